@@ -1,0 +1,5 @@
+export * from './database.js';
+export * from './migrations.js';
+export * from './migrate.js';
+export * from './settings.js';
+export * from './audit.js';

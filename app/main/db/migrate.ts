@@ -1,0 +1,108 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { newId } from '../foundation/ids.js';
+import type { Db } from './database.js';
+import { MIGRATIONS, SCHEMA_MIGRATIONS_SQL, type Migration } from './migrations.js';
+
+export class DatabaseDowngradeError extends Error {
+  override readonly name = 'DatabaseDowngradeError';
+  constructor(
+    readonly databaseVersion: string,
+    readonly supportedVersion: string,
+  ) {
+    super(`数据库版本 ${databaseVersion} 高于软件支持版本 ${supportedVersion}`);
+  }
+}
+
+/** Runs after every pending migration has been applied. */
+export type CompletionStep = () => void;
+export type PreMigrationHook = (db: Db, applied: string[], pending: string[]) => CompletionStep;
+
+export interface MigrateOptions {
+  now: () => string;
+  migrations?: readonly Migration[];
+  preMigration?: PreMigrationHook;
+}
+
+export function supportedVersion(migrations: readonly Migration[] = MIGRATIONS): string {
+  return migrations.reduce((max, m) => (m.version > max ? m.version : max), '');
+}
+
+function hasMigrationTable(db: Db): boolean {
+  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+}
+
+export function getAppliedVersions(db: Db): string[] {
+  db.exec(SCHEMA_MIGRATIONS_SQL);
+  return readVersions(db);
+}
+
+function readVersions(db: Db): string[] {
+  const rows = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: string }[];
+  return rows.map((r) => r.version);
+}
+
+export function assertNoDatabaseDowngrade(db: Db, migrations: readonly Migration[] = MIGRATIONS): void {
+  if (!hasMigrationTable(db)) return;
+  const known = new Set(migrations.map((m) => m.version));
+  const supported = supportedVersion(migrations);
+  const newer = readVersions(db).filter((v) => !known.has(v) && v > supported);
+  if (newer.length > 0) throw new DatabaseDowngradeError(newer[newer.length - 1]!, supported);
+}
+
+export function migrate(db: Db, options: MigrateOptions): { applied: string[]; ranPreMigrationHook: boolean } {
+  const migrations = [...(options.migrations ?? MIGRATIONS)].sort((a, b) => (a.version < b.version ? -1 : a.version > b.version ? 1 : 0));
+  assertNoDatabaseDowngrade(db, migrations);
+  const already = getAppliedVersions(db);
+  const done = new Set(already);
+  const pending = migrations.filter((m) => !done.has(m.version));
+  if (pending.length === 0) return { applied: [], ranPreMigrationHook: false };
+
+  const runHook = already.length > 0 && options.preMigration !== undefined;
+  const complete = runHook ? options.preMigration!(db, already, pending.map((m) => m.version)) : undefined;
+
+  const applied: string[] = [];
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  for (const migration of pending) {
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, options.now());
+    }).immediate();
+    applied.push(migration.version);
+  }
+  complete?.();
+  return { applied, ranPreMigrationHook: runHook };
+}
+
+/** "2025-03-01T09:05:07+08:00" → "2025-03-01T0905070800"; a west offset keeps its "-". */
+export function fileStamp(instant: string): string {
+  return instant.split('.')[0]!.replace(/[:+]/g, '');
+}
+
+export function createPreMigrationBackup(dataFolder: string, now: () => string): PreMigrationHook {
+  return (db, _applied, pending) => {
+    const startedAt = now();
+    const folder = path.join(dataFolder, 'pre-migration');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, `clinic-${fileStamp(startedAt)}-before-${pending[0]}-${newId()}.db`);
+    db.prepare('VACUUM INTO ?').run(file);
+    const bytes = fs.readFileSync(file);
+    const size = bytes.length;
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+
+    return () => {
+      const hasRecords = !!db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'medical_records'")
+        .get();
+      const count = hasRecords
+        ? (db.prepare('SELECT COUNT(*) AS n FROM medical_records WHERE deleted_at IS NULL').get() as { n: number }).n
+        : null;
+      db.prepare(
+        `INSERT INTO backup_runs (id, trigger_type, status, target_path, file_size_bytes, sha256, record_count,
+           error_message, operator_id, started_at, finished_at)
+         VALUES (?, 'pre_migration', 'success', ?, ?, ?, ?, NULL, NULL, ?, ?)`,
+      ).run(newId(), file, size, sha256, count, startedAt, now());
+    };
+  };
+}

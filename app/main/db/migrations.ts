@@ -1,0 +1,194 @@
+// Important: the statement text of a released migration never changes. Restores compare
+// the stored table and index definitions of a backup with a reference built from this
+// list, so an edited text would reject every older backup. Change the schema only by
+// appending a migration with a later version.
+
+/** Also run by the migration runner before any migration, so the stored text is the same. */
+export const SCHEMA_MIGRATIONS_SQL = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version TEXT NOT NULL PRIMARY KEY,
+  applied_at TEXT NOT NULL
+);`;
+
+export interface Migration {
+  version: string;
+  sql: string;
+}
+
+const INIT_SQL = `
+${SCHEMA_MIGRATIONS_SQL}
+
+CREATE TABLE doctors (
+  id TEXT NOT NULL PRIMARY KEY,
+  login_name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  display_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  password_salt TEXT NOT NULL,
+  kdf_params TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'doctor' CHECK (role IN ('admin', 'doctor')),
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'disabled')),
+  must_change_password INTEGER NOT NULL DEFAULT 0 CHECK (must_change_password IN (0, 1)),
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  locked_until TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX idx_doctors_role_status ON doctors (role, status);
+
+CREATE TABLE app_settings (
+  key TEXT NOT NULL PRIMARY KEY,
+  value_json TEXT NOT NULL,
+  updated_by TEXT REFERENCES doctors (id) ON DELETE SET NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE patients (
+  id TEXT NOT NULL PRIMARY KEY,
+  name TEXT NOT NULL,
+  name_pinyin_initials TEXT NOT NULL DEFAULT '',
+  name_pinyin_full TEXT NOT NULL DEFAULT '',
+  gender TEXT CHECK (gender IS NULL OR gender IN ('male', 'female')),
+  birth_date TEXT,
+  age_manual INTEGER,
+  phone TEXT,
+  address TEXT,
+  internal_note TEXT,
+  created_by TEXT NOT NULL REFERENCES doctors (id) ON DELETE RESTRICT,
+  updated_by TEXT NOT NULL REFERENCES doctors (id) ON DELETE RESTRICT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX idx_patients_name ON patients (name);
+CREATE INDEX idx_patients_pinyin_init ON patients (name_pinyin_initials);
+CREATE INDEX idx_patients_phone ON patients (phone);
+CREATE INDEX idx_patients_updated ON patients (updated_at DESC);
+
+CREATE TABLE medical_records (
+  id TEXT NOT NULL PRIMARY KEY,
+  patient_id TEXT NOT NULL REFERENCES patients (id) ON DELETE RESTRICT,
+  visit_date TEXT NOT NULL,
+  visit_type TEXT NOT NULL DEFAULT 'initial' CHECK (visit_type IN ('initial', 'followup')),
+  doctor_id TEXT NOT NULL REFERENCES doctors (id) ON DELETE RESTRICT,
+  doctor_name_snapshot TEXT NOT NULL,
+  snap_patient_name TEXT NOT NULL,
+  snap_patient_gender TEXT,
+  snap_patient_age_text TEXT,
+  snap_patient_phone TEXT,
+  snap_patient_address TEXT,
+  chief_complaint TEXT NOT NULL DEFAULT '',
+  present_illness TEXT NOT NULL DEFAULT '',
+  past_history TEXT NOT NULL DEFAULT '',
+  physical_exam TEXT NOT NULL DEFAULT '',
+  auxiliary_exam TEXT NOT NULL DEFAULT '',
+  primary_diagnosis TEXT NOT NULL DEFAULT '',
+  advice_text TEXT NOT NULL DEFAULT '',
+  search_text TEXT NOT NULL DEFAULT '',
+  version INTEGER NOT NULL DEFAULT 1,
+  created_by TEXT NOT NULL REFERENCES doctors (id) ON DELETE RESTRICT,
+  created_at TEXT NOT NULL,
+  updated_by TEXT NOT NULL REFERENCES doctors (id) ON DELETE RESTRICT,
+  updated_at TEXT NOT NULL,
+  deleted_at TEXT,
+  deleted_by TEXT REFERENCES doctors (id) ON DELETE SET NULL
+);
+CREATE INDEX idx_records_patient_timeline ON medical_records (patient_id, deleted_at, visit_date DESC, created_at DESC);
+CREATE INDEX idx_records_recent ON medical_records (deleted_at, visit_date DESC, created_at DESC);
+CREATE INDEX idx_records_deleted ON medical_records (deleted_at);
+CREATE INDEX idx_records_doctor ON medical_records (doctor_id, visit_date DESC);
+
+CREATE TABLE phrase_categories (
+  code TEXT NOT NULL PRIMARY KEY,
+  label TEXT NOT NULL,
+  sort_order INTEGER NOT NULL
+);
+
+CREATE TABLE phrases (
+  id TEXT NOT NULL PRIMARY KEY,
+  category_code TEXT NOT NULL REFERENCES phrase_categories (code) ON DELETE RESTRICT,
+  content TEXT NOT NULL,
+  default_quantity TEXT,
+  default_unit TEXT,
+  is_pinned INTEGER NOT NULL DEFAULT 0 CHECK (is_pinned IN (0, 1)),
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'disabled')),
+  use_count INTEGER NOT NULL DEFAULT 0,
+  created_by TEXT REFERENCES doctors (id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX idx_phrases_cat_list ON phrases (category_code, status, is_pinned DESC, sort_order ASC, use_count DESC);
+
+CREATE TABLE record_treatment_items (
+  id TEXT NOT NULL PRIMARY KEY,
+  record_id TEXT NOT NULL REFERENCES medical_records (id) ON DELETE CASCADE,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  source_phrase_id TEXT REFERENCES phrases (id) ON DELETE SET NULL,
+  item_name TEXT NOT NULL,
+  quantity TEXT NOT NULL DEFAULT '1',
+  unit TEXT NOT NULL DEFAULT '次'
+);
+CREATE INDEX idx_treatment_record_sort ON record_treatment_items (record_id, sort_order);
+
+CREATE TABLE record_revisions (
+  id TEXT NOT NULL PRIMARY KEY,
+  record_id TEXT NOT NULL REFERENCES medical_records (id) ON DELETE CASCADE,
+  revision_no INTEGER NOT NULL,
+  snapshot_json TEXT NOT NULL,
+  changed_fields_json TEXT NOT NULL,
+  changed_by TEXT NOT NULL REFERENCES doctors (id) ON DELETE RESTRICT,
+  changed_by_name_snapshot TEXT NOT NULL,
+  changed_at TEXT NOT NULL,
+  UNIQUE (record_id, revision_no)
+);
+
+CREATE TABLE drafts (
+  id TEXT NOT NULL PRIMARY KEY,
+  doctor_id TEXT NOT NULL REFERENCES doctors (id) ON DELETE CASCADE,
+  draft_scope_key TEXT NOT NULL,
+  record_id TEXT REFERENCES medical_records (id) ON DELETE SET NULL,
+  patient_id TEXT REFERENCES patients (id) ON DELETE SET NULL,
+  base_version INTEGER,
+  payload_json TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (doctor_id, draft_scope_key)
+);
+
+CREATE TABLE backup_runs (
+  id TEXT NOT NULL PRIMARY KEY,
+  trigger_type TEXT NOT NULL CHECK (trigger_type IN ('scheduled', 'on_exit', 'manual_sync', 'manual_export', 'pre_restore', 'pre_migration', 'restore')),
+  status TEXT NOT NULL CHECK (status IN ('success', 'failed')),
+  target_path TEXT NOT NULL,
+  file_size_bytes INTEGER,
+  sha256 TEXT,
+  record_count INTEGER,
+  error_message TEXT,
+  operator_id TEXT REFERENCES doctors (id) ON DELETE SET NULL,
+  started_at TEXT NOT NULL,
+  finished_at TEXT NOT NULL
+);
+CREATE INDEX idx_backup_runs_time ON backup_runs (started_at DESC);
+
+CREATE TABLE audit_logs (
+  id TEXT NOT NULL PRIMARY KEY,
+  actor_id TEXT REFERENCES doctors (id) ON DELETE SET NULL,
+  actor_name_snapshot TEXT NOT NULL,
+  action TEXT NOT NULL,
+  entity_type TEXT NOT NULL,
+  entity_id TEXT,
+  detail_json TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_audit_entity ON audit_logs (entity_type, entity_id);
+CREATE INDEX idx_audit_time ON audit_logs (created_at DESC);
+
+INSERT INTO phrase_categories (code, label, sort_order) VALUES
+  ('chief_complaint', '主诉库', 1),
+  ('present_illness', '现病史库', 2),
+  ('past_history', '既往史库', 3),
+  ('physical_exam', '体格检查库', 4),
+  ('auxiliary_exam', '辅助检查库', 5),
+  ('primary_diagnosis', '诊断库', 6),
+  ('treatment_item', '治疗项目库', 7),
+  ('advice', '医嘱库', 8);
+`;
+
+export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }];

@@ -1,0 +1,5 @@
+export * from './ids.js';
+export * from './time.js';
+export * from './errors.js';
+export { isValidDateString, isValidId } from '../../shared/ids.js';
+export { idRule, dateRule } from '../../shared/rules.js';

@@ -1,0 +1,52 @@
+import { z } from 'zod';
+import {
+  anyPasswordRule,
+  clinicNameRule,
+  disposalPaperRule,
+  displayNameRule,
+  doctorStatusRule,
+  loginNameRule,
+  newPasswordRule,
+  roleRule,
+  signatureModeRule,
+} from '../../../shared/accounts.js';
+import { idRule } from '../../../shared/rules.js';
+
+const empty = z.strictObject({});
+
+export const foundationInputs = {
+  'app.bootstrap': empty,
+  'app.copyText': z.strictObject({ text: z.string().max(2000) }),
+  'setup.initialize': z.strictObject({
+    clinicName: clinicNameRule,
+    loginName: loginNameRule,
+    displayName: displayNameRule,
+    password: newPasswordRule,
+    seedStarterPhrases: z.boolean(),
+  }),
+  'auth.login': z.strictObject({ loginName: loginNameRule, password: anyPasswordRule }),
+  'auth.logout': z.strictObject({ reason: z.enum(['logout', 'switch_account']) }),
+  'auth.changeOwnPassword': z.strictObject({ oldPassword: anyPasswordRule, newPassword: newPasswordRule }),
+  'auth.recoveryReset': z.strictObject({
+    loginName: loginNameRule,
+    recoveryCode: z.string().min(1, '请填写应急恢复码').max(64),
+    newPassword: newPasswordRule,
+  }),
+  'doctors.list': empty,
+  'doctors.create': z.strictObject({
+    loginName: loginNameRule,
+    displayName: displayNameRule,
+    password: newPasswordRule,
+    role: roleRule,
+  }),
+  'doctors.resetPassword': z.strictObject({ doctorId: idRule, tempPassword: newPasswordRule }),
+  'doctors.setStatus': z.strictObject({ doctorId: idRule, status: doctorStatusRule }),
+  'doctors.setRole': z.strictObject({ doctorId: idRule, role: roleRule }),
+  'settings.getClinic': empty,
+  'settings.updateClinic': z.strictObject({
+    clinicName: clinicNameRule,
+    signatureMode: signatureModeRule,
+    disposalDefaultPaper: disposalPaperRule,
+  }),
+  'backup.getStatus': empty,
+} as const;

@@ -1,0 +1,21 @@
+import type { z } from 'zod';
+import type { ChannelName } from '../policy/index.js';
+import { appointmentInputs } from './appointment.js';
+import { backupInputs } from './backup.js';
+import { documentsInputs } from './documents.js';
+import { foundationInputs } from './foundation.js';
+import { recordsInputs } from './records.js';
+import { updateInputs } from './update.js';
+
+// The input rule of every command; always the same names as the policy table.
+export const CHANNEL_INPUTS = {
+  ...foundationInputs,
+  ...recordsInputs,
+  ...documentsInputs,
+  ...backupInputs,
+  ...appointmentInputs,
+  ...updateInputs,
+} as const satisfies Record<ChannelName, z.ZodType>;
+
+export type ChannelInputs = typeof CHANNEL_INPUTS;
+export type InputOf<K extends ChannelName> = z.output<ChannelInputs[K]>;
