@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import { AuthService } from '../accounts/auth.js';
+import { registerFoundationChannels } from '../accounts/channels.js';
+import { createBackupService, type BackupService } from '../backup/service.js';
+import { openDatabase, openReadOnly, type Db } from '../db/database.js';
+import { assertNoDatabaseDowngrade, createPreMigrationBackup, migrate } from '../db/migrate.js';
+import { MIGRATIONS } from '../db/migrations.js';
+import { isoNow, type Clock } from '../foundation/time.js';
+import { channelRegistrar, IpcGuard } from '../ipc/guard.js';
+import { createSessionStore, type SessionStore } from '../ipc/sessions.js';
+import { registerRecordChannels } from '../records/channels.js';
+import { registerUpdateChannels } from '../update/channels.js';
+import { createUpdateService, type UpdateOptions, type UpdateService } from '../update/service.js';
+import { resolveAppPaths, type AppPaths } from './paths.js';
+import { registerServiceChannels, type PlatformOptions } from './serviceChannels.js';
+
+export interface AppCoreOptions {
+  dataRoot: string;
+  clock: Clock;
+  appVersion: string;
+  copyText?: (text: string) => void | Promise<void>;
+  onInternalError?: (channel: string, error: unknown) => void;
+  update?: UpdateOptions;
+  platform?: PlatformOptions;
+}
+
+export interface AppCore {
+  readonly db: Db;
+  readonly guard: IpcGuard;
+  readonly auth: AuthService;
+  readonly paths: AppPaths;
+  readonly sessions: SessionStore;
+  readonly backup: BackupService | null;
+  readonly updater: UpdateService | null;
+  /** Rebuilds the database-bound half after the database file was replaced. */
+  reopen(): void;
+  close(): void;
+}
+
+interface Runtime {
+  db: Db;
+  guard: IpcGuard;
+  auth: AuthService;
+  updater: UpdateService | null;
+}
+
+export function reportInternalError(channel: string, error: unknown): void {
+  console.error(`[ipc:${channel}]`, error);
+}
+
+export function createAppCore(options: AppCoreOptions): AppCore {
+  const paths = resolveAppPaths(options.dataRoot);
+  const sessions = createSessionStore();
+  const onInternalError = options.onInternalError ?? reportInternalError;
+  let runtime: Runtime | null = null;
+
+  const currentDb = (): Db => {
+    if (!runtime) throw new Error('数据库未打开');
+    return runtime.db;
+  };
+
+  const backup = options.platform
+    ? createBackupService({
+        dataDir: paths.dataDir,
+        dbFile: paths.dbFile,
+        clock: options.clock,
+        appVersion: options.appVersion,
+        channel: options.platform.channel,
+        dialogs: options.platform.dialogs,
+        migrations: MIGRATIONS,
+        getDb: currentDb,
+        reopen: () => reopen(),
+        onReplaced: () => sessions.clear(),
+        onStatusChanged: () => options.platform?.onBackupStatusChanged(),
+      })
+    : null;
+
+  function openRuntime(): Runtime {
+    if (fs.existsSync(paths.dbFile)) {
+      const probe = openReadOnly(paths.dbFile);
+      try {
+        assertNoDatabaseDowngrade(probe, MIGRATIONS);
+      } finally {
+        probe.close();
+      }
+    }
+    const db = openDatabase(paths.dbFile);
+    try {
+      const now = () => isoNow(options.clock);
+      migrate(db, { now, migrations: MIGRATIONS, preMigration: createPreMigrationBackup(paths.dataDir, now) });
+      const auth = new AuthService(db, options.clock);
+      const guard = new IpcGuard({
+        sessions,
+        loadDoctor: (id) => auth.getDoctor(id),
+        inMaintenance: () => backup?.inMaintenance() ?? false,
+        onInternalError,
+      });
+      const on = channelRegistrar(guard);
+      registerFoundationChannels(on, {
+        db,
+        auth,
+        sessions,
+        clock: options.clock,
+        appVersion: options.appVersion,
+        copyText: options.copyText,
+        canUndoRestore: backup ? () => backup.canUndoRestore() : undefined,
+      });
+      registerRecordChannels(on, { db, clock: options.clock });
+      if (backup && options.platform) {
+        registerServiceChannels(on, { db, clock: options.clock, paths, sessions, backup, platform: options.platform });
+      }
+      let updater: UpdateService | null = null;
+      if (options.update) {
+        updater = createUpdateService({
+          ...options.update,
+          db,
+          clock: options.clock,
+          appVersion: options.appVersion,
+          dataRoot: paths.dataRoot,
+        });
+        registerUpdateChannels(on, updater);
+      }
+      return { db, guard, auth, updater };
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  function closeRuntime(): void {
+    if (!runtime) return;
+    runtime.updater?.dispose();
+    if (runtime.db.open) runtime.db.close();
+    runtime = null;
+  }
+
+  function reopen(): void {
+    closeRuntime();
+    runtime = openRuntime();
+  }
+
+  runtime = openRuntime();
+
+  const live = (): Runtime => {
+    if (!runtime) throw new Error('程序核心已关闭');
+    return runtime;
+  };
+
+  return {
+    get db() {
+      return live().db;
+    },
+    get guard() {
+      return live().guard;
+    },
+    get auth() {
+      return live().auth;
+    },
+    get updater() {
+      return runtime?.updater ?? null;
+    },
+    paths,
+    sessions,
+    backup,
+    reopen,
+    close() {
+      backup?.dropPreview();
+      closeRuntime();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import { registerAppointmentChannels } from '../appointment/channels.js';
+import { registerBackupChannels } from '../backup/channels.js';
+import type { BackupService } from '../backup/service.js';
+import type { Db } from '../db/database.js';
+import type { Clock } from '../foundation/time.js';
+import type { ChannelOn } from '../ipc/guard.js';
+import type { SessionStore } from '../ipc/sessions.js';
+import { registerDocumentChannels } from '../output/channels.js';
+import type { DocumentOutput } from '../output/types.js';
+import type { BuildChannel, Dialogs, SafeStorage } from '../platform/types.js';
+import type { AppPaths } from './paths.js';
+
+export interface PlatformOptions {
+  channel: BuildChannel;
+  documentOutput: DocumentOutput;
+  dialogs: Dialogs;
+  safeStorage: SafeStorage;
+  onBackupStatusChanged(): void;
+}
+
+export interface ServiceChannelDeps {
+  db: Db;
+  clock: Clock;
+  paths: AppPaths;
+  sessions: SessionStore;
+  backup: BackupService;
+  platform: PlatformOptions;
+}
+
+/** The document, backup and appointment commands, which need the platform pieces. */
+export function registerServiceChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
+  registerDocumentChannels(on, deps);
+  registerBackupChannels(on, deps);
+  registerAppointmentChannels(on, deps);
+}

@@ -1,0 +1,25 @@
+// What the back end needs from the desktop around it. Services receive these as options,
+// so tests pass fakes and another desktop shell replaces only app/main/platform.
+
+export type BuildChannel = 'main' | 'compat';
+
+export interface SaveDocumentOptions {
+  title: string;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+/** Native dialogs; each answers the chosen path, or null when the user cancels. */
+export interface Dialogs {
+  chooseDirectory(): Promise<string | null>;
+  choosePackage(): Promise<string | null>;
+  savePackage(defaultPath: string): Promise<string | null>;
+  saveDocument(options: SaveDocumentOptions): Promise<string | null>;
+}
+
+/** The operating system's per-user encryption facility. */
+export interface SafeStorage {
+  available(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(value: Buffer): string;
+}
