@@ -1,0 +1,56 @@
+// The screen-side client of the command channel. The desktop layer exposes one binding,
+// `__tessavin`, on the main window's page; everything the screens send goes through here.
+import { CHANNEL_ALLOW_LIST } from './channels';
+
+export interface Envelope<T = unknown> {
+  ok: boolean;
+  data?: T;
+  error?: { code: string; message: string; detail?: Record<string, unknown> };
+}
+
+export interface CommandClient {
+  invoke(channel: string, input?: unknown): Promise<Envelope>;
+  onBackupStatusChanged(callback: () => void): () => void;
+  onUpdateStatusChanged(callback: () => void): () => void;
+  onConfirmClose(handler: () => void): () => void;
+  updateWorkspaceEntered(): void;
+  setRecordEditorDirty(dirty: boolean): Promise<void>;
+  requestClose(): void;
+}
+
+type Binding = (message: { kind: string; channel?: string; input?: unknown; value?: unknown }) => Promise<unknown>;
+
+const NOTIFICATION_EVENT = 'tessavin:notify';
+
+function binding(): Binding | undefined {
+  return (window as unknown as { __tessavin?: Binding }).__tessavin;
+}
+
+function subscribe(name: string, callback: () => void): () => void {
+  const listener = (event: Event) => {
+    if ((event as CustomEvent<string>).detail === name) callback();
+  };
+  window.addEventListener(NOTIFICATION_EVENT, listener);
+  return () => window.removeEventListener(NOTIFICATION_EVENT, listener);
+}
+
+export const bridge: CommandClient = {
+  async invoke(channel, input) {
+    if (!CHANNEL_ALLOW_LIST.has(channel)) return { ok: false, error: { code: 'UNKNOWN_CHANNEL', message: '未知操作' } };
+    const send = binding();
+    if (!send) return { ok: false, error: { code: 'INTERNAL', message: '无法连接程序后台' } };
+    return (await send({ kind: 'invoke', channel, input: input ?? {} })) as Envelope;
+  },
+  onBackupStatusChanged: (callback) => subscribe('backup-status', callback),
+  onUpdateStatusChanged: (callback) => subscribe('update-status', callback),
+  onConfirmClose: (handler) => subscribe('confirm-close', handler),
+  updateWorkspaceEntered() {
+    void binding()?.({ kind: 'workspace-entered' });
+  },
+  async setRecordEditorDirty(dirty) {
+    await binding()?.({ kind: 'editor-dirty', value: dirty });
+  },
+  requestClose() {
+    void binding()?.({ kind: 'close' });
+  },
+};
