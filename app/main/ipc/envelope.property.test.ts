@@ -7,7 +7,7 @@ import { CHANNEL_POLICIES, type ChannelName } from './policy/index.js';
 // Random and malformed inputs at every command, signed in and not: every answer must be an
 // envelope, and a malformed input must never surface as an internal failure.
 const CHANNELS = Object.keys(CHANNEL_POLICIES) as ChannelName[];
-const RUNS_PER_CHANNEL = 60;
+const RUNS_PER_CHANNEL = 150;
 
 // Keys of a strict object rule, so half the inputs have the right field names.
 function fieldNames(channel: ChannelName): string[] {
