@@ -1,27 +1,42 @@
 import { z } from 'zod';
+import { PHRASE_CATEGORY_CODES } from '../../../shared/records/fields.js';
+import { draftRule, editRecordSubmission, newRecordSubmission, patientSubmission } from '../../../shared/records/form.js';
+import { idRule } from '../../../shared/rules.js';
 
-// Placeholder rules until this area's commands are built: they refuse every input, so a
-// channel cannot be reached with an unchecked object.
-const notYet = z.never();
+const empty = z.strictObject({});
+const category = z.enum(PHRASE_CATEGORY_CODES);
+const byRecord = z.strictObject({ recordId: idRule });
+const byPhrase = z.strictObject({ id: idRule });
+const defaultText = z.string().trim().max(32).nullable();
 
 export const recordsInputs = {
-  'patients.matches': notYet,
-  'patients.get': notYet,
-  'patients.update': notYet,
-  'records.search': notYet,
-  'records.get': notYet,
-  'records.create': notYet,
-  'records.update': notYet,
-  'drafts.list': notYet,
-  'drafts.save': notYet,
-  'drafts.discard': notYet,
-  'phrases.list': notYet,
-  'phrases.save': notYet,
-  'phrases.setState': notYet,
-  'phrases.reorder': notYet,
-  'phrases.delete': notYet,
-  'records.softDelete': notYet,
-  'records.restoreFromTrash': notYet,
-  'trash.list': notYet,
-  'trash.purge': notYet,
+  'patients.matches': z.strictObject({ name: z.string().max(120, '最多 120 个字符'), phone: z.string().max(60) }),
+  'patients.get': z.strictObject({ patientId: idRule }),
+  'patients.update': z.strictObject({ patientId: idRule, patient: patientSubmission }),
+  'records.search': z.strictObject({
+    query: z.string().trim().max(120),
+    filter: z.enum(['all', 'today']),
+    offset: z.number().int().min(0),
+  }),
+  'records.get': byRecord,
+  'records.create': newRecordSubmission,
+  'records.update': editRecordSubmission,
+  'drafts.list': empty,
+  'drafts.save': draftRule,
+  'drafts.discard': z.strictObject({ draftId: idRule }),
+  'phrases.list': z.strictObject({ category, activeOnly: z.boolean() }),
+  'phrases.save': z.strictObject({
+    id: idRule.optional(),
+    category,
+    content: z.string().trim().min(1, '请填写词条内容').max(20000),
+    defaultQuantity: defaultText,
+    defaultUnit: defaultText,
+  }),
+  'phrases.setState': z.strictObject({ id: idRule, pinned: z.boolean(), status: z.enum(['active', 'disabled']) }),
+  'phrases.reorder': z.strictObject({ id: idRule, beforeId: idRule.nullable() }),
+  'phrases.delete': byPhrase,
+  'records.softDelete': z.strictObject({ recordId: idRule, version: z.number().int().positive() }),
+  'records.restoreFromTrash': byRecord,
+  'trash.list': empty,
+  'trash.purge': byRecord,
 } as const;

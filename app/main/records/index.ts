@@ -1,0 +1,10 @@
+// Plain service functions other areas (documents, backup) may call with an open database.
+export * from './drafts.js';
+export * from './patients.js';
+export * from './phrases.js';
+export * from './pinyin.js';
+export * from './records.js';
+export * from './search.js';
+export * from './starterPhrases.js';
+export * from './trash.js';
+export { registerRecordChannels } from './channels.js';

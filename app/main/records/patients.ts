@@ -1,0 +1,114 @@
+import { phoneDigits } from '../../shared/phone.js';
+import type { PatientDraft } from '../../shared/records/form.js';
+import type { PatientDto, PatientProfile, RecordSummary } from '../../shared/records/types.js';
+import { stmt, type Db } from '../db/database.js';
+import { AppError } from '../foundation/errors.js';
+import { newId } from '../foundation/ids.js';
+import { namePinyin } from './pinyin.js';
+
+export { ageAtVisit, ageSnapshot } from '../../shared/records/age.js';
+export { phoneDigits };
+
+export const PATIENT_GONE = '患者档案已不存在';
+
+/** The columns of a patient row read as a `PatientDto`. */
+export const PATIENT_COLUMNS = `p.id AS id, p.name AS name, p.gender AS gender, p.birth_date AS birthDate,
+  p.age_manual AS ageManual, coalesce(p.phone, '') AS phone, coalesce(p.address, '') AS address,
+  coalesce(p.internal_note, '') AS internalNote`;
+
+export const SUMMARY_COLUMNS = `r.id AS id, r.visit_date AS visitDate, r.visit_type AS visitType,
+  r.doctor_name_snapshot AS doctorName, r.primary_diagnosis AS diagnosis, r.chief_complaint AS chiefComplaint`;
+
+type PatientValues = Pick<PatientDraft, 'name' | 'gender' | 'birthDate' | 'ageManual' | 'phone' | 'address' | 'internalNote'>;
+
+const emptyToNull = (text: string) => {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+};
+
+/** Normalised column values of a patient for insert and update. */
+export function patientParams(patient: PatientValues, actorId: string, now: string) {
+  const name = patient.name.trim();
+  const keys = namePinyin(name);
+  return {
+    name,
+    initials: keys.initials,
+    full: keys.full,
+    gender: patient.gender,
+    birthDate: patient.birthDate,
+    ageManual: patient.ageManual,
+    phone: emptyToNull(patient.phone),
+    address: emptyToNull(patient.address),
+    note: emptyToNull(patient.internalNote),
+    actorId,
+    now,
+  };
+}
+
+/** Only called inside a record save, within its transaction. */
+export function createPatient(db: Db, patient: PatientValues, actorId: string, now: string): string {
+  const id = newId();
+  stmt(
+    db,
+    `INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, gender, birth_date, age_manual,
+       phone, address, internal_note, created_by, updated_by, created_at, updated_at)
+     VALUES (@id, @name, @initials, @full, @gender, @birthDate, @ageManual, @phone, @address, @note,
+       @actorId, @actorId, @now, @now)`,
+  ).run({ id, ...patientParams(patient, actorId, now) });
+  return id;
+}
+
+export function updatePatient(db: Db, patientId: string, patient: PatientValues, actorId: string, now: string): PatientDto {
+  const changed = stmt(
+    db,
+    `UPDATE patients SET name = @name, name_pinyin_initials = @initials, name_pinyin_full = @full,
+       gender = @gender, birth_date = @birthDate, age_manual = @ageManual, phone = @phone, address = @address,
+       internal_note = @note, updated_by = @actorId, updated_at = @now
+     WHERE id = @id`,
+  ).run({ id: patientId, ...patientParams(patient, actorId, now) });
+  if (changed.changes === 0) throw new AppError('NOT_FOUND', PATIENT_GONE);
+  return getPatient(db, patientId);
+}
+
+export function getPatient(db: Db, patientId: string): PatientDto {
+  const row = stmt(db, `SELECT ${PATIENT_COLUMNS} FROM patients p WHERE p.id = ?`).get(patientId) as PatientDto | undefined;
+  if (!row) throw new AppError('NOT_FOUND', PATIENT_GONE);
+  return row;
+}
+
+export const TIMELINE_SQL = `SELECT ${SUMMARY_COLUMNS} FROM medical_records r
+  WHERE r.patient_id = ? AND r.deleted_at IS NULL
+  ORDER BY r.visit_date DESC, r.created_at DESC, r.id DESC`;
+
+export function patientProfile(db: Db, patientId: string): PatientProfile {
+  return db.transaction(() => {
+    const patient = getPatient(db, patientId);
+    const timeline = stmt(db, TIMELINE_SQL).all(patientId) as RecordSummary[];
+    return { patient, timeline };
+  })();
+}
+
+/** The one patient with exactly this name and phone number, or null when none or several. */
+export function matchPatientByNameAndPhone(db: Db, name: string, phone: string): PatientDto | null {
+  const trimmed = name.trim();
+  const digits = phoneDigits(phone);
+  if (trimmed === '' || digits === '') return null;
+  const rows = stmt(
+    db,
+    `SELECT ${PATIENT_COLUMNS} FROM patients p WHERE p.name = ? AND phone_digits(p.phone) = ? LIMIT 2`,
+  ).all(trimmed, digits) as PatientDto[];
+  return rows.length === 1 ? rows[0]! : null;
+}
+
+/** Patients a new first-visit record may be a duplicate of: same name or same phone digits. */
+export function duplicatePatients(db: Db, name: string, phone: string): PatientDto[] {
+  const trimmed = name.trim();
+  const digits = phoneDigits(phone);
+  if (trimmed === '' && digits === '') return [];
+  return stmt(
+    db,
+    `SELECT ${PATIENT_COLUMNS} FROM patients p
+     WHERE (@name <> '' AND p.name = @name) OR (@digits <> '' AND phone_digits(p.phone) = @digits)
+     ORDER BY (p.name = @name AND phone_digits(p.phone) = @digits) DESC, p.updated_at DESC, p.id DESC`,
+  ).all({ name: trimmed, digits }) as PatientDto[];
+}

@@ -1,0 +1,50 @@
+import { pinyin } from 'pinyin-pro';
+
+/** Surnames read from this table instead of the converter; every reading enters the keys. */
+export const SURNAME_READINGS: Readonly<Record<string, readonly string[]>> = {
+  曾: ['zeng', 'ceng'],
+  单: ['shan', 'dan', 'chan'],
+  解: ['xie', 'jie'],
+  仇: ['qiu', 'chou'],
+  区: ['ou', 'qu'],
+  查: ['zha', 'cha'],
+  任: ['ren'],
+  盖: ['ge', 'gai'],
+  乐: ['yue', 'le'],
+  缪: ['miao', 'miu', 'mou', 'liao'],
+  朴: ['piao', 'pu', 'po'],
+  繁: ['po', 'fan'],
+  覃: ['qin', 'tan'],
+  尉迟: ['yu chi', 'wei chi'],
+};
+
+const OPTIONS = { toneType: 'none', v: true, type: 'array' } as const;
+
+function syllables(text: string, surnameMode: boolean): string[] {
+  if (text === '') return [];
+  return pinyin(text, surnameMode ? { ...OPTIONS, surname: 'head' } : OPTIONS);
+}
+
+const clean = (text: string) => text.toLowerCase().replace(/[^a-z]/g, '');
+
+/** The initials and full pinyin keys of a name, each form "|"-joined in reading order. */
+export function namePinyin(name: string): { initials: string; full: string } {
+  const compact = name.trim().replace(/\s+/g, '');
+  if (compact === '') return { initials: '', full: '' };
+  const surname = compact.startsWith('尉迟') ? '尉迟' : (Array.from(compact)[0] ?? '');
+  const listed = SURNAME_READINGS[surname];
+  let readings: string[][];
+  if (listed) {
+    const given = syllables(compact.slice(surname.length), false);
+    readings = listed.map((reading) => [...reading.split(' '), ...given]);
+  } else {
+    readings = [syllables(compact, true)];
+  }
+  const initials = new Set<string>();
+  const full = new Set<string>();
+  for (const reading of readings) {
+    initials.add(clean(reading.map((s) => s.slice(0, 1)).join('')));
+    full.add(clean(reading.join('')));
+  }
+  return { initials: [...initials].join('|'), full: [...full].join('|') };
+}

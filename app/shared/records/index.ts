@@ -1,0 +1,4 @@
+export * from './age.js';
+export * from './fields.js';
+export * from './form.js';
+export * from './types.js';

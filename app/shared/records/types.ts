@@ -1,0 +1,123 @@
+import type { ClinicalFields, ChangeKey } from './fields.js';
+import type { RecordDraft } from './form.js';
+
+export type Gender = 'male' | 'female';
+export type VisitType = 'initial' | 'followup';
+
+export interface PatientDto {
+  id: string;
+  name: string;
+  gender: Gender | null;
+  birthDate: string | null;
+  ageManual: number | null;
+  phone: string;
+  address: string;
+  internalNote: string;
+}
+
+export interface RecordSummary {
+  id: string;
+  visitDate: string;
+  visitType: VisitType;
+  doctorName: string;
+  diagnosis: string;
+  chiefComplaint: string;
+}
+
+export interface PatientProfile {
+  patient: PatientDto;
+  timeline: RecordSummary[];
+}
+
+export interface TreatmentItem {
+  itemName: string;
+  quantity: string;
+  unit: string;
+  sourcePhraseId: string | null;
+}
+
+export interface RecordSnapshot {
+  name: string;
+  gender: Gender | null;
+  ageText: string | null;
+  phone: string;
+  address: string;
+}
+
+export interface RecordDetail extends RecordSummary {
+  patientId: string;
+  version: number;
+  createdAt: string;
+  updatedAt: string;
+  createdBy: string;
+  updatedBy: string;
+  snapshot: RecordSnapshot;
+  fields: ClinicalFields;
+  treatmentItems: TreatmentItem[];
+}
+
+export interface RevisionEntry {
+  number: number;
+  changedAt: string;
+  changedBy: string;
+  fields: ChangeKey[];
+}
+
+export interface RecordWithRevisions extends RecordDetail {
+  revisions: RevisionEntry[];
+}
+
+export interface SavedRecord {
+  recordId: string;
+  patientId: string;
+}
+
+export type SearchFilter = 'all' | 'today';
+
+export interface SearchHit {
+  patientId: string;
+  name: string;
+  gender: Gender | null;
+  phone: string;
+  recordId: string | null;
+  visitDate: string | null;
+  diagnosis: string | null;
+  doctorName: string | null;
+  chiefComplaint: string | null;
+  ageText: string | null;
+}
+
+export interface SearchResult {
+  hits: SearchHit[];
+  hasMore: boolean;
+  hasPatients: boolean;
+  totalPatientCount: number;
+  todayVisitCount: number;
+  today: string;
+}
+
+export interface Phrase {
+  id: string;
+  content: string;
+  defaultQuantity: string | null;
+  defaultUnit: string | null;
+  pinned: boolean;
+  status: 'active' | 'disabled';
+}
+
+export interface TrashEntry {
+  id: string;
+  patientName: string;
+  visitDate: string;
+  diagnosis: string;
+  doctorName: string;
+  deletedAt: string;
+  deletedBy: string | null;
+}
+
+export interface DraftEntry {
+  id: string;
+  updatedAt: string;
+  form: RecordDraft;
+  unavailable: boolean;
+}
