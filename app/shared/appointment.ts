@@ -18,3 +18,15 @@ export interface Appointment {
   birthDate?: string;
   ageManual?: number;
 }
+
+export interface AppointmentStatus {
+  enabled: boolean;
+}
+
+export interface AppointmentConnectionTest {
+  /** How many appointments the service lists for today. */
+  count: number;
+}
+
+/** What `appointment.matchPatient` answers: the one matching patient's identifier, or null. */
+export type AppointmentPatientMatch = string | null;

@@ -1,6 +1,43 @@
-import type { ChannelOn } from '../ipc/guard.js';
+import type { Appointment, AppointmentPatientMatch } from '../../shared/appointment.js';
 import type { ServiceChannelDeps } from '../app/serviceChannels.js';
+import { AppError } from '../foundation/errors.js';
+import { isoNow, today } from '../foundation/time.js';
+import { actorOf, type ChannelOn } from '../ipc/guard.js';
+import {
+  getAppointmentConfig,
+  getAppointmentConnection,
+  isAppointmentEnabled,
+  updateAppointmentConfig,
+} from './config.js';
+import { fetchToday } from './fetch.js';
+import { matchAppointmentPatient } from './match.js';
 
-export function registerAppointmentChannels(_on: ChannelOn, _deps: ServiceChannelDeps): void {
-  // The appointment commands are registered here once the booking link is built.
+export function registerAppointmentChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
+  const { db, clock } = deps;
+  const safeStorage = deps.platform.safeStorage;
+
+  const pull = (): Promise<Appointment[]> => fetchToday(getAppointmentConnection(db, safeStorage), today(clock));
+
+  on('appointment.getConfig', () => getAppointmentConfig(db, safeStorage));
+
+  on('appointment.updateConfig', (input, context) =>
+    updateAppointmentConfig(db, safeStorage, input, actorOf(context), isoNow(clock)),
+  );
+
+  on('appointment.status', () => ({ enabled: isAppointmentEnabled(db) }));
+
+  on('appointment.listToday', async () => {
+    if (!db.open || !isAppointmentEnabled(db)) return [];
+    return pull();
+  });
+
+  on('appointment.testConnection', async () => {
+    if (!isAppointmentEnabled(db)) throw new AppError('VALIDATION', '请先开启并保存预约联动配置');
+    return { count: (await pull()).length };
+  });
+
+  on('appointment.matchPatient', (input): AppointmentPatientMatch => {
+    if (!isAppointmentEnabled(db)) throw new AppError('VALIDATION', '预约联动尚未开启');
+    return matchAppointmentPatient(db, input.name, input.phone);
+  });
 }

@@ -1,14 +1,19 @@
 import { z } from 'zod';
 
-// Placeholder rules until this area's commands are built: they refuse every input, so a
-// channel cannot be reached with an unchecked object.
-const notYet = z.never();
+const none = z.strictObject({});
 
 export const appointmentInputs = {
-  'appointment.getConfig': notYet,
-  'appointment.updateConfig': notYet,
-  'appointment.testConnection': notYet,
-  'appointment.status': notYet,
-  'appointment.listToday': notYet,
-  'appointment.matchPatient': notYet,
+  'appointment.getConfig': none,
+  'appointment.updateConfig': z.strictObject({
+    enabled: z.boolean(),
+    url: z.string().trim().max(2048),
+    token: z.string().trim().max(4096).optional(),
+  }),
+  'appointment.testConnection': none,
+  'appointment.status': none,
+  'appointment.listToday': none,
+  'appointment.matchPatient': z.strictObject({
+    name: z.string().min(1).max(200),
+    phone: z.string().max(60),
+  }),
 } as const;
