@@ -3,6 +3,7 @@ import type { ServiceChannelDeps } from '../app/serviceChannels.js';
 import { AppError } from '../foundation/errors.js';
 import { isoNow, today } from '../foundation/time.js';
 import { actorOf, type ChannelOn } from '../ipc/guard.js';
+import { matchPatientByNameAndPhone } from '../records/patients.js';
 import {
   getAppointmentConfig,
   getAppointmentConnection,
@@ -10,7 +11,6 @@ import {
   updateAppointmentConfig,
 } from './config.js';
 import { fetchToday } from './fetch.js';
-import { matchAppointmentPatient } from './match.js';
 
 export function registerAppointmentChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
   const { db, clock } = deps;
@@ -38,6 +38,6 @@ export function registerAppointmentChannels(on: ChannelOn, deps: ServiceChannelD
 
   on('appointment.matchPatient', (input): AppointmentPatientMatch => {
     if (!isAppointmentEnabled(db)) throw new AppError('VALIDATION', '预约联动尚未开启');
-    return matchAppointmentPatient(db, input.name, input.phone);
+    return matchPatientByNameAndPhone(db, input.name, input.phone)?.id ?? null;
   });
 }
