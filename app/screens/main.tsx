@@ -1,17 +1,18 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { bridge } from './shell/bridge';
-import { StrictMode, useEffect, useState } from 'react';
-
-function StartPage() {
-  const [text, setText] = useState('正在启动…');
-  useEffect(() => {
-    void bridge.invoke('app.bootstrap', {}).then((answer) => setText(JSON.stringify(answer)));
-  }, []);
-  return <main data-testid="start">{text}</main>;
-}
+import { App } from './shell/App';
+import { ToastProvider } from './shell/toast';
+import './styles/tokens.css';
+import './styles/base.css';
+import './styles/ui.css';
+import './styles/entry.css';
+import './styles/workspace.css';
+import './styles/reception.css';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <StartPage />
+    <ToastProvider>
+      <App />
+    </ToastProvider>
   </StrictMode>,
 );

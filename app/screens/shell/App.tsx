@@ -1,0 +1,90 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { LoginPage } from '../entry/LoginPage';
+import { PasswordDialog } from '../entry/PasswordDialog';
+import { SetupPage } from '../entry/SetupPage';
+import { Button } from '../ui/Button';
+import { WorkspaceContext, type Boot, type WorkspaceValue } from '../workspace/context';
+import type { SignOutReason } from '../workspace/DoctorMenu';
+import { Workspace } from '../workspace/Workspace';
+import { call, errorMessage } from './api';
+import { useToast } from './toast';
+
+type StartState = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; boot: Boot };
+
+/**
+ * Where the screens start. Every change of who is signed in goes through a fresh bootstrap:
+ * the screens never decide it from the answers of other commands.
+ */
+export function App() {
+  const toast = useToast();
+  const [state, setState] = useState<StartState>({ kind: 'loading' });
+  const latest = useRef(0);
+
+  const reload = useCallback(() => {
+    const ticket = ++latest.current;
+    call<Boot>('app.bootstrap').then(
+      (boot) => {
+        if (ticket === latest.current) setState({ kind: 'ready', boot });
+      },
+      (failure: unknown) => {
+        if (ticket === latest.current) setState({ kind: 'failed', message: errorMessage(failure) });
+      },
+    );
+  }, []);
+
+  useEffect(reload, [reload]);
+
+  const signOut = useCallback(
+    async (reason: SignOutReason) => {
+      try {
+        await call('auth.logout', { reason });
+      } catch (failure) {
+        toast.error(errorMessage(failure));
+      }
+      reload();
+    },
+    [toast, reload],
+  );
+
+  const boot = state.kind === 'ready' ? state.boot : null;
+  const session = boot?.session ?? null;
+  const workspace = useMemo<WorkspaceValue | null>(
+    () => (boot && session ? { boot, session, isAdmin: session.role === 'admin', refresh: reload } : null),
+    [boot, session, reload],
+  );
+
+  if (state.kind === 'loading') return <div className="app-blank" />;
+  if (state.kind === 'failed') {
+    return (
+      <div className="app-failure" role="alert">
+        <p>{state.message}</p>
+        <Button variant="primary" onClick={reload}>
+          重试
+        </Button>
+      </div>
+    );
+  }
+  const ready = state.boot;
+  if (!ready.initialized) return <SetupPage onDone={reload} />;
+  if (!session || session.mustChangePassword) {
+    return (
+      <>
+        <LoginPage
+          key={ready.clinicName}
+          clinicName={ready.clinicName}
+          canUndoRestore={ready.canUndoRestore}
+          onLoggedIn={reload}
+          onRestored={reload}
+        />
+        {session?.mustChangePassword && (
+          <PasswordDialog open forced onOpenChange={() => undefined} onChanged={reload} onLogout={() => void signOut('logout')} />
+        )}
+      </>
+    );
+  }
+  return (
+    <WorkspaceContext.Provider value={workspace}>
+      <Workspace onSignOut={(reason) => void signOut(reason)} />
+    </WorkspaceContext.Provider>
+  );
+}

@@ -1,0 +1,43 @@
+// The one way screens reach the back end: an envelope is unwrapped here, once.
+import { bridge } from './bridge';
+import type { ChannelName } from './channels';
+
+export const GENERAL_FAILURE = '操作失败，请重试';
+export const CONNECTION_LOST = '与程序后台的连接已中断，请重新打开程序';
+
+export class ApiError extends Error {
+  readonly code: string;
+  readonly detail: Record<string, unknown> | undefined;
+
+  constructor(code: string, message: string, detail?: Record<string, unknown>) {
+    super(message);
+    this.name = 'ApiError';
+    this.code = code;
+    this.detail = detail;
+  }
+
+  /** The dotted field path a refused input names, if any. */
+  get path(): string | undefined {
+    const path = this.detail?.path;
+    return typeof path === 'string' ? path : undefined;
+  }
+}
+
+export async function call<T = unknown>(channel: ChannelName, input?: unknown): Promise<T> {
+  let envelope;
+  try {
+    envelope = await bridge.invoke(channel, input ?? {});
+  } catch {
+    // The binding itself failed: the back end is gone or the page was detached from it.
+    throw new ApiError('INTERNAL', CONNECTION_LOST);
+  }
+  if (envelope.ok) return envelope.data as T;
+  const error = envelope.error ?? { code: 'INTERNAL', message: GENERAL_FAILURE };
+  throw new ApiError(error.code, error.message || GENERAL_FAILURE, error.detail);
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return GENERAL_FAILURE;
+}

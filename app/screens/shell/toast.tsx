@@ -1,0 +1,108 @@
+import * as Toast from '@radix-ui/react-toast';
+import { CheckCircle2, Loader2, XCircle } from 'lucide-react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { GENERAL_FAILURE } from './api';
+
+export type ToastKind = 'loading' | 'success' | 'error';
+
+interface Notice {
+  id: number;
+  kind: ToastKind;
+  message: string;
+}
+
+export interface RunMessages<T> {
+  loading: string;
+  success: string | ((result: T) => string) | null;
+  error?: (failure: unknown) => string;
+}
+
+export interface ToastApi {
+  success(message: string): void;
+  error(message: string): void;
+  run<T>(task: Promise<T> | (() => Promise<T>), messages: RunMessages<T>): Promise<T>;
+}
+
+const STAYS: Record<ToastKind, number> = { loading: Number.POSITIVE_INFINITY, success: 2200, error: 6000 };
+
+const ToastContext = createContext<ToastApi | null>(null);
+
+export function ToastProvider({ children }: { children: ReactNode }) {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const counter = useRef(0);
+  const shown = useRef(0);
+
+  const show = useCallback((kind: ToastKind, message: string): number => {
+    const id = ++counter.current;
+    shown.current = id;
+    setNotice({ id, kind, message });
+    return id;
+  }, []);
+
+  // Turns notice `id` into another kind, unless a newer notice has replaced it.
+  const change = useCallback((id: number, kind: ToastKind, message: string) => {
+    if (shown.current !== id) return;
+    setNotice({ id, kind, message });
+  }, []);
+
+  const close = useCallback((id: number) => {
+    if (shown.current !== id) return;
+    setNotice(null);
+  }, []);
+
+  const api = useMemo<ToastApi>(
+    () => ({
+      success: (message) => void show('success', message),
+      error: (message) => void show('error', message),
+      async run(task, messages) {
+        const id = show('loading', messages.loading);
+        try {
+          const result = await (typeof task === 'function' ? task() : task);
+          const text = typeof messages.success === 'function' ? messages.success(result) : messages.success;
+          if (text === null) close(id);
+          else change(id, 'success', text);
+          return result;
+        } catch (failure) {
+          const own = failure instanceof Error ? failure.message : '';
+          change(id, 'error', messages.error?.(failure) || own || GENERAL_FAILURE);
+          throw failure;
+        }
+      },
+    }),
+    [show, change, close],
+  );
+
+  return (
+    <ToastContext.Provider value={api}>
+      <Toast.Provider swipeDirection="up" label="通知">
+        {children}
+        {notice && (
+          <Toast.Root
+            // A new key per kind restarts Radix's timer, so a loading notice that turns into a
+            // success notice stays its own 2200 ms from that moment.
+            key={`${notice.id}-${notice.kind}`}
+            className={`toast toast-${notice.kind}`}
+            duration={STAYS[notice.kind]}
+            type={notice.kind === 'error' ? 'foreground' : 'background'}
+            data-kind={notice.kind}
+            onOpenChange={(open) => {
+              if (!open) close(notice.id);
+            }}
+          >
+            {notice.kind === 'loading' && <Loader2 className="spin" aria-hidden />}
+            {notice.kind === 'success' && <CheckCircle2 aria-hidden />}
+            {notice.kind === 'error' && <XCircle aria-hidden />}
+            <Toast.Description>{notice.message}</Toast.Description>
+          </Toast.Root>
+        )}
+        <Toast.Viewport className="toast-viewport" />
+      </Toast.Provider>
+    </ToastContext.Provider>
+  );
+}
+
+export function useToast(): ToastApi {
+  const api = useContext(ToastContext);
+  if (!api) throw new Error('useToast 必须在 ToastProvider 内使用');
+  return api;
+}

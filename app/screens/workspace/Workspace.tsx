@@ -1,0 +1,179 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { PasswordDialog } from '../entry/PasswordDialog';
+import { ReceptionPage } from '../reception/ReceptionPage';
+import { prefillNewRecord } from '../reception/prefill';
+import type { RecordForm } from '../records/types';
+import { bridge } from '../shell/bridge';
+import { errorMessage } from '../shell/api';
+import { useToast } from '../shell/toast';
+import { useWorkspace } from './context';
+import type { SignOutReason } from './DoctorMenu';
+import { resolveEditorOpening } from './openEditor';
+import { PendingPage } from './PendingPage';
+import {
+  currentNav,
+  pageKey,
+  type DocumentPreviewState,
+  type EditorHandle,
+  type NavKey,
+  type OpenEditorOptions,
+  type Route,
+  type SavedRecord,
+  type SettingsTab,
+} from './routes';
+import { Sidebar } from './Sidebar';
+import { updateAvailable, useUpdateState } from './useUpdateState';
+
+const HOME: Route = { kind: 'home' };
+
+function initialPreview(): DocumentPreviewState | null {
+  const recordId = new URLSearchParams(window.location.search).get('documentPreview');
+  return recordId ? { recordId, mode: 'outpatient' } : null;
+}
+
+export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) => void }) {
+  const { boot, session, refresh } = useWorkspace();
+  const toast = useToast();
+  const [route, setRoute] = useState<Route>(HOME);
+  const [settingsTab, setSettingsTab] = useState<SettingsTab>('clinic');
+  const [todayCount, setTodayCount] = useState<number | null>(null);
+  const [preview, setPreview] = useState<DocumentPreviewState | null>(initialPreview);
+  const [passwordOpen, setPasswordOpen] = useState(false);
+  const requests = useRef(0);
+  const editor = useRef<EditorHandle | null>(null);
+  const mainRef = useRef<HTMLElement>(null);
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  const updateState = useUpdateState();
+
+  const navigate = useCallback((next: Route) => {
+    requests.current++;
+    setPreview(null);
+    setRoute(next);
+  }, []);
+
+  const shownPage = pageKey(route);
+  useEffect(() => {
+    mainRef.current?.scrollTo?.({ top: 0 });
+  }, [shownPage]);
+
+  const leave = useCallback((next: (saved?: SavedRecord) => void) => {
+    requests.current++;
+    if (routeRef.current.kind === 'editor' && editor.current) editor.current.requestLeave(next);
+    else next();
+  }, []);
+
+  const openEditor = useCallback(
+    async (input: RecordForm, origin: Route, options: OpenEditorOptions = {}) => {
+      const ticket = ++requests.current;
+      try {
+        const opening = await resolveEditorOpening(input, options);
+        if (ticket !== requests.current) return;
+        if (opening.kind === 'refused') {
+          toast.error(opening.message);
+          return;
+        }
+        requests.current++;
+        setPreview(null);
+        setRoute({ kind: 'editor', form: opening.form, origin, originalDoctor: opening.originalDoctor, draftAt: opening.draftAt });
+      } catch (failure) {
+        if (ticket === requests.current) toast.error(errorMessage(failure));
+      }
+    },
+    [toast],
+  );
+
+  const openSettings = useCallback(
+    (tab: SettingsTab) =>
+      leave(() => {
+        setSettingsTab(tab);
+        navigate({ kind: 'settings' });
+      }),
+    [leave, navigate],
+  );
+
+  const entered = useRef(false);
+  useEffect(() => {
+    if (entered.current) return;
+    entered.current = true;
+    bridge.updateWorkspaceEntered();
+  }, []);
+
+  useEffect(() => bridge.onConfirmClose(() => leave(() => bridge.requestClose())), [leave]);
+
+  const chooseNav = (key: NavKey) => {
+    if (key === 'settings') openSettings('clinic');
+    else leave(() => navigate({ kind: key }));
+  };
+
+  const backFromEditor = (origin: Route) =>
+    leave((saved) => {
+      if (saved && origin.kind === 'profile') navigate({ kind: 'profile', patientId: saved.patientId, recordId: saved.recordId });
+      else navigate(origin);
+    });
+
+  let page;
+  if (preview) {
+    page = <PendingPage title="病历预览" onBack={() => setPreview(null)} />;
+  } else {
+    switch (route.kind) {
+      case 'home':
+        page = (
+          <ReceptionPage
+            onTodayCount={setTodayCount}
+            openPatient={(patientId, recordId) => navigate({ kind: 'profile', patientId, recordId })}
+            newRecord={(form) => void openEditor(form, HOME)}
+            openBackup={() => openSettings('backup')}
+          />
+        );
+        break;
+      case 'profile':
+        page = <PendingPage title="患者档案" onBack={() => navigate(HOME)} />;
+        break;
+      case 'editor': {
+        const origin = route.origin;
+        page = <PendingPage title="病历编辑" onBack={() => backFromEditor(origin)} />;
+        break;
+      }
+      case 'phrases':
+        page = <PendingPage title="常用词库" />;
+        break;
+      case 'trash':
+        page = <PendingPage title="回收站" onBack={() => navigate(HOME)} />;
+        break;
+      case 'settings':
+        page = <PendingPage title="系统设置" />;
+        break;
+    }
+  }
+
+  return (
+    <div className="workspace">
+      <Sidebar
+        clinicName={boot.clinicName}
+        session={session}
+        current={currentNav(route)}
+        todayCount={todayCount}
+        updateAvailable={updateAvailable(updateState)}
+        version={updateState?.currentVersion ?? boot.appVersion}
+        onNewRecord={() => leave(() => void openEditor(prefillNewRecord(), HOME))}
+        onNavigate={chooseNav}
+        onBackup={() => openSettings('backup')}
+        onVersion={() => openSettings('update')}
+        onSignOut={(reason) => leave(() => onSignOut(reason))}
+        onChangePassword={() => setPasswordOpen(true)}
+      />
+      <main className="workspace-main" ref={mainRef} data-settings-tab={settingsTab}>
+        {page}
+      </main>
+      <PasswordDialog
+        open={passwordOpen}
+        onOpenChange={setPasswordOpen}
+        onChanged={() => {
+          setPasswordOpen(false);
+          refresh();
+        }}
+      />
+    </div>
+  );
+}
