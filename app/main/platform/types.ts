@@ -23,3 +23,11 @@ export interface SafeStorage {
   encrypt(text: string): Buffer;
   decrypt(value: Buffer): string;
 }
+
+/** The system clipboard (text only). */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** A modal error message box; resolves once the user has dismissed it. */
+export type ErrorBox = (title: string, text: string) => Promise<void>;

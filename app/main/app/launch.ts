@@ -1,0 +1,253 @@
+// The desktop program from start to exit: single instance, core, command channel, main
+// window, timers, the close protocol, the quit sequence and the hand-over to an installer.
+import type { Page } from 'playwright-core';
+import { DatabaseDowngradeError } from '../db/migrate.js';
+import { AppError } from '../foundation/errors.js';
+import { systemClock, type Clock } from '../foundation/time.js';
+import type { DocumentOutput } from '../output/types.js';
+import { findBrowser } from '../platform/browser.js';
+import { createSystemClipboard } from '../platform/clipboard.js';
+import { createNativeDialogs } from '../platform/dialogs.js';
+import { openMainWindow, type MainWindow } from '../platform/mainWindow.js';
+import { startDetached } from '../platform/process.js';
+import { createKeyringSafeStorage } from '../platform/safeStorage.js';
+import { DEFAULT_ICON_FILE, DEFAULT_SCREENS_DIR } from '../platform/screens.js';
+import { acquireInstanceLock, type InstanceLock } from '../platform/singleInstance.js';
+import type { BuildChannel, Clipboard, Dialogs, ErrorBox, SafeStorage } from '../platform/types.js';
+import { createBridgeHost } from './bridgeHost.js';
+import { createAppCore, type AppCore } from './core.js';
+import { appDataFolder, resolveAppPaths, resolveDataRoot } from './paths.js';
+import { createDesktopTimers, type TimerIntervals } from './timers.js';
+
+export const APP_VERSION = '1.0.0';
+/** The compatibility build replaces this with "compat" when it is packaged. */
+export const BUILD_CHANNEL: BuildChannel = 'main';
+export const INSTALLER_ARGUMENTS = ['/S', '--updated', '--force-run'] as const;
+
+export const NEWER_DATABASE_TITLE = '无法打开病历数据';
+export const NEWER_DATABASE_TEXT = '当前病历数据由更高版本软件保存，请安装最新版本后再打开，以免造成数据异常。';
+
+export interface LaunchOptions {
+  /** Defaults to EMR_DATA_ROOT, else the per-user application data folder. */
+  dataRoot?: string;
+  headless?: boolean;
+  clock?: Clock;
+  dialogs?: Dialogs;
+  clipboard?: Clipboard;
+  safeStorage?: SafeStorage;
+  errorBox?: ErrorBox;
+  documentOutput?: DocumentOutput;
+  browserPath?: string;
+  screensDir?: string;
+  appVersion?: string;
+  environment?: NodeJS.ProcessEnv;
+  intervals?: Partial<TimerIntervals>;
+  /** Starts the installer on its own; the default is a detached process. */
+  startInstaller?: (file: string, args: readonly string[]) => Promise<void>;
+  /** Starts the program again after an installer could not be started. */
+  relaunch?: () => void;
+}
+
+export interface Desktop {
+  page: Page;
+  core: AppCore;
+  window: MainWindow;
+  /** Runs the quit sequence; every later call gives the same outcome. */
+  quit(): Promise<number>;
+  /** Settles with the exit code once the program has ended, however it ended. */
+  exited: Promise<number>;
+  /** The install hook handed to the update service. */
+  install(file: string): Promise<void>;
+  state(): { recordEditorDirty: boolean; quitting: boolean };
+}
+
+/** Start-up ended without a window (another copy runs, or the data cannot be opened). */
+export class DesktopExit extends Error {
+  override readonly name = 'DesktopExit';
+  constructor(readonly exitCode: number, message: string) {
+    super(message);
+  }
+}
+
+function relaunchSelf(): void {
+  void startDetached(process.execPath, [...process.execArgv, ...process.argv.slice(1)]).catch((error: unknown) =>
+    console.error('无法重新启动程序', error),
+  );
+}
+
+export async function launchDesktop(options: LaunchOptions = {}): Promise<Desktop> {
+  const environment = options.environment ?? process.env;
+  const dataRoot = options.dataRoot ?? resolveDataRoot(appDataFolder(environment), environment);
+  const paths = resolveAppPaths(dataRoot);
+  const native = options.dialogs && options.errorBox ? null : createNativeDialogs();
+  const dialogs = options.dialogs ?? native!;
+  const errorBox = options.errorBox ?? native!.errorBox;
+  const clipboard = options.clipboard ?? createSystemClipboard();
+  const startInstaller = options.startInstaller ?? startDetached;
+  const relaunch = options.relaunch ?? relaunchSelf;
+
+  let window: MainWindow | null = null;
+  let recordEditorDirty = false;
+  let quitting = false;
+  let ending: Promise<number> | null = null;
+  let installing: Promise<void> | null = null;
+  let resolveExited!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExited = resolve));
+
+  const locked = await acquireInstanceLock(dataRoot, () => window?.bringToFront());
+  if (!locked.primary) throw new DesktopExit(0, '程序已在运行，已切换到已打开的窗口');
+  const lock: InstanceLock = locked.lock;
+
+  let core: AppCore;
+  try {
+    core = createAppCore({
+      dataRoot,
+      clock: options.clock ?? systemClock,
+      appVersion: options.appVersion ?? APP_VERSION,
+      copyText: (text) => clipboard.writeText(text),
+      update: {
+        channel: BUILD_CHANNEL,
+        allowLocalHttp: environment.EMR_UPDATE_ALLOW_HTTP_LOCALHOST === '1' && environment.NODE_ENV !== 'production',
+        onChange: () => window?.notify('update-status'),
+        install: (file) => install(file),
+      },
+      platform: {
+        channel: BUILD_CHANNEL,
+        documentOutput: options.documentOutput ?? {},
+        dialogs,
+        safeStorage: options.safeStorage ?? createKeyringSafeStorage(),
+        onBackupStatusChanged: () => window?.notify('backup-status'),
+      },
+    });
+  } catch (error) {
+    await lock.release();
+    if (error instanceof DatabaseDowngradeError) {
+      await errorBox(NEWER_DATABASE_TITLE, NEWER_DATABASE_TEXT).catch((boxError: unknown) => console.error(NEWER_DATABASE_TEXT, boxError));
+      throw new DesktopExit(1, NEWER_DATABASE_TEXT);
+    }
+    throw error;
+  }
+  const liveCore = core;
+
+  const timers = createDesktopTimers({
+    backup: () => liveCore.backup,
+    updater: () => liveCore.updater,
+    isSignedIn: () => liveCore.guard.resolveSession() !== null,
+    intervals: options.intervals,
+  });
+
+  const handleMessage = createBridgeHost({
+    window: () => window,
+    guard: () => liveCore.guard,
+    async setEditorDirty(dirty) {
+      recordEditorDirty = dirty;
+      await window?.setCloseGuard(dirty);
+    },
+    workspaceEntered() {
+      if (!quitting && liveCore.guard.resolveSession() !== null) timers.scheduleUpdateChecks();
+    },
+  });
+
+  async function finish(code: number): Promise<number> {
+    timers.stop();
+    const closing = window;
+    window = null;
+    await closing?.destroy();
+    await lock.release();
+    resolveExited(code);
+    return code;
+  }
+
+  function quit(): Promise<number> {
+    if (ending) return ending;
+    ending = (async () => {
+      // An installer hand-over in progress decides first; if it ended the program, nothing is left to do.
+      if (installing) await installing.catch(() => {});
+      if (quitting) return exited;
+      quitting = true;
+      timers.stop();
+      const closing = window;
+      window = null;
+      await closing?.destroy();
+      try {
+        await liveCore.backup?.beforeExit();
+      } catch (error) {
+        console.warn('退出前备份失败', error);
+      }
+      try {
+        liveCore.close();
+      } catch (error) {
+        console.warn('关闭程序核心失败', error);
+      }
+      return finish(0);
+    })();
+    return ending;
+  }
+
+  async function install(file: string): Promise<void> {
+    if (quitting || installing) throw new AppError('BUSY', '程序正在退出');
+    if (recordEditorDirty) throw new AppError('BUSY', '请先处理未保存的病历');
+    let release!: () => void;
+    installing = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await liveCore.backup?.beforeExit();
+      if (recordEditorDirty) throw new AppError('BUSY', '有未保存的病历，请处理后重新安装更新');
+      quitting = true;
+      timers.stop();
+      try {
+        liveCore.close();
+      } catch (error) {
+        console.warn('关闭程序核心失败', error);
+      }
+      try {
+        await startInstaller(file, INSTALLER_ARGUMENTS);
+      } catch (error) {
+        // The data is closed and cannot be served any more: start afresh once the lock is free.
+        await lock.release();
+        relaunch();
+        void finish(1);
+        throw error;
+      }
+      void finish(0);
+    } finally {
+      installing = null;
+      release();
+    }
+  }
+
+  try {
+    const executablePath = options.browserPath ?? findBrowser(environment);
+    window = await openMainWindow({
+      executablePath,
+      profileDir: paths.browserProfile,
+      screensDir: options.screensDir ?? DEFAULT_SCREENS_DIR,
+      iconFile: DEFAULT_ICON_FILE,
+      headless: options.headless ?? false,
+      onMessage: handleMessage,
+      onCloseBlocked: () => window?.notify('confirm-close'),
+      onCrash: () => {
+        recordEditorDirty = false;
+      },
+      onClosed: () => {
+        window = null;
+        void quit();
+      },
+    });
+  } catch (error) {
+    liveCore.close();
+    await lock.release();
+    throw error;
+  }
+  const opened = window;
+  timers.startBackupChecks();
+
+  return {
+    page: opened.page,
+    core: liveCore,
+    window: opened,
+    quit,
+    exited,
+    install,
+    state: () => ({ recordEditorDirty, quitting }),
+  };
+}

@@ -1,0 +1,39 @@
+// The program's entry (`npm start`). Everything that can be tested lives in launch.ts; this
+// file only turns outcomes into exit codes and messages.
+import { BrowserNotFoundError } from '../platform/browser.js';
+import { createNativeDialogs } from '../platform/dialogs.js';
+import { DesktopExit, launchDesktop } from './launch.js';
+
+const STARTUP_FAILED_TITLE = '程序无法启动';
+
+async function showStartupFailure(text: string): Promise<void> {
+  console.error(text);
+  await createNativeDialogs()
+    .errorBox(STARTUP_FAILED_TITLE, text)
+    .catch(() => {});
+}
+
+async function main(): Promise<number> {
+  let desktop;
+  try {
+    desktop = await launchDesktop();
+  } catch (error) {
+    if (error instanceof DesktopExit) {
+      if (error.exitCode === 0) console.log(error.message);
+      return error.exitCode;
+    }
+    if (error instanceof BrowserNotFoundError) {
+      await showStartupFailure(error.message);
+      return 1;
+    }
+    await showStartupFailure(`程序无法启动：${error instanceof Error ? error.message : String(error)}`);
+    console.error(error);
+    return 1;
+  }
+  // Asked to stop by the system or the terminal: leave through the quit sequence, so the
+  // exit backup is written and the database closed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void desktop.quit());
+  return desktop.exited;
+}
+
+process.exit(await main());

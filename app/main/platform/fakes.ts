@@ -1,0 +1,45 @@
+// Scripted stand-ins for the native dialogs, the clipboard and the error box, for tests that
+// cannot click a system dialog.
+import type { Clipboard, Dialogs, ErrorBox, SaveDocumentOptions } from './types.js';
+
+export interface FakeDialogs extends Dialogs {
+  /** Every dialog shown, in order, with what it was given. */
+  readonly shown: { kind: keyof Dialogs; argument?: string | SaveDocumentOptions }[];
+  /** Queues the answers of the next dialogs (a path, or null for a cancelled dialog). */
+  answer(...paths: (string | null)[]): void;
+}
+
+export function createFakeDialogs(): FakeDialogs {
+  const answers: (string | null)[] = [];
+  const shown: FakeDialogs['shown'] = [];
+  const next = async (kind: keyof Dialogs, argument?: string | SaveDocumentOptions) => {
+    shown.push(argument === undefined ? { kind } : { kind, argument });
+    return answers.length > 0 ? answers.shift()! : null;
+  };
+  return {
+    shown,
+    answer: (...paths) => answers.push(...paths),
+    chooseDirectory: () => next('chooseDirectory'),
+    choosePackage: () => next('choosePackage'),
+    savePackage: (defaultPath) => next('savePackage', defaultPath),
+    saveDocument: (options) => next('saveDocument', options),
+  };
+}
+
+export function createFakeClipboard(): Clipboard & { readonly texts: string[] } {
+  const texts: string[] = [];
+  return {
+    texts,
+    async writeText(text) {
+      texts.push(text);
+    },
+  };
+}
+
+export function createFakeErrorBox(): ErrorBox & { readonly shown: { title: string; text: string }[] } {
+  const shown: { title: string; text: string }[] = [];
+  const box = async (title: string, text: string) => {
+    shown.push({ title, text });
+  };
+  return Object.assign(box, { shown });
+}
