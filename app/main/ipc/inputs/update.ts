@@ -1,14 +1,15 @@
 import { z } from 'zod';
 
-// Placeholder rules until this area's commands are built: they refuse every input, so a
-// channel cannot be reached with an unchecked object.
-const notYet = z.never();
+const none = z.strictObject({});
 
 export const updateInputs = {
-  'update.getState': notYet,
-  'update.check': notYet,
-  'update.updateConfig': notYet,
-  'update.download': notYet,
-  'update.cancelDownload': notYet,
-  'update.installNow': notYet,
+  'update.getState': none,
+  'update.check': none,
+  'update.updateConfig': z.strictObject({
+    autoCheckEnabled: z.boolean(),
+    baseUrl: z.string().trim().min(1).max(2048),
+  }),
+  'update.download': none,
+  'update.cancelDownload': none,
+  'update.installNow': none,
 } as const;
