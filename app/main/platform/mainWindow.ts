@@ -19,7 +19,7 @@ export interface BindingSource {
 const DENIED_PERMISSIONS = [
   'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write',
   'background-sync', 'persistent-storage', 'screen-wake-lock', 'idle-detection', 'display-capture',
-  'window-management', 'local-fonts', 'storage-access', 'sensors', 'payment-handler',
+  'window-management', 'local-fonts', 'storage-access', 'payment-handler',
 ];
 
 export interface MainWindowOptions {
@@ -113,8 +113,15 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       }
       if (url.origin !== APP_ORIGIN) return route.abort('aborted');
       // Important: the main frame holds the command channel; it may only ever show the start page.
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url.pathname !== '/' && url.pathname !== '/index.html') {
-        return route.abort('aborted');
+      if (request.isNavigationRequest()) {
+        let frame: Frame;
+        try {
+          frame = request.frame();
+        } catch {
+          // A navigation without a frame yet is a new window being opened.
+          return route.abort('aborted');
+        }
+        if (frame === page.mainFrame() && url.pathname !== '/' && url.pathname !== '/index.html') return route.abort('aborted');
       }
       const served = serveScreenFile(options.screensDir, url.pathname, options.iconFile);
       return route.fulfill({ status: served.status, headers: served.headers, body: served.body });
@@ -126,7 +133,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       for (const name of DENIED_PERMISSIONS) {
         await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
       }
-      await cdp.detach().catch(() => {});
+      // Important: the overrides last only while this session is attached, so it stays open with the window.
     }
 
     await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });

@@ -1,0 +1,83 @@
+// Starting the real program (back end + headless Chromium window) in a temporary data root.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchDesktop, type Desktop, type LaunchOptions } from '../app/main/app/launch.js';
+import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
+import type { SafeStorage } from '../app/main/platform/types.js';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
+
+export function ensureScreensBuilt(): void {
+  if (fs.existsSync(path.join(REPO_ROOT, 'dist', 'screens', 'index.html'))) return;
+  const result = spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('screens build failed');
+}
+
+export function tempRoot(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-e2e-'));
+}
+
+// The appointment secret is not under test here; keep the real keyring out of these runs.
+const noSecretStore: SafeStorage = {
+  available: () => false,
+  encrypt: () => {
+    throw new Error('unavailable');
+  },
+  decrypt: () => {
+    throw new Error('unavailable');
+  },
+};
+
+export interface Harness {
+  desktop: Desktop;
+  dataRoot: string;
+  dialogs: ReturnType<typeof createFakeDialogs>;
+  clipboard: ReturnType<typeof createFakeClipboard>;
+  errorBox: ReturnType<typeof createFakeErrorBox>;
+  /** Quits (if still running) and removes the data root. */
+  dispose(): Promise<void>;
+}
+
+export async function startHarness(options: Partial<LaunchOptions> = {}): Promise<Harness> {
+  ensureScreensBuilt();
+  const dataRoot = options.dataRoot ?? tempRoot();
+  const dialogs = createFakeDialogs();
+  const clipboard = createFakeClipboard();
+  const errorBox = createFakeErrorBox();
+  const desktop = await launchDesktop({
+    headless: true,
+    browserPath: '/usr/bin/chromium',
+    dialogs,
+    clipboard,
+    errorBox,
+    safeStorage: noSecretStore,
+    ...options,
+    dataRoot,
+  });
+  return {
+    desktop,
+    dataRoot,
+    dialogs,
+    clipboard,
+    errorBox,
+    async dispose() {
+      await desktop.quit();
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Sends one message through the page's binding, from the main frame or another frame. */
+export function send(frame: { evaluate: Desktop['page']['evaluate'] }, message: Record<string, unknown>): Promise<any> {
+  return frame.evaluate((m) => (window as any).__tessavin(m), message);
+}
+
+export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
