@@ -1,121 +1,29 @@
-// The record shapes as the screens hold them; the back end checks the same shapes again.
-export type Gender = 'male' | 'female';
+// The record shapes come from the definitions both halves share; the screens add only the
+// names they use for a form being written.
+import { CLINICAL_FIELD_KEYS, type ClinicalFields, type PatientDraft, type RecordDraft } from '../../shared/records';
 
-export interface PatientValues {
-  name: string;
-  gender: Gender | null;
-  birthDate: string | null;
-  ageManual: number | null;
-  phone: string;
-  address: string;
-  internalNote: string;
-}
+export {
+  CLINICAL_FIELD_KEYS,
+  draftScope,
+  type ClinicalFieldKey,
+  type ClinicalFields,
+  type DraftEntry,
+  type Gender,
+  type PatientDto,
+  type PatientProfile,
+  type RecordDetail,
+  type RecordTarget,
+  type SavedRecord,
+  type SearchHit,
+  type SearchResult,
+  type TreatmentItem,
+} from '../../shared/records';
 
-export type ClinicalFieldKey =
-  | 'chiefComplaint'
-  | 'presentIllness'
-  | 'pastHistory'
-  | 'physicalExam'
-  | 'auxiliaryExam'
-  | 'primaryDiagnosis'
-  | 'advice';
-
-export const CLINICAL_FIELD_KEYS: readonly ClinicalFieldKey[] = [
-  'chiefComplaint',
-  'presentIllness',
-  'pastHistory',
-  'physicalExam',
-  'auxiliaryExam',
-  'primaryDiagnosis',
-  'advice',
-];
-
-export type ClinicalFields = Record<ClinicalFieldKey, string>;
-
-export interface TreatmentItem {
-  itemName: string;
-  quantity: string;
-  unit: string;
-  sourcePhraseId: string | null;
-}
-
-export type RecordTarget =
-  | { kind: 'initial' }
-  | { kind: 'followup'; patientId: string }
-  | { kind: 'edit'; recordId: string; version: number; patientId: string };
+/** The patient values of a form (any of them may still be blank). */
+export type PatientValues = PatientDraft;
 
 /** The shape in which a record being written travels (editor, drafts, openings). */
-export interface RecordForm {
-  target: RecordTarget;
-  patient: PatientValues;
-  visitDate: string;
-  fields: ClinicalFields;
-  treatmentItems: TreatmentItem[];
-  usedPhraseIds: string[];
-  draftId?: string;
-}
-
-export interface PatientDto extends PatientValues {
-  id: string;
-}
-
-export interface RecordDetail {
-  id: string;
-  patientId: string;
-  visitDate: string;
-  visitType: 'initial' | 'followup';
-  doctorName: string;
-  diagnosis: string | null;
-  chiefComplaint: string | null;
-  version: number;
-  createdAt: string;
-  updatedAt: string;
-  createdBy: string;
-  updatedBy: string;
-  snapshot: { name: string; gender: Gender | null; ageText: string | null; phone: string; address: string };
-  fields: ClinicalFields;
-  treatmentItems: TreatmentItem[];
-}
-
-export interface DraftEntry {
-  id: string;
-  updatedAt: string;
-  form: RecordForm;
-  unavailable: boolean;
-}
-
-export interface SearchHit {
-  patientId: string;
-  name: string;
-  gender: Gender | null;
-  phone: string;
-  recordId: string | null;
-  visitDate: string | null;
-  diagnosis: string | null;
-  doctorName: string | null;
-  chiefComplaint: string | null;
-  ageText: string | null;
-}
-
-export interface SearchResult {
-  hits: SearchHit[];
-  hasMore: boolean;
-  hasPatients: boolean;
-  totalPatientCount: number;
-  todayVisitCount: number;
-  today: string;
-}
-
-export function draftScope(target: RecordTarget): string {
-  switch (target.kind) {
-    case 'initial':
-      return 'new:initial';
-    case 'followup':
-      return `new:patient:${target.patientId}`;
-    case 'edit':
-      return `record:${target.recordId}`;
-  }
-}
+export type RecordForm = RecordDraft;
 
 export function emptyFields(): ClinicalFields {
   return Object.fromEntries(CLINICAL_FIELD_KEYS.map((key) => [key, ''])) as ClinicalFields;
