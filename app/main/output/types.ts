@@ -1,2 +1,39 @@
+import type { Page } from 'playwright-core';
+import type { DocumentFormat, DocumentOptions, DocumentSource } from '../../shared/documents/types.js';
+import type { SaveDocumentOptions } from '../platform/types.js';
+import type { PrinterEntry } from './printers.js';
+
+export type { PrinterEntry };
+
+/** The save dialog of the platform; null when the user cancels. */
+export type SaveDocumentDialog = (options: SaveDocumentOptions) => Promise<string | null>;
+
+/** The files written by an export, in page order. */
+export interface ExportResult {
+  paths: string[];
+}
+
+export interface PrintRequest {
+  compatibilityMode: boolean;
+  /** Absent or empty: the system's default printer. */
+  deviceName?: string;
+}
+
+export interface RenderedDocument {
+  page: Page;
+  pages: number;
+  /** Pixel size of one page at the chosen zoom. */
+  width: number;
+  height: number;
+  zoom: number;
+}
+
 /** The renderer-backed output service: pagination, PDF, PNG and printing. */
-export interface DocumentOutput {}
+export interface DocumentOutput {
+  /** Lays the document out in a throw-away output page and hands it to `use`. */
+  withDocument<T>(source: DocumentSource, options: DocumentOptions, highDpi: boolean, use: (rendered: RenderedDocument) => Promise<T>): Promise<T>;
+  export(source: DocumentSource, options: DocumentOptions, format: DocumentFormat, saveDocument: SaveDocumentDialog): Promise<ExportResult | null>;
+  print(source: DocumentSource, options: DocumentOptions, request: PrintRequest): Promise<void>;
+  listPrinters(): Promise<PrinterEntry[]>;
+  close(): Promise<void>;
+}

@@ -1,13 +1,19 @@
 import { z } from 'zod';
-
-// Placeholder rules until this area's commands are built: they refuse every input, so a
-// channel cannot be reached with an unchecked object.
-const notYet = z.never();
+import { documentFormatRule, documentOptionsRule } from '../../../shared/documents/options.js';
+import { idRule } from '../../../shared/rules.js';
 
 export const documentsInputs = {
-  'documents.getSource': notYet,
-  'documents.getPrinterSettings': notYet,
-  'documents.updatePrintMode': notYet,
-  'documents.print': notYet,
-  'documents.export': notYet,
+  'documents.getSource': z.strictObject({ recordId: idRule }),
+  'documents.getPrinterSettings': z.strictObject({}),
+  'documents.updatePrintMode': z.strictObject({ compatibilityMode: z.boolean() }),
+  'documents.print': z.strictObject({
+    recordId: idRule,
+    options: documentOptionsRule,
+    deviceName: z.string().max(1024).optional(),
+  }),
+  'documents.export': z.strictObject({
+    recordId: idRule,
+    options: documentOptionsRule,
+    format: documentFormatRule,
+  }),
 } as const;

@@ -1,0 +1,134 @@
+import {
+  AlignmentType,
+  BorderStyle,
+  Document,
+  Packer,
+  Paragraph,
+  Table,
+  TableBorders,
+  TableCell,
+  TableLayoutType,
+  TableRow,
+  TextRun,
+  WidthType,
+  type IParagraphOptions,
+} from 'docx';
+import type { DisposalSlipVM, DocumentOptions, DocumentSource, OutpatientDocVM, PaperSize } from '../../shared/documents/types.js';
+import { buildDisposalSlipVM, buildOutpatientDocVM, paperSize } from '../../shared/documents/viewModels.js';
+
+/** Page sizes in twips (1/1440 inch). */
+export const PAPER: Record<PaperSize, { width: number; height: number }> = {
+  A4: { width: 11906, height: 16838 },
+  A5: { width: 8391, height: 11906 },
+};
+
+const MARGINS = {
+  outpatient: { top: 794, bottom: 794, left: 907, right: 907 },
+  slipA4Half: { top: 397, bottom: 8816, left: 1757, right: 1757 },
+  slipA5: { top: 397, bottom: 397, left: 794, right: 794 },
+} as const;
+
+const SLIP_COLUMNS: Record<PaperSize, [number, number]> = { A4: [6240, 2152], A5: [5000, 1803] };
+
+export const SIMSUN = { ascii: 'SimSun', hAnsi: 'SimSun', eastAsia: 'SimSun', cs: 'SimSun' } as const;
+const TEXT_COLOUR = '111111';
+const IDEOGRAPHIC_SPACE = '\u3000';
+
+type ParagraphSettings = Pick<IParagraphOptions, 'alignment' | 'spacing' | 'keepNext' | 'border'>;
+
+/** One paragraph; each line of the text is a run, and every run after the first starts with a break. */
+export function paragraph(text: string, settings: ParagraphSettings = {}, bold = false, size = 24): Paragraph {
+  const lines = text.split(/\r\n|\r|\n/);
+  return new Paragraph({
+    ...settings,
+    children: lines.map(
+      (line, index) => new TextRun({ text: line, font: SIMSUN, color: TEXT_COLOUR, bold, size, ...(index > 0 ? { break: 1 } : {}) }),
+    ),
+  });
+}
+
+export function patientLine(vm: Pick<OutpatientDocVM, 'name' | 'gender' | 'age'>, phone?: string): string {
+  const parts = [`姓名：${vm.name}`, `性别：${vm.gender}`, `年龄：${vm.age}`];
+  if (phone !== undefined) parts.push(`电话：${phone}`);
+  return parts.join(IDEOGRAPHIC_SPACE.repeat(2));
+}
+
+function signatureText(signature: string): string {
+  return `医师：${signature === '' ? IDEOGRAPHIC_SPACE.repeat(4) : signature}`;
+}
+
+function outpatientParagraphs(vm: OutpatientDocVM): Paragraph[] {
+  const children = [
+    paragraph(vm.title, { alignment: AlignmentType.CENTER, spacing: { after: 200 } }, true, 46),
+    paragraph(`就诊医院：${vm.clinicName}`),
+    paragraph(patientLine(vm, vm.phone)),
+    paragraph(`地址：${vm.address}`),
+    paragraph(`就诊时间：${vm.date}`, { border: { bottom: { style: BorderStyle.SINGLE, size: 6, color: '222222' } } }),
+  ];
+  for (const section of vm.sections) {
+    children.push(paragraph(section.label, { keepNext: true, spacing: { before: 120 } }, true));
+    children.push(paragraph(section.text));
+  }
+  children.push(paragraph(signatureText(vm.signature), { alignment: AlignmentType.RIGHT, spacing: { before: 250 } }));
+  return children;
+}
+
+function slipChildren(vm: DisposalSlipVM, paper: PaperSize): (Paragraph | Table)[] {
+  const hasTreatments = vm.treatments.length > 0;
+  const children: (Paragraph | Table)[] = [
+    paragraph(vm.clinicName, { alignment: AlignmentType.CENTER }),
+    paragraph(vm.title, { alignment: AlignmentType.CENTER, spacing: { after: 150 } }, true, 36),
+    paragraph(patientLine(vm)),
+    paragraph(`诊断：${vm.diagnosis}`, { spacing: { before: 100 } }),
+    paragraph('治疗：', hasTreatments ? { keepNext: true } : {}, true),
+  ];
+  if (hasTreatments) {
+    const [nameWidth, amountWidth] = SLIP_COLUMNS[paper];
+    children.push(
+      new Table({
+        layout: TableLayoutType.FIXED,
+        width: { size: nameWidth + amountWidth, type: WidthType.DXA },
+        columnWidths: [nameWidth, amountWidth],
+        borders: TableBorders.NONE,
+        rows: vm.treatments.map(
+          (treatment) =>
+            new TableRow({
+              cantSplit: true,
+              children: [
+                new TableCell({ width: { size: nameWidth, type: WidthType.DXA }, borders: TableBorders.NONE, children: [paragraph(treatment.name)] }),
+                new TableCell({
+                  width: { size: amountWidth, type: WidthType.DXA },
+                  borders: TableBorders.NONE,
+                  children: [paragraph(treatment.amount, { alignment: AlignmentType.RIGHT })],
+                }),
+              ],
+            }),
+        ),
+      }),
+    );
+  }
+  children.push(paragraph(`${signatureText(vm.signature)}\n${vm.date}`, { alignment: AlignmentType.RIGHT, spacing: { before: 100 } }));
+  return children;
+}
+
+/** The document as a Word file; Word does its own line and page breaking. */
+export async function buildDocxBuffer(source: DocumentSource, options: DocumentOptions): Promise<Buffer> {
+  const { record, treatmentItems, settings } = source;
+  const paper = paperSize(source, options);
+  const slip = options.kind === 'disposal';
+  const margin = !slip ? MARGINS.outpatient : paper === 'A5' ? MARGINS.slipA5 : MARGINS.slipA4Half;
+  const children = slip
+    ? slipChildren(buildDisposalSlipVM(record, treatmentItems, settings, options.overrides), paper)
+    : outpatientParagraphs(buildOutpatientDocVM(record, treatmentItems, settings));
+  const document = new Document({
+    background: { color: 'FFFFFF' },
+    styles: { default: { document: { run: { font: SIMSUN, color: TEXT_COLOUR, size: 24 } } } },
+    sections: [
+      {
+        properties: { page: { size: { width: PAPER[paper].width, height: PAPER[paper].height }, margin: { ...margin, header: 0, footer: 0, gutter: 0 } } },
+        children,
+      },
+    ],
+  });
+  return Packer.toBuffer(document);
+}

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { newId } from '../foundation/ids.js';
+
+export interface PrintPreferences {
+  compatibilityMode: boolean;
+  preferredPrinter: string;
+}
+
+export const PRINT_PREFERENCES_FILE = 'printing.json';
+
+export function printPreferencesPath(dataDir: string): string {
+  return path.join(dataDir, PRINT_PREFERENCES_FILE);
+}
+
+/** Each key that is missing or of the wrong type reads as its default. */
+export function readPrintPreferences(file: string): PrintPreferences {
+  let stored: unknown = null;
+  try {
+    stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    stored = null;
+  }
+  const value = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+  return {
+    compatibilityMode: value.compatibilityMode === true,
+    preferredPrinter: typeof value.preferredPrinter === 'string' ? value.preferredPrinter : '',
+  };
+}
+
+export function writePrintPreferences(file: string, preferences: PrintPreferences): void {
+  const temporary = `${file}-${newId()}.partial`;
+  const text = JSON.stringify({
+    compatibilityMode: preferences.compatibilityMode,
+    preferredPrinter: preferences.preferredPrinter,
+  });
+  try {
+    const fd = fs.openSync(temporary, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, file);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}

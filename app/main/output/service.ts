@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { documentHtml } from '../../shared/documents/html.js';
+import { PAPER_MM } from '../../shared/documents/layout.js';
+import type { DocumentFormat, DocumentOptions, DocumentSource, PaperSize } from '../../shared/documents/types.js';
+import { documentFileName, paperSize } from '../../shared/documents/viewModels.js';
+import { AppError } from '../foundation/errors.js';
+import { buildDocxBuffer } from './docx.js';
+import { pageImagePath, validateDocumentTarget, writeExclusive, writeSingle } from './files.js';
+import { paginateInPage } from './pagination.js';
+import { listSystemPrinters, NATIVE_PRINT_FAILED, printWithCups } from './printers.js';
+import { createOutputRenderer, type OutputRenderer } from './renderer.js';
+import { findSumatra, printCompatible, printWithSumatra } from './sumatra.js';
+import type { DocumentOutput, ExportResult, RenderedDocument, SaveDocumentDialog } from './types.js';
+
+export const RESOURCES_DIR = fileURLToPath(new URL('../../../resources', import.meta.url));
+export const DOCUMENT_FONT_FILE = path.join(RESOURCES_DIR, 'fonts', 'NotoSerifSC-Regular.woff2');
+
+const FORMATS: Record<DocumentFormat, { name: string; extension: string }> = {
+  pdf: { name: 'PDF 文档', extension: 'pdf' },
+  png: { name: 'PNG 图片', extension: 'png' },
+  docx: { name: 'Word 文档', extension: 'docx' },
+};
+
+export interface DocumentOutputOptions {
+  /** The data root; exports never go into it. */
+  dataRoot: string;
+  fontFile?: string;
+  renderer?: OutputRenderer;
+  resourcesDir?: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Pixel size of a paper at 96 dpi and a zoom, rounded up. */
+export function pagePixels(paper: PaperSize, zoom: number): { width: number; height: number } {
+  const { width, height } = PAPER_MM[paper];
+  return { width: Math.ceil((width * 96 * zoom) / 25.4), height: Math.ceil((height * 96 * zoom) / 25.4) };
+}
+
+export function createDocumentOutput(options: DocumentOutputOptions): DocumentOutput {
+  const renderer = options.renderer ?? createOutputRenderer();
+  const fontFile = options.fontFile ?? DOCUMENT_FONT_FILE;
+  const platform = options.platform ?? process.platform;
+  const lookup = { resourcesDir: options.resourcesDir ?? RESOURCES_DIR, env: options.env ?? process.env };
+  const checkTarget = (target: string) => validateDocumentTarget(target, options.dataRoot);
+  let fontUrl: string | null = null;
+
+  const font = (): string => {
+    fontUrl ??= `data:font/woff2;base64,${fs.readFileSync(fontFile).toString('base64')}`;
+    return fontUrl;
+  };
+
+  async function withDocument<T>(
+    source: DocumentSource,
+    documentOptions: DocumentOptions,
+    highDpi: boolean,
+    use: (rendered: RenderedDocument) => Promise<T>,
+  ): Promise<T> {
+    const paper = paperSize(source, documentOptions);
+    const zoom = highDpi ? 2 : 1;
+    const { width, height } = pagePixels(paper, zoom);
+    const viewport = pagePixels(paper, 1);
+    const html = documentHtml(source, documentOptions, font());
+    // The zoom is the device scale: layout and pagination stay in the same CSS pixels.
+    return renderer.withPage({ ...viewport, deviceScaleFactor: zoom }, async (page) => {
+      await page.setContent(html, { waitUntil: 'load' });
+      const { pages } = await paginateInPage(page);
+      return use({ page, pages, width, height, zoom });
+    });
+  }
+
+  const renderPdf = (source: DocumentSource, documentOptions: DocumentOptions) =>
+    withDocument(source, documentOptions, false, ({ page }) =>
+      page.pdf({ preferCSSPageSize: true, printBackground: true, format: paperSize(source, documentOptions) }),
+    );
+
+  async function exportPng(source: DocumentSource, documentOptions: DocumentOptions, chosen: string): Promise<string[]> {
+    return withDocument(source, documentOptions, true, async ({ page, pages, width, height, zoom }) => {
+      const created: string[] = [];
+      try {
+        for (let index = 1; index <= pages; index += 1) {
+          const target = pages === 1 ? chosen : pageImagePath(chosen, index);
+          checkTarget(target);
+          await page.evaluate(showOnlyPage, index - 1);
+          const image = await page.screenshot({ clip: { x: 0, y: 0, width: width / zoom, height: height / zoom }, type: 'png' });
+          if (image.length === 0) throw new AppError('INTERNAL', '单据图片生成失败，请重试');
+          if (pages === 1) {
+            writeSingle(target, image);
+          } else {
+            writeExclusive(target, image);
+            created.push(target);
+          }
+        }
+        return pages === 1 ? [chosen] : created;
+      } catch (error) {
+        for (const file of created) fs.rmSync(file, { force: true });
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+          throw new AppError('VALIDATION', '目录中已有同名单据图片，请更换文件名');
+        }
+        throw error;
+      }
+    });
+  }
+
+  return {
+    withDocument,
+
+    async export(source, documentOptions, format, saveDocument: SaveDocumentDialog): Promise<ExportResult | null> {
+      const { name, extension } = FORMATS[format];
+      const chosen = await saveDocument({
+        title: `导出${format.toUpperCase()}`,
+        defaultPath: documentFileName(source, documentOptions, format),
+        filters: [{ name, extensions: [extension] }],
+      });
+      if (chosen === null) return null;
+      checkTarget(chosen);
+      if (format === 'png') return { paths: await exportPng(source, documentOptions, chosen) };
+      const data = format === 'docx' ? await buildDocxBuffer(source, documentOptions) : await renderPdf(source, documentOptions);
+      checkTarget(chosen);
+      writeSingle(chosen, data);
+      return { paths: [chosen] };
+    },
+
+    async print(source, documentOptions, request) {
+      const paper = paperSize(source, documentOptions);
+      const deviceName = request.deviceName || undefined;
+      if (request.compatibilityMode) {
+        await printCompatible({ makePdf: () => renderPdf(source, documentOptions), paper, deviceName }, { ...lookup, platform });
+        return;
+      }
+      const pdf = await renderPdf(source, documentOptions);
+      if (platform === 'win32') {
+        // Headless Chromium cannot reach a Windows printer; SumatraPDF is the way there too.
+        const executable = findSumatra(lookup);
+        if (!executable) throw new AppError('INTERNAL', NATIVE_PRINT_FAILED);
+        await printWithSumatra(executable, { makePdf: async () => pdf, paper, deviceName, failureMessage: NATIVE_PRINT_FAILED });
+        return;
+      }
+      await printWithCups({ pdf, paper, deviceName, title: documentFileName(source, documentOptions, 'pdf') });
+    },
+
+    listPrinters: () => listSystemPrinters(platform),
+
+    close: () => renderer.close(),
+  };
+}
+
+/** Runs in the output page: capture mode, only page `index` shown, two frames painted. */
+function showOnlyPage(index: number): Promise<void> {
+  document.documentElement.setAttribute('data-capture', '');
+  document.querySelectorAll('article.paper').forEach((paper, position) => {
+    (paper as HTMLElement).hidden = position !== index;
+  });
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}

@@ -1,0 +1,91 @@
+import type { ClinicSettings } from '../accounts.js';
+
+/** One row of `medical_records`, with the columns a document needs; keys as in the table. */
+export interface DocumentRecord {
+  visit_date: string;
+  doctor_name_snapshot: string;
+  snap_patient_name: string;
+  snap_patient_gender: string | null;
+  snap_patient_age_text: string | null;
+  snap_patient_phone: string | null;
+  snap_patient_address: string | null;
+  chief_complaint: string;
+  present_illness: string;
+  past_history: string;
+  physical_exam: string;
+  auxiliary_exam: string;
+  primary_diagnosis: string;
+  advice_text: string;
+}
+
+/** One row of `record_treatment_items`. */
+export interface DocumentTreatmentItem {
+  id: string;
+  item_name: string;
+  quantity: string;
+  unit: string;
+  sort_order: number;
+}
+
+export interface DocumentSource {
+  record: DocumentRecord;
+  treatmentItems: DocumentTreatmentItem[];
+  settings: ClinicSettings;
+}
+
+export type DocumentKind = 'outpatient' | 'disposal';
+export type DocumentPaperOption = 'A4_HALF' | 'A5';
+export type PaperSize = 'A4' | 'A5';
+export type DocumentFormat = 'pdf' | 'png' | 'docx';
+
+export interface ItemOverride {
+  included: boolean;
+  quantity: string;
+  unit: string;
+}
+
+export interface DocumentOverrides {
+  date?: string;
+  items?: Record<string, ItemOverride>;
+}
+
+export interface DocumentOptions {
+  kind: DocumentKind;
+  paper?: DocumentPaperOption;
+  overrides?: DocumentOverrides;
+}
+
+export interface CommonFields {
+  clinicName: string;
+  name: string;
+  gender: string;
+  age: string;
+  signature: string;
+}
+
+export interface DocumentSection {
+  label: string;
+  text: string;
+}
+
+export interface OutpatientDocVM extends CommonFields {
+  phone: string;
+  address: string;
+  title: '门诊病历';
+  date: string;
+  dateISO: string;
+  sections: DocumentSection[];
+}
+
+export interface SlipTreatment {
+  name: string;
+  amount: string;
+}
+
+export interface DisposalSlipVM extends CommonFields {
+  title: '处置单';
+  date: string;
+  dateISO: string;
+  diagnosis: string;
+  treatments: SlipTreatment[];
+}

@@ -1,0 +1,124 @@
+import type { ClinicSettings } from '../accounts.js';
+import type {
+  CommonFields,
+  DisposalSlipVM,
+  DocumentFormat,
+  DocumentOptions,
+  DocumentOverrides,
+  DocumentRecord,
+  DocumentSource,
+  DocumentTreatmentItem,
+  OutpatientDocVM,
+  PaperSize,
+  SlipTreatment,
+} from './types.js';
+
+const GENDER_LABELS: Record<string, string> = { male: '男', female: '女' };
+
+/** "2026-03-05" → "2026年03月05日", or with a gap "2026 年 03 月 05 日". */
+export function formatDate(date: string, gap = ''): string {
+  const [year = '', month = '', day = ''] = date.split('-');
+  return [year, '年', month, '月', day, '日'].join(gap);
+}
+
+/** A copy sorted by `sort_order`; the sort is stable, so equal values keep the read order. */
+export function orderedItems<T extends Pick<DocumentTreatmentItem, 'sort_order'>>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => a.sort_order - b.sort_order);
+}
+
+export function commonFields(record: DocumentRecord, settings: ClinicSettings): CommonFields {
+  const gender = record.snap_patient_gender;
+  return {
+    clinicName: settings.clinicName,
+    name: record.snap_patient_name,
+    gender: gender === null ? '' : (GENDER_LABELS[gender] ?? gender),
+    age: record.snap_patient_age_text ?? '',
+    signature: settings.signatureMode === 'print_name' ? record.doctor_name_snapshot : '',
+  };
+}
+
+function outpatientTreatmentText(record: DocumentRecord, items: readonly DocumentTreatmentItem[]): string {
+  const entries = orderedItems(items).map((item) => `${item.item_name} * ${item.quantity} ${item.unit}`);
+  const advice = record.advice_text.trim();
+  if (advice !== '') entries.push(advice);
+  return entries.map((entry, index) => `${index + 1}. ${entry}`).join('\n');
+}
+
+export function buildOutpatientDocVM(
+  record: DocumentRecord,
+  treatmentItems: readonly DocumentTreatmentItem[],
+  settings: ClinicSettings,
+): OutpatientDocVM {
+  return {
+    ...commonFields(record, settings),
+    phone: record.snap_patient_phone ?? '',
+    address: record.snap_patient_address ?? '',
+    title: '门诊病历',
+    date: formatDate(record.visit_date, ' '),
+    dateISO: record.visit_date,
+    sections: [
+      { label: '主诉', text: record.chief_complaint },
+      { label: '现病史', text: record.present_illness },
+      { label: '既往史', text: record.past_history },
+      { label: '体格检查', text: record.physical_exam },
+      { label: '辅助检查', text: record.auxiliary_exam },
+      { label: '初步诊断', text: record.primary_diagnosis },
+      { label: '治疗', text: outpatientTreatmentText(record, treatmentItems) },
+    ],
+  };
+}
+
+function slipDate(record: DocumentRecord, overrides?: DocumentOverrides): string {
+  return overrides?.date ?? record.visit_date;
+}
+
+export function buildDisposalSlipVM(
+  record: DocumentRecord,
+  treatmentItems: readonly DocumentTreatmentItem[],
+  settings: ClinicSettings,
+  overrides?: DocumentOverrides,
+): DisposalSlipVM {
+  const itemOverrides = overrides?.items ?? {};
+  const treatments: SlipTreatment[] = [];
+  for (const item of orderedItems(treatmentItems)) {
+    const override = Object.hasOwn(itemOverrides, item.id) ? itemOverrides[item.id] : undefined;
+    if (override && !override.included) continue;
+    const quantity = override ? override.quantity : item.quantity;
+    const unit = override ? override.unit : item.unit;
+    treatments.push({ name: item.item_name, amount: `${quantity}${unit}` });
+  }
+  const date = slipDate(record, overrides);
+  return {
+    ...commonFields(record, settings),
+    title: '处置单',
+    dateISO: date,
+    date: formatDate(date),
+    diagnosis: record.primary_diagnosis,
+    treatments,
+  };
+}
+
+/** A4 for every outpatient sheet; A5 only for a slip whose chosen paper is A5. */
+export function paperSize(source: DocumentSource, options: DocumentOptions): PaperSize {
+  if (options.kind !== 'disposal') return 'A4';
+  return (options.paper ?? source.settings.disposalDefaultPaper) === 'A5' ? 'A5' : 'A4';
+}
+
+/** The slip options that apply: the outpatient sheet ignores paper and overrides. */
+export function documentDate(source: DocumentSource, options: DocumentOptions): string {
+  return options.kind === 'disposal' ? slipDate(source.record, options.overrides) : source.record.visit_date;
+}
+
+const UNSAFE_NAME_CHARACTER = /[^\p{L}\p{M}\p{N} _·-]/gu;
+const MEANINGFUL_NAME_CHARACTER = /[\p{L}\p{N}]/u;
+const NAME_LIMIT = 64;
+
+export function documentFileName(source: DocumentSource, options: DocumentOptions, format: DocumentFormat): string {
+  const cleaned = source.record.snap_patient_name.replace(UNSAFE_NAME_CHARACTER, '_').trim();
+  let name = Array.from(cleaned).slice(0, NAME_LIMIT).join('');
+  // A name of nothing but replaced punctuation ("___") names nobody, so it counts as empty.
+  if (!MEANINGFUL_NAME_CHARACTER.test(name)) name = '患者';
+  const typeWord = options.kind === 'disposal' ? '处置单' : '门诊病历';
+  const digits = documentDate(source, options).replace(/\D/g, '');
+  return `${name}_${typeWord}_${digits}.${format}`;
+}
