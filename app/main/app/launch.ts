@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { DatabaseDowngradeError } from '../db/migrate.js';
 import { AppError } from '../foundation/errors.js';
 import { systemClock, type Clock } from '../foundation/time.js';
+import { createDocumentOutput } from '../output/service.js';
 import type { DocumentOutput } from '../output/types.js';
 import { findBrowser } from '../platform/browser.js';
 import { createSystemClipboard } from '../platform/clipboard.js';
@@ -113,7 +114,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       },
       platform: {
         channel: BUILD_CHANNEL,
-        documentOutput: options.documentOutput ?? {},
+        documentOutput: options.documentOutput ?? createDocumentOutput({ dataRoot }),
         dialogs,
         safeStorage: options.safeStorage ?? createKeyringSafeStorage(),
         onBackupStatusChanged: () => window?.notify('backup-status'),

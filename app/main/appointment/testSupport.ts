@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PlatformOptions } from '../app/serviceChannels.js';
+import { unavailableDocumentOutput } from '../output/testing.js';
 import type { SafeStorage } from '../platform/types.js';
 import { createTestCore, type TestCore } from '../testing/core.js';
 
@@ -39,7 +40,7 @@ export function testPlatform(safeStorage: SafeStorage): PlatformOptions {
   const none = async () => null;
   return {
     channel: 'main',
-    documentOutput: {},
+    documentOutput: unavailableDocumentOutput(),
     dialogs: { chooseDirectory: none, choosePackage: none, savePackage: none, saveDocument: none },
     safeStorage,
     onBackupStatusChanged: () => {},
