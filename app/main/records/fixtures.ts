@@ -48,9 +48,9 @@ export function createInitial(t: TestCore, values: Partial<Omit<RecordDraft, 'ta
   return ok<{ recordId: string; patientId: string }>(t.call('records.create', formOf({ kind: 'initial' }, values)));
 }
 
-export function rowCounts(t: TestCore): Record<string, number> {
+const COUNTED = ['patients', 'medical_records', 'record_treatment_items', 'record_revisions', 'drafts', 'audit_logs'] as const;
+
+export function rowCounts(t: TestCore): Record<(typeof COUNTED)[number], number> {
   const count = (table: string) => (t.core.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return Object.fromEntries(
-    ['patients', 'medical_records', 'record_treatment_items', 'record_revisions', 'drafts', 'audit_logs'].map((table) => [table, count(table)]),
-  );
+  return Object.fromEntries(COUNTED.map((table) => [table, count(table)])) as Record<(typeof COUNTED)[number], number>;
 }

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestCore, type TestCore } from '../testing/core.js';
+import { TIMELINE_SQL } from './patients.js';
+import { searchPageSql } from './search.js';
+import { TRASH_SQL } from './trash.js';
+
+// The hot queries must keep using their indexes; a full scan of the records table here
+// means an index was dropped or a query was rewritten past it.
+let t: TestCore;
+beforeAll(() => {
+  t = createTestCore();
+});
+afterAll(() => t.close());
+
+const params = { q: 'x', today: '2026-03-05', limit: 61, offset: 0 };
+const plan = (sql: string, args: unknown[] = [params]) =>
+  (t.core.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail);
+
+it.each([
+  ['today scope, empty query', searchPageSql('today', 'empty'), 'SEARCH r USING INDEX idx_records_recent (deleted_at=? AND visit_date=?)'],
+  ['today scope, text query', searchPageSql('today', 'text'), 'SEARCH r USING INDEX idx_records_recent (deleted_at=? AND visit_date=?)'],
+  ['all patients, latest visit', searchPageSql('all', 'empty'), 'SEARCH lr USING INDEX idx_records_patient_timeline (patient_id=? AND deleted_at=?)'],
+  ['all patients, pinyin', searchPageSql('all', 'pinyin'), 'SEARCH lr USING INDEX idx_records_patient_timeline (patient_id=? AND deleted_at=?)'],
+])('search page (%s) uses its index', (_case, sql, expected) => {
+  const details = plan(sql);
+  expect(details).toContain(expected);
+  expect(details.filter((d) => /^SCAN (r|lr)\b/.test(d))).toEqual([]);
+});
+
+it('the timeline reads one patient through its index', () => {
+  expect(plan(TIMELINE_SQL, ['01ARZ3NDEKTSV4RRFFQ69G5FAV'])).toContain(
+    'SEARCH r USING INDEX idx_records_patient_timeline (patient_id=? AND deleted_at=?)',
+  );
+});
+
+it('the trash list reads only trashed rows through their index', () => {
+  expect(plan(TRASH_SQL, [])).toContain('SEARCH r USING INDEX idx_records_deleted (deleted_at>?)');
+});
