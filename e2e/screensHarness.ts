@@ -39,7 +39,15 @@ export async function ensureScreensBuilt(): Promise<void> {
   const index = path.join(SCREENS_DIST, 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   if (built > newestMtime(SCREENS_SRC) && built > newestMtime(path.join(ROOT, 'app', 'shared'))) return;
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  // Important: Vitest sets NODE_ENV to "test", which would give React's development build
+  // (double effects, other timings) instead of the one the program ships.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error' });
+  } finally {
+    process.env.NODE_ENV = before;
+  }
 }
 
 export interface ScreensWindow {
@@ -59,7 +67,15 @@ export interface ScreensWindow {
 
 let browser: Browser | null = null;
 
-export async function openScreens(options: { now?: string; test?: TestCore; storage?: Record<string, string> } = {}): Promise<ScreensWindow> {
+export interface OpenScreensOptions {
+  now?: string;
+  test?: TestCore;
+  storage?: Record<string, string>;
+  /** Answers a command instead of the back end when it gives an envelope. */
+  intercept?: (channel: string, input: unknown) => unknown;
+}
+
+export async function openScreens(options: OpenScreensOptions = {}): Promise<ScreensWindow> {
   await ensureScreensBuilt();
   browser ??= await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   const clipboard = createFakeClipboardLike();
@@ -83,7 +99,7 @@ export async function openScreens(options: { now?: string; test?: TestCore; stor
   await context.exposeBinding('__tessavin', async (_source, message: { kind: string; channel?: string; input?: unknown; value?: unknown }) => {
     if (message.kind === 'invoke') {
       commands.push({ channel: message.channel!, input: message.input });
-      return test.core.guard.invoke(message.channel!, message.input);
+      return options.intercept?.(message.channel!, message.input) ?? test.core.guard.invoke(message.channel!, message.input);
     }
     messages.push({ kind: message.kind, value: message.value });
     return null;
