@@ -110,8 +110,15 @@ export function pdfPages(file: string | Buffer): { width: number; height: number
   return pages;
 }
 
-export const A4_POINTS = { width: 595, height: 842 };
-export const A5_POINTS = { width: 420, height: 595 };
+const PAPER_POINTS = { A4: { width: 595, height: 842 }, A5: { width: 420, height: 595 } } as const;
+
+/** The paper of each page of a PDF; producers round 148 mm to 420 or 421 pt. */
+export function pdfPapers(file: string | Buffer): string[] {
+  return pdfPages(file).map(({ width, height }) => {
+    const paper = Object.entries(PAPER_POINTS).find(([, size]) => Math.abs(size.width - width) <= 1 && Math.abs(size.height - height) <= 1);
+    return paper ? paper[0] : `${width}x${height}`;
+  });
+}
 
 /** Width and height of a PNG from its header. */
 export function pngSize(file: string): { width: number; height: number } {
