@@ -1,0 +1,155 @@
+import { Plus, Trash2 } from 'lucide-react';
+import type { FocusEvent } from 'react';
+import { clinicalFields } from '../../shared/records/fields';
+import type { ClinicalFieldKey, RecordForm, TreatmentItem } from '../records/types';
+import { Button } from '../ui/Button';
+import { TextArea } from '../ui/controls';
+import { MAX_ITEMS, type ActiveField } from './formOps';
+
+export const TEXT_FIELDS: Exclude<ClinicalFieldKey, 'advice'>[] = [
+  'chiefComplaint',
+  'presentIllness',
+  'pastHistory',
+  'physicalExam',
+  'auxiliaryExam',
+  'primaryDiagnosis',
+];
+
+export interface ClinicalInputProps {
+  field: ClinicalFieldKey;
+  value: string;
+  active: boolean;
+  disabled: boolean;
+  register: (field: ClinicalFieldKey, element: HTMLTextAreaElement | null) => void;
+  onChange: (text: string) => void;
+  onFocus: (event: FocusEvent<HTMLTextAreaElement>) => void;
+  extra?: React.ReactNode;
+}
+
+export function ClinicalInput({ field, value, active, disabled, register, onChange, onFocus, extra }: ClinicalInputProps) {
+  const id = `editor-${field}`;
+  return (
+    <div className={active ? 'clinical-field is-active' : 'clinical-field'}>
+      <div className="clinical-field-head">
+        <label className="field-label" htmlFor={id}>
+          {clinicalFields[field]}
+        </label>
+        {extra}
+      </div>
+      <TextArea
+        id={id}
+        ref={(element) => register(field, element)}
+        rows={2}
+        maxLength={20000}
+        value={value}
+        disabled={disabled}
+        onFocus={onFocus}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </div>
+  );
+}
+
+export interface TreatmentBlockProps {
+  form: RecordForm;
+  active: ActiveField;
+  disabled: boolean;
+  highlighted: boolean;
+  registerName: (row: number, element: HTMLInputElement | null) => void;
+  registerAdvice: (element: HTMLTextAreaElement | null) => void;
+  onItems: (items: TreatmentItem[]) => void;
+  onAdvice: (text: string) => void;
+  onActive: (active: ActiveField) => void;
+  onAdd: () => void;
+}
+
+export function TreatmentBlock(props: TreatmentBlockProps) {
+  const { form, disabled, highlighted, onItems, onActive } = props;
+  const items = form.treatmentItems;
+  const update = (row: number, patch: Partial<TreatmentItem>) => onItems(items.map((item, index) => (index === row ? { ...item, ...patch } : item)));
+  return (
+    <section className={highlighted ? 'editor-section treatment is-active' : 'editor-section treatment'} aria-labelledby="editor-treatment">
+      <div className="section-head">
+        <h2 className="section-title" id="editor-treatment">
+          治疗
+        </h2>
+        <Button
+          size="sm"
+          disabled={disabled || items.length >= MAX_ITEMS}
+          onFocus={() => onActive({ category: 'treatment_item' })}
+          onClick={props.onAdd}
+        >
+          <Plus aria-hidden />
+          添加项目
+        </Button>
+      </div>
+      {items.length > 0 && (
+        <ol className="treatment-rows">
+          {items.map((item, row) => {
+            const n = row + 1;
+            return (
+              <li key={row} className="treatment-row">
+                <span className="treatment-number">{`${n}.`}</span>
+                <input
+                  className="input"
+                  ref={(element) => props.registerName(row, element)}
+                  aria-label={`项目名 ${n}`}
+                  maxLength={120}
+                  value={item.itemName}
+                  disabled={disabled}
+                  onFocus={(event) => onActive({ category: 'treatment_item', row, control: event.currentTarget })}
+                  onChange={(event) => update(row, { itemName: event.target.value, sourcePhraseId: null })}
+                />
+                <input
+                  className="input treatment-amount"
+                  aria-label={`数量 ${n}`}
+                  maxLength={32}
+                  value={item.quantity}
+                  disabled={disabled}
+                  onFocus={() => onActive({ category: 'treatment_item', row })}
+                  onChange={(event) => update(row, { quantity: event.target.value })}
+                />
+                <input
+                  className="input treatment-amount"
+                  aria-label={`单位 ${n}`}
+                  maxLength={32}
+                  value={item.unit}
+                  disabled={disabled}
+                  onFocus={() => onActive({ category: 'treatment_item', row })}
+                  onChange={(event) => update(row, { unit: event.target.value })}
+                />
+                <Button
+                  variant="ghost"
+                  size="icon"
+                  aria-label={`删除项目 ${n}`}
+                  disabled={disabled}
+                  onClick={() => {
+                    onItems(items.filter((_, index) => index !== row));
+                    onActive({ category: 'treatment_item' });
+                  }}
+                >
+                  <Trash2 aria-hidden />
+                </Button>
+              </li>
+            );
+          })}
+        </ol>
+      )}
+      <div className="clinical-field">
+        <label className="field-label" htmlFor="editor-advice">
+          补充医嘱
+        </label>
+        <TextArea
+          id="editor-advice"
+          ref={props.registerAdvice}
+          rows={2}
+          maxLength={20000}
+          value={form.fields.advice}
+          disabled={disabled}
+          onFocus={(event) => onActive({ category: 'advice', field: 'advice', control: event.currentTarget })}
+          onChange={(event) => props.onAdvice(event.target.value)}
+        />
+      </div>
+    </section>
+  );
+}

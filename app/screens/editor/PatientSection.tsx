@@ -1,0 +1,83 @@
+import { useState } from 'react';
+import { PatientFields } from '../patient/PatientFields';
+import { PatientMatches } from '../patient/PatientMatches';
+import { ReviewPatient } from '../patient/ReviewPatient';
+import { usePatientMatches } from '../patient/usePatientMatches';
+import { patientDemographics } from '../profile/display';
+import type { PatientDto, PatientValues, RecordForm } from '../records/types';
+import { Button } from '../ui/Button';
+
+export interface PatientSectionProps {
+  form: RecordForm;
+  doctorName: string;
+  busy: boolean;
+  fieldsOpen: boolean;
+  onToggleFields: () => void;
+  onPatient: (values: PatientValues) => void;
+  onSwitch: (patient: PatientDto) => void;
+  onFieldBlur: () => void;
+}
+
+export function PatientSection({ form, doctorName, busy, fieldsOpen, onToggleFields, onPatient, onSwitch, onFieldBlur }: PatientSectionProps) {
+  const initial = form.target.kind === 'initial';
+  const matches = usePatientMatches(form.patient.name, form.patient.phone, initial);
+  const [review, setReview] = useState<PatientDto | null>(null);
+  const fields = (
+    <PatientFields
+      values={form.patient}
+      onChange={onPatient}
+      includeNote={initial}
+      visitDate={form.visitDate}
+      disabled={busy}
+      onFieldBlur={onFieldBlur}
+    />
+  );
+  return (
+    <section className="editor-section patient-section" aria-label="患者信息与就诊日期">
+      <div className="patient-section-main">
+        {initial ? (
+          <>
+            <h2 className="section-title">患者信息</h2>
+            {fields}
+            <PatientMatches
+              candidates={matches.candidates}
+              error={matches.error}
+              busy={busy}
+              onRetry={matches.retry}
+              onSwitch={onSwitch}
+              onReview={setReview}
+            />
+          </>
+        ) : (
+          <>
+            <div className="patient-summary">
+              <p className="patient-summary-name">{form.patient.name}</p>
+              <p className="muted" data-testid="editor-demographics">
+                {patientDemographics(form.patient, form.visitDate)}
+              </p>
+              <Button size="sm" variant="link" onClick={onToggleFields}>
+                {fieldsOpen ? '收起' : '微调当次信息'}
+              </Button>
+            </div>
+            {fieldsOpen && fields}
+          </>
+        )}
+      </div>
+      <div className="attending">
+        <span className="muted">接诊医生</span>
+        <strong data-testid="attending-doctor">{doctorName}</strong>
+      </div>
+      {review && (
+        <ReviewPatient
+          patientId={review.id}
+          busy={busy}
+          onClose={() => setReview(null)}
+          onSelect={(patient) => {
+            setReview(null);
+            onSwitch(patient);
+          }}
+        />
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,124 @@
+// Pure changes of the record form: phrase insertion, collecting, citing the last visit.
+import { fieldCategories, type PhraseCategory } from '../../shared/records/fields';
+import type { Phrase } from '../../shared/records/types';
+import type { ClinicalFieldKey, RecordForm, TreatmentItem } from '../records/types';
+
+export const MAX_ITEMS = 200;
+export const MAX_FIELD = 20000;
+export const MAX_ITEM_NAME = 120;
+export const ITEMS_FULL = '最多可添加 200 项治疗项目';
+export const FIELD_FULL = '此栏内容已达 20000 个字符';
+export const ITEM_NAME_TOO_LONG = '治疗项目名称最多 120 个字符';
+
+export function blankTreatment(): TreatmentItem {
+  return { itemName: '', quantity: '1', unit: '次', sourcePhraseId: null };
+}
+
+export function isBlankItem(item: TreatmentItem | undefined): boolean {
+  return !!item && item.itemName.trim() === '' && item.quantity === '1' && item.unit === '次';
+}
+
+/** The control the doctor last focused: a clinical field, or the treatment block (with a row or not). */
+export interface ActiveField {
+  category: PhraseCategory;
+  field?: ClinicalFieldKey;
+  row?: number;
+  control?: HTMLInputElement | HTMLTextAreaElement | null;
+}
+
+export const START_FIELD: ActiveField = { category: 'chief_complaint', field: 'chiefComplaint' };
+
+export function fieldActive(field: ClinicalFieldKey, control?: HTMLTextAreaElement | null): ActiveField {
+  return { category: fieldCategories[field], field, control };
+}
+
+export type Insertion = { form: RecordForm } | { error: string };
+
+function withUsed(form: RecordForm, phraseId: string): string[] {
+  return form.usedPhraseIds.includes(phraseId) ? form.usedPhraseIds : [...form.usedPhraseIds, phraseId];
+}
+
+/** The form after picking `phrase` into the active field, or the reason it cannot take it. */
+export function insertPhrase(form: RecordForm, active: ActiveField, phrase: Phrase): Insertion {
+  if (active.field) {
+    const current = form.fields[active.field];
+    const text = current.trim() === '' ? phrase.content : `${current.replace(/\s+$/, '')}\n${phrase.content}`;
+    if (text.length > MAX_FIELD) return { error: FIELD_FULL };
+    return { form: { ...form, fields: { ...form.fields, [active.field]: text }, usedPhraseIds: withUsed(form, phrase.id) } };
+  }
+  const item: TreatmentItem = {
+    itemName: phrase.content,
+    quantity: phrase.defaultQuantity || '1',
+    unit: phrase.defaultUnit || '次',
+    sourcePhraseId: phrase.id,
+  };
+  const replaces = active.row !== undefined && isBlankItem(form.treatmentItems[active.row]);
+  if (!replaces && form.treatmentItems.length >= MAX_ITEMS) return { error: ITEMS_FULL };
+  if (item.itemName.length > MAX_ITEM_NAME) return { error: ITEM_NAME_TOO_LONG };
+  const items = replaces
+    ? form.treatmentItems.map((existing, index) => (index === active.row ? item : existing))
+    : [...form.treatmentItems, item];
+  return { form: { ...form, treatmentItems: items, usedPhraseIds: withUsed(form, phrase.id) } };
+}
+
+export interface CollectSource {
+  category: PhraseCategory;
+  content: string;
+  defaultQuantity: string | null;
+  defaultUnit: string | null;
+}
+
+/**
+ * What "存为共享词条" saves: the active field's text or row name, or only its selected part when
+ * the recorded control still holds exactly that text. Null when nothing is left after trimming.
+ */
+export function collectSource(form: RecordForm, active: ActiveField): CollectSource | null {
+  const row = active.field ? undefined : active.row !== undefined ? form.treatmentItems[active.row] : undefined;
+  let text = active.field ? form.fields[active.field] : row?.itemName;
+  if (text === undefined) return null;
+  const control = active.control;
+  if (control && control.value === text && control.selectionStart !== null && control.selectionEnd !== null) {
+    if (control.selectionEnd > control.selectionStart) text = text.slice(control.selectionStart, control.selectionEnd);
+  }
+  const content = text.trim();
+  if (!content) return null;
+  return { category: active.category, content, defaultQuantity: row ? row.quantity : null, defaultUnit: row ? row.unit : null };
+}
+
+export function canCollect(form: RecordForm, active: ActiveField): boolean {
+  if (active.field) return form.fields[active.field].trim() !== '';
+  const row = active.row !== undefined ? form.treatmentItems[active.row] : undefined;
+  return !!row && row.itemName.trim() !== '';
+}
+
+export interface LastRecord {
+  fields: RecordForm['fields'];
+  treatmentItems: TreatmentItem[];
+}
+
+const copyItems = (items: TreatmentItem[]) => items.map((item) => ({ ...item }));
+
+/** Citing replaces: the whole clinical text and the items become the last visit's. */
+export function citeAll(form: RecordForm, last: LastRecord): RecordForm {
+  return { ...form, fields: { ...last.fields }, treatmentItems: copyItems(last.treatmentItems) };
+}
+
+export function citeField(form: RecordForm, last: LastRecord, field: ClinicalFieldKey): RecordForm {
+  return { ...form, fields: { ...form.fields, [field]: last.fields[field] } };
+}
+
+export function citeTreatment(form: RecordForm, last: LastRecord): RecordForm {
+  return { ...form, fields: { ...form.fields, advice: last.fields.advice }, treatmentItems: copyItems(last.treatmentItems) };
+}
+
+/** Hours and minutes of an instant text written in the clinic's time. */
+export function clockTime(instant: string): string {
+  return instant.slice(11, 16);
+}
+
+export function statusText(state: { draftError: string | null; draftAt: string | null; showsWritten: boolean; dirty: boolean }): string {
+  if (state.draftError) return state.draftError;
+  if (state.draftAt && state.showsWritten) return `草稿已暂存 ${clockTime(state.draftAt)}`;
+  if (state.dirty) return '病历尚未保存';
+  return '';
+}

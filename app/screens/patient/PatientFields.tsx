@@ -1,0 +1,89 @@
+import { useId } from 'react';
+import type { Gender, PatientValues } from '../records/types';
+import { Field } from '../ui/Field';
+import { Input, Select, TextArea } from '../ui/controls';
+
+const NO_GENDER = 'none';
+const GENDER_OPTIONS = [
+  { value: NO_GENDER, label: '未填写' },
+  { value: 'male', label: '男' },
+  { value: 'female', label: '女' },
+];
+
+export interface PatientFieldsProps {
+  values: PatientValues;
+  onChange: (values: PatientValues) => void;
+  includeNote?: boolean;
+  visitDate?: string;
+  disabled?: boolean;
+  /** Text controls report their focus leaving, so the editor can write its draft. */
+  onFieldBlur?: () => void;
+}
+
+/** The input block for a patient's details; every edit hands over the whole new values. */
+export function PatientFields({ values, onChange, includeNote = false, visitDate, disabled, onFieldBlur }: PatientFieldsProps) {
+  const id = useId();
+  const set = <K extends keyof PatientValues>(key: K, value: PatientValues[K]) => onChange({ ...values, [key]: value });
+  return (
+    <div className="patient-fields">
+      <Field label="姓名" htmlFor={`${id}-name`}>
+        <Input id={`${id}-name`} maxLength={120} value={values.name} disabled={disabled} onBlur={onFieldBlur} onChange={(e) => set('name', e.target.value)} />
+      </Field>
+      <Field label="性别" htmlFor={`${id}-gender`}>
+        <Select
+          id={`${id}-gender`}
+          value={values.gender ?? NO_GENDER}
+          options={GENDER_OPTIONS}
+          disabled={disabled}
+          onValueChange={(value) => set('gender', value === NO_GENDER ? null : (value as Gender))}
+        />
+      </Field>
+      <Field label="电话" htmlFor={`${id}-phone`}>
+        <Input id={`${id}-phone`} type="tel" maxLength={60} value={values.phone} disabled={disabled} onBlur={onFieldBlur} onChange={(e) => set('phone', e.target.value)} />
+      </Field>
+      <Field label="出生日期" htmlFor={`${id}-birth`}>
+        <Input
+          id={`${id}-birth`}
+          type="date"
+          max={visitDate || undefined}
+          value={values.birthDate ?? ''}
+          disabled={disabled}
+          onBlur={onFieldBlur}
+          onChange={(e) => set('birthDate', e.target.value === '' ? null : e.target.value)}
+        />
+      </Field>
+      <Field label="年龄（岁）" htmlFor={`${id}-age`}>
+        <Input
+          id={`${id}-age`}
+          type="number"
+          min={0}
+          max={150}
+          step={1}
+          value={values.ageManual ?? ''}
+          disabled={disabled || !!values.birthDate}
+          onBlur={onFieldBlur}
+          onChange={(e) => {
+            const age = e.target.value === '' ? null : Number(e.target.value);
+            set('ageManual', age === null || Number.isFinite(age) ? age : null);
+          }}
+        />
+      </Field>
+      <Field label="地址" htmlFor={`${id}-address`}>
+        <Input id={`${id}-address`} maxLength={500} value={values.address} disabled={disabled} onBlur={onFieldBlur} onChange={(e) => set('address', e.target.value)} />
+      </Field>
+      {includeNote && (
+        <Field label="内部备注" htmlFor={`${id}-note`} className="patient-fields-wide">
+          <TextArea
+            id={`${id}-note`}
+            rows={1}
+            maxLength={2000}
+            value={values.internalNote}
+            disabled={disabled}
+            onBlur={onFieldBlur}
+            onChange={(e) => set('internalNote', e.target.value)}
+          />
+        </Field>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,58 @@
+import type { ReactNode } from 'react';
+import { CLINICAL_FIELDS } from '../../shared/records/fields';
+import type { ClinicalFieldKey, ClinicalFields, TreatmentItem } from '../records/types';
+import './profile.css';
+
+/** The six text fields shown as rows; advice goes with the treatment list. */
+export const READOUT_FIELDS = CLINICAL_FIELDS.filter((field) => field.key !== 'advice');
+
+export type ReadoutSlot = Exclude<ClinicalFieldKey, 'advice'> | 'treatment';
+
+export interface ReadoutRecord {
+  fields: ClinicalFields;
+  treatmentItems: readonly Pick<TreatmentItem, 'itemName' | 'quantity' | 'unit'>[];
+}
+
+export function TreatmentList({ items, advice }: { items: ReadoutRecord['treatmentItems']; advice: string }) {
+  const hasAdvice = advice.trim() !== '';
+  if (items.length === 0 && !hasAdvice) return <p className="readout-text">—</p>;
+  return (
+    <ol className="treatment-list">
+      {items.map((item, index) => (
+        <li key={index}>
+          {item.itemName} <span className="mono">{item.quantity}</span> {item.unit}
+        </li>
+      ))}
+      {hasAdvice && <li className="readout-text">{advice}</li>}
+    </ol>
+  );
+}
+
+export interface ClinicalReadoutProps {
+  record: ReadoutRecord;
+  action?: (slot: ReadoutSlot) => ReactNode;
+  columns?: boolean;
+}
+
+export function ClinicalReadout({ record, action, columns = false }: ClinicalReadoutProps) {
+  return (
+    <dl className={columns ? 'readout readout-columns' : 'readout'}>
+      {READOUT_FIELDS.map((field) => (
+        <div key={field.key} className="readout-row" data-field={field.key}>
+          <dt>{field.label}</dt>
+          <dd>
+            <p className="readout-text">{record.fields[field.key] || '—'}</p>
+            {action?.(field.key)}
+          </dd>
+        </div>
+      ))}
+      <div className="readout-row readout-treatment" data-field="treatment">
+        <dt>治疗</dt>
+        <dd>
+          <TreatmentList items={record.treatmentItems} advice={record.fields.advice} />
+          {action?.('treatment')}
+        </dd>
+      </div>
+    </dl>
+  );
+}
