@@ -12,15 +12,20 @@ beforeAll(() => {
 });
 afterAll(() => t.close());
 
-const params = { q: 'x', today: '2026-03-05', limit: 61, offset: 0 };
+const params = { q: 'x', today: '2026-03-05', limit: 61, offset: 0, window: 61 };
+const ALONG_VISITS = 'SEARCH r USING INDEX idx_records_recent (deleted_at=?)';
+const LATEST = 'SEARCH lr USING INDEX idx_records_patient_timeline (patient_id=? AND deleted_at=?)';
 const plan = (sql: string, args: unknown[] = [params]) =>
   (t.core.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail);
 
 it.each([
   ['today scope, empty query', searchPageSql('today', 'empty'), 'SEARCH r USING INDEX idx_records_recent (deleted_at=? AND visit_date=?)'],
   ['today scope, text query', searchPageSql('today', 'text'), 'SEARCH r USING INDEX idx_records_recent (deleted_at=? AND visit_date=?)'],
-  ['all patients, latest visit', searchPageSql('all', 'empty'), 'SEARCH lr USING INDEX idx_records_patient_timeline (patient_id=? AND deleted_at=?)'],
-  ['all patients, pinyin', searchPageSql('all', 'pinyin'), 'SEARCH lr USING INDEX idx_records_patient_timeline (patient_id=? AND deleted_at=?)'],
+  ['all patients, empty query', searchPageSql('all', 'empty'), ALONG_VISITS],
+  ['all patients, empty query, latest visit', searchPageSql('all', 'empty'), LATEST],
+  ['all patients, pinyin', searchPageSql('all', 'pinyin'), LATEST],
+  ['all patients, text', searchPageSql('all', 'text'), ALONG_VISITS],
+  ['all patients, digits', searchPageSql('all', 'digits'), ALONG_VISITS],
 ])('search page (%s) uses its index', (_case, sql, expected) => {
   const details = plan(sql);
   expect(details).toContain(expected);

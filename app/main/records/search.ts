@@ -42,60 +42,87 @@ const RECORD_CONDITION: Record<Exclude<SearchMode, 'pinyin'>, string> = {
 
 const DATE_CONDITION = `replace(r.visit_date, '-', '') LIKE @q || '%' ESCAPE '\\'`;
 
-const LATEST_RECORD = `(SELECT lr.id FROM medical_records lr
-  WHERE lr.patient_id = p.id AND lr.deleted_at IS NULL
-  ORDER BY lr.visit_date DESC, lr.created_at DESC, lr.id DESC LIMIT 1)`;
-
 const HIT_COLUMNS = `p.id AS patientId, p.name AS name, p.gender AS gender, coalesce(p.phone, '') AS phone,
   p.birth_date AS birthDate, p.age_manual AS ageManual,
   r.id AS recordId, r.visit_date AS visitDate, r.primary_diagnosis AS diagnosis,
   r.doctor_name_snapshot AS doctorName, r.chief_complaint AS chiefComplaint, r.snap_patient_age_text AS snapAge`;
 
-function patientRows(condition: string | null): string {
-  return `SELECT 0 AS grp, p.updated_at AS sortKey, ${HIT_COLUMNS}
-    FROM patients p LEFT JOIN medical_records r ON r.id = ${LATEST_RECORD}
-    ${condition ? `WHERE ${condition}` : ''}`;
+const latestRecordOf = (patientColumn: string) => `(SELECT lr.id FROM medical_records lr
+  WHERE lr.patient_id = ${patientColumn} AND lr.deleted_at IS NULL
+  ORDER BY lr.visit_date DESC, lr.created_at DESC, lr.id DESC LIMIT 1)`;
+
+// Every part of the page query first picks only the sort keys of at most offset + limit
+// rows in page order, so record rows are read along idx_records_recent and stop early;
+// the columns of a hit are joined for the page alone.
+const limited = (sql: string) => `SELECT * FROM (${sql} LIMIT @window)`;
+
+/** Patient rows of the patients meeting a condition, each with its latest live record. */
+function matchingPatientRows(condition: string): string {
+  return limited(`SELECT 0 AS grp, r.visit_date AS visitDate, p.updated_at AS sortKey, p.id AS patientId, r.id AS recordId
+    FROM patients p LEFT JOIN medical_records r ON r.id = ${latestRecordOf('p.id')}
+    WHERE ${condition}
+    ORDER BY visitDate DESC NULLS LAST, sortKey DESC, patientId DESC`);
 }
 
-function recordRows(condition: string | null, todayOnly: boolean): string {
+/** Patient rows of every patient: those with records along the visit order, then the rest. */
+function everyPatientRows(): string[] {
+  return [
+    limited(`SELECT 0 AS grp, r.visit_date AS visitDate, p.updated_at AS sortKey, p.id AS patientId, r.id AS recordId
+      FROM medical_records r JOIN patients p ON p.id = r.patient_id
+      WHERE r.deleted_at IS NULL AND r.id = ${latestRecordOf('r.patient_id')}
+      ORDER BY r.visit_date DESC, p.updated_at DESC, p.id DESC`),
+    limited(`SELECT 0 AS grp, NULL AS visitDate, p.updated_at AS sortKey, p.id AS patientId, NULL AS recordId
+      FROM patients p
+      WHERE NOT EXISTS (SELECT 1 FROM medical_records x WHERE x.patient_id = p.id AND x.deleted_at IS NULL)
+      ORDER BY p.updated_at DESC, p.id DESC`),
+  ];
+}
+
+/**
+ * Record rows meeting `condition`. `prefilter` holds the terms on the record alone, so rows
+ * are dropped before their patient is looked up.
+ */
+function recordRows(options: { today?: boolean; prefilter?: string; condition?: string }): string {
   const where = ['r.deleted_at IS NULL'];
-  if (todayOnly) where.push('r.visit_date = @today');
-  if (condition) where.push(condition);
-  return `SELECT 1 AS grp, r.created_at AS sortKey, ${HIT_COLUMNS}
-    FROM medical_records r JOIN patients p ON p.id = r.patient_id
-    WHERE ${where.join(' AND ')}`;
+  if (options.today) where.push('r.visit_date = @today');
+  if (options.prefilter) where.push(options.prefilter);
+  if (options.condition) where.push(options.condition);
+  const needsPatient = options.condition !== undefined;
+  return limited(`SELECT 1 AS grp, r.visit_date AS visitDate, r.created_at AS sortKey, r.patient_id AS patientId, r.id AS recordId
+    FROM medical_records r ${needsPatient ? 'JOIN patients p ON p.id = r.patient_id' : ''}
+    WHERE ${where.join(' AND ')}
+    ORDER BY r.visit_date DESC, r.created_at DESC, r.patient_id DESC, r.id DESC`);
+}
+
+function keyParts(filter: SearchFilter, mode: SearchMode | 'empty'): string[] {
+  if (filter === 'today') {
+    if (mode === 'empty') return [recordRows({ today: true })];
+    const P = PATIENT_CONDITION[mode];
+    if (mode === 'pinyin') return [recordRows({ today: true, condition: P })];
+    if (mode === 'text') return [recordRows({ today: true, condition: `(${P} OR ${RECORD_CONDITION.text})` })];
+    return [recordRows({ today: true, condition: `(${P} OR ${RECORD_CONDITION.digits} OR ${DATE_CONDITION})` })];
+  }
+  if (mode === 'empty') return everyPatientRows();
+  const P = PATIENT_CONDITION[mode];
+  if (mode === 'pinyin') return [matchingPatientRows(P)];
+  if (mode === 'text') {
+    return [matchingPatientRows(P), recordRows({ prefilter: RECORD_CONDITION.text, condition: `NOT ${P}` })];
+  }
+  // Records found by phone or date whose patient is not listed; of a listed patient only the
+  // dated records other than the one already paired in the patient row.
+  const dated = `${DATE_CONDITION} AND r.id IS NOT ${latestRecordOf('p.id')}`;
+  return [
+    matchingPatientRows(P),
+    recordRows({ prefilter: `(${RECORD_CONDITION.digits} OR ${DATE_CONDITION})`, condition: `(NOT ${P} OR ${dated})` }),
+  ];
 }
 
 /** The text of the page query for one scope and mode; values always travel as parameters. */
 export function searchPageSql(filter: SearchFilter, mode: SearchMode | 'empty'): string {
-  let parts: string[];
-  if (filter === 'today') {
-    const P = mode === 'empty' ? null : PATIENT_CONDITION[mode];
-    const condition =
-      mode === 'empty' ? null
-      : mode === 'pinyin' ? P
-      : mode === 'text' ? `(${P} OR ${RECORD_CONDITION.text})`
-      : `(${P} OR ${RECORD_CONDITION.digits} OR ${DATE_CONDITION})`;
-    parts = [recordRows(condition, true)];
-  } else if (mode === 'empty') {
-    parts = [patientRows(null)];
-  } else if (mode === 'pinyin') {
-    parts = [patientRows(PATIENT_CONDITION.pinyin)];
-  } else if (mode === 'text') {
-    const P = PATIENT_CONDITION.text;
-    parts = [patientRows(P), recordRows(`${RECORD_CONDITION.text} AND NOT ${P}`, false)];
-  } else {
-    const P = PATIENT_CONDITION.digits;
-    const S = RECORD_CONDITION.digits;
-    // A dated record of a matching patient is listed once: the one paired in the patient
-    // row is left out of the record rows.
-    parts = [
-      patientRows(P),
-      recordRows(`((${S} OR ${DATE_CONDITION}) AND NOT ${P} OR ${DATE_CONDITION} AND ${P} AND r.id IS NOT ${LATEST_RECORD})`, false),
-    ];
-  }
-  return `${parts.join('\nUNION ALL\n')}
-    ORDER BY grp, visitDate DESC NULLS LAST, sortKey DESC, patientId DESC, recordId DESC
+  return `WITH keys AS (${keyParts(filter, mode).join('\nUNION ALL\n')})
+    SELECT k.grp AS grp, k.sortKey AS sortKey, ${HIT_COLUMNS}
+    FROM keys k JOIN patients p ON p.id = k.patientId LEFT JOIN medical_records r ON r.id = k.recordId
+    ORDER BY k.grp, k.visitDate DESC NULLS LAST, k.sortKey DESC, k.patientId DESC, k.recordId DESC
     LIMIT @limit OFFSET @offset`;
 }
 
@@ -127,7 +154,7 @@ export function searchPatientsAndRecords(db: Db, text: string, filter: SearchFil
   const { mode, query } = searchQuery(text);
   const shape = query === '' ? 'empty' : mode;
   return db.transaction(() => {
-    const params: Record<string, unknown> = { limit: PAGE_SIZE + 1, offset };
+    const params: Record<string, unknown> = { limit: PAGE_SIZE + 1, offset, window: offset + PAGE_SIZE + 1 };
     if (shape !== 'empty') params.q = likeLiteral(query);
     if (filter === 'today') params.today = today;
     const rows = stmt(db, searchPageSql(filter, shape)).all(params) as HitRow[];
