@@ -1,6 +1,33 @@
-import type { ChannelOn } from '../ipc/guard.js';
 import type { ServiceChannelDeps } from '../app/serviceChannels.js';
+import { AppError } from '../foundation/errors.js';
+import { actorOf, type ChannelOn } from '../ipc/guard.js';
+import { RESTORE_MESSAGES } from './replacement.js';
 
-export function registerBackupChannels(_on: ChannelOn, _deps: ServiceChannelDeps): void {
-  // The backup and restore commands are registered here once the backup service is built.
+export function registerBackupChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
+  const { backup } = deps;
+  on('backup.getDetails', (_input, context) => backup.details(context.session?.role === 'admin'));
+  on('backup.chooseDirectory', () => backup.chooseDirectory());
+  on('settings.updateBackup', async (input, context) => {
+    await backup.updateConfig(input, actorOf(context));
+    return null;
+  });
+  on('backup.runNow', async (_input, context) => {
+    await backup.sync('manual_sync', actorOf(context));
+    return null;
+  });
+  on('backup.exportTo', (_input, context) => backup.exportPackage(actorOf(context)));
+  on('backup.inspect', (input, context) => backup.inspect(input.cloudFile, actorOf(context)));
+  on('backup.restore', async (input, context) => {
+    await backup.restore(input.ticket, input.password, actorOf(context));
+    return null;
+  });
+  on('backup.undoRestore', async (input, context) => {
+    await backup.undo(input.password, { actor: actorOf(context) });
+    return null;
+  });
+  on('backup.undoBeforeLogin', async (input, context) => {
+    if (context.session) throw new AppError('FORBIDDEN', RESTORE_MESSAGES.wrongPlace);
+    await backup.undo(input.password, { loginName: input.loginName });
+    return null;
+  });
 }

@@ -1,7 +1,20 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { Migration } from '../db/migrations.js';
-import type { Db } from '../db/database.js';
-import type { Clock } from '../foundation/time.js';
+import { inTransaction, type Db } from '../db/database.js';
+import { SYSTEM_ACTOR_NAME, writeAudit } from '../db/audit.js';
+import { getSetting, setSetting } from '../db/settings.js';
+import { AppError } from '../foundation/errors.js';
+import { isoNow, pad, toLocalDate, toLocalIso, type Clock } from '../foundation/time.js';
 import type { BuildChannel, Dialogs } from '../platform/types.js';
+import { cloudFiles, verifyCloudDirectory } from './cloud.js';
+import { getBackupConfig, type BackupConfig } from './config.js';
+import type { BackupManifest } from './manifest.js';
+import { packageName } from './names.js';
+import { createRestoreOperations, type PreviewSummary, type UndoCaller } from './restore.js';
+import { hasScheduledRunOn, logRun, recentRuns, type BackupRunLog, type TriggerType } from './runs.js';
+import { writeBackupPackage } from './writer.js';
 
 export interface BackupServiceOptions {
   dataDir: string;
@@ -17,6 +30,20 @@ export interface BackupServiceOptions {
   onStatusChanged(): void;
 }
 
+export interface Actor {
+  id: string;
+  name: string;
+}
+
+export type SyncTrigger = Extract<TriggerType, 'scheduled' | 'on_exit' | 'manual_sync'>;
+
+export interface BackupDetails {
+  config: BackupConfig;
+  logs: BackupRunLog[];
+  cloudFiles: string[];
+  canUndo: boolean;
+}
+
 export interface BackupService {
   /** True while a restore or undo replaces the database. */
   inMaintenance(): boolean;
@@ -25,14 +52,184 @@ export interface BackupService {
   beforeExit(): Promise<void>;
   /** Drops any held restore preview (called when the core closes). */
   dropPreview(): void;
+  sync(trigger: SyncTrigger, actor: Actor | null): Promise<void>;
+  exportPackage(actor: Actor): Promise<{ path: string } | null>;
+  chooseDirectory(): Promise<string | null>;
+  updateConfig(input: BackupConfig, actor: Actor): Promise<void>;
+  details(admin: boolean): Promise<BackupDetails>;
+  inspect(cloudFile: string | undefined, actor: Actor): Promise<PreviewSummary | null>;
+  restore(ticket: string, password: string, actor: Actor): Promise<void>;
+  undo(password: string, caller: UndoCaller): Promise<void>;
 }
 
-export function createBackupService(_options: BackupServiceOptions): BackupService {
+export const BACKUP_MESSAGES = {
+  busy: '已有备份或还原操作正在进行',
+  noFolder: '请先配置网盘同步目录',
+  writeFailed: '无法写入备份，请检查目录权限和可用空间',
+} as const;
+
+export function createBackupService(options: BackupServiceOptions): BackupService {
+  const { clock, dataDir } = options;
+  let pending: Promise<unknown> | null = null;
+
+  /** One backup, restore or undo at a time; a second one is refused at once. */
+  function runExclusive<T>(operation: () => Promise<T>): Promise<T> {
+    if (pending) return Promise.reject(new AppError('BUSY', BACKUP_MESSAGES.busy));
+    const run = operation();
+    pending = run;
+    run
+      .finally(() => {
+        if (pending === run) pending = null;
+      })
+      .catch(() => {});
+    return run;
+  }
+
+  async function freeName(folder: string, db: Db, startedAt: string): Promise<string> {
+    let file = path.join(folder, packageName(db, startedAt));
+    for (let k = 1; fs.existsSync(file); k++) {
+      file = path.join(folder, packageName(db, toLocalIso(new Date(clock.now().getTime() + k * 1000))));
+    }
+    return file;
+  }
+
+  async function applyRetention(folder: string, keep: string, keepCount: number): Promise<void> {
+    const older = (await cloudFiles(folder)).filter((name) => name !== keep);
+    for (const name of older.slice(Math.max(keepCount - 1, 0))) {
+      await fsp.rm(path.join(folder, name), { force: true });
+    }
+  }
+
+  async function backup(trigger: TriggerType, target: string | null, actor: Actor | null): Promise<{ file: string; manifest: BackupManifest }> {
+    const db = options.getDb();
+    const config = getBackupConfig(db);
+    const isSync = trigger !== 'manual_export';
+    if (isSync && config.directory === '') throw new AppError('VALIDATION', BACKUP_MESSAGES.noFolder);
+    const startedAt = isoNow(clock);
+    let file = target ?? path.join(config.directory, packageName(db, startedAt));
+    try {
+      if (isSync) file = await freeName(await verifyCloudDirectory(dataDir, config.directory), db, startedAt);
+      const written = await writeBackupPackage(db, file, {
+        appVersion: options.appVersion,
+        channel: options.channel,
+        operatorName: actor?.name ?? SYSTEM_ACTOR_NAME,
+        createdAt: startedAt,
+        dataDir,
+        migrations: options.migrations,
+      });
+      file = written.file;
+      const { size } = await fsp.stat(file);
+      if (isSync) await applyRetention(path.dirname(file), path.basename(file), config.keepCount);
+      const finishedAt = isoNow(clock);
+      inTransaction(db, () => {
+        logRun(db, {
+          trigger,
+          targetPath: file,
+          fileSizeBytes: size,
+          sha256: written.manifest.sha256,
+          recordCount: written.manifest.record_count,
+          operatorId: actor?.id ?? null,
+          startedAt,
+          finishedAt,
+        });
+        if (trigger === 'manual_export') {
+          writeAudit(
+            db,
+            {
+              actorId: actor?.id ?? null,
+              actorName: actor?.name ?? SYSTEM_ACTOR_NAME,
+              action: 'backup_export',
+              entityType: 'backup',
+              detail: { recordCount: written.manifest.record_count },
+            },
+            finishedAt,
+          );
+        }
+      });
+      return written;
+    } catch (error) {
+      const message = error instanceof AppError ? error.message : BACKUP_MESSAGES.writeFailed;
+      try {
+        logRun(db, { trigger, targetPath: file, errorMessage: message, operatorId: actor?.id ?? null, startedAt, finishedAt: isoNow(clock) });
+      } catch (logError) {
+        console.error('[backup] 无法记录备份失败', logError);
+      }
+      throw new AppError('VALIDATION', message);
+    } finally {
+      options.onStatusChanged();
+    }
+  }
+
+  const sync = async (trigger: SyncTrigger, actor: Actor | null) => {
+    await runExclusive(() => backup(trigger, null, actor));
+  };
+
+  const restoreOps = createRestoreOperations({ ...options, runExclusive });
+
   return {
-    inMaintenance: () => false,
-    canUndoRestore: () => false,
-    checkSchedule: async () => {},
-    beforeExit: async () => {},
-    dropPreview: () => {},
+    inMaintenance: () => restoreOps.inMaintenance(),
+    canUndoRestore: () => restoreOps.canUndo(),
+    dropPreview: () => restoreOps.disposePreview(),
+    inspect: (cloudFile, actor) => restoreOps.inspect(cloudFile, actor),
+    restore: (ticket, password, actor) => restoreOps.restore(ticket, password, actor),
+    undo: (password, caller) => restoreOps.undo(password, caller),
+    sync,
+
+    async checkSchedule() {
+      if (pending) return;
+      const db = options.getDb();
+      const config = getBackupConfig(db);
+      const now = clock.now();
+      if (config.directory === '' || `${pad(now.getHours())}:${pad(now.getMinutes())}` < config.scheduleTime) return;
+      // A failed daily run counts too: it is not tried again before the next day.
+      if (hasScheduledRunOn(db, toLocalDate(now))) return;
+      await sync('scheduled', null);
+    },
+
+    async beforeExit() {
+      while (pending) await pending.catch(() => {});
+      const config = getBackupConfig(options.getDb());
+      if (config.directory !== '' && config.onExit) await sync('on_exit', null);
+    },
+
+    exportPackage(actor) {
+      return runExclusive(async () => {
+        const chosen = await options.dialogs.savePackage(packageName(options.getDb(), isoNow(clock)));
+        if (chosen === null) return null;
+        const file = chosen.toLowerCase().endsWith('.zip') ? chosen : `${chosen}.zip`;
+        return { path: (await backup('manual_export', file, actor)).file };
+      });
+    },
+
+    chooseDirectory: () => options.dialogs.chooseDirectory(),
+
+    async updateConfig(input, actor) {
+      const directory = input.directory === '' ? '' : await verifyCloudDirectory(dataDir, input.directory);
+      const db = options.getDb();
+      const now = isoNow(clock);
+      inTransaction(db, () => {
+        if ((getSetting<string>(db, 'backup_dir') ?? '') !== directory) setSetting(db, 'backup_dir', directory, actor.id, now);
+        setSetting(db, 'backup_schedule_time', input.scheduleTime, actor.id, now);
+        setSetting(db, 'backup_on_exit', input.onExit, actor.id, now);
+        setSetting(db, 'backup_keep_count', input.keepCount, actor.id, now);
+        writeAudit(
+          db,
+          { actorId: actor.id, actorName: actor.name, action: 'settings_update', entityType: 'app_settings', detail: { section: 'backup' } },
+          now,
+        );
+      });
+      options.onStatusChanged();
+    },
+
+    async details(admin) {
+      const db = options.getDb();
+      const config = getBackupConfig(db);
+      return {
+        config,
+        logs: recentRuns(db, admin),
+        cloudFiles: admin ? await cloudFiles(config.directory) : [],
+        canUndo: admin ? restoreOps.canUndo() : false,
+      };
+    },
   };
 }

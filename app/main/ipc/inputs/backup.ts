@@ -1,17 +1,22 @@
 import { z } from 'zod';
+import { idRule } from '../../../shared/rules.js';
 
-// Placeholder rules until this area's commands are built: they refuse every input, so a
-// channel cannot be reached with an unchecked object.
-const notYet = z.never();
+const empty = z.strictObject({});
+const passwordRule = z.string().min(1, '请填写密码').max(128);
 
 export const backupInputs = {
-  'backup.getDetails': notYet,
-  'backup.chooseDirectory': notYet,
-  'backup.runNow': notYet,
-  'backup.exportTo': notYet,
-  'settings.updateBackup': notYet,
-  'backup.inspect': notYet,
-  'backup.restore': notYet,
-  'backup.undoRestore': notYet,
-  'backup.undoBeforeLogin': notYet,
+  'backup.getDetails': empty,
+  'backup.chooseDirectory': empty,
+  'backup.runNow': empty,
+  'backup.exportTo': empty,
+  'settings.updateBackup': z.strictObject({
+    directory: z.string().trim().max(4000),
+    scheduleTime: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, '请选择有效的备份时间'),
+    onExit: z.boolean(),
+    keepCount: z.number().int().min(1).max(365),
+  }),
+  'backup.inspect': z.strictObject({ cloudFile: z.string().max(255).optional() }),
+  'backup.restore': z.strictObject({ ticket: idRule, password: passwordRule }),
+  'backup.undoRestore': z.strictObject({ password: passwordRule }),
+  'backup.undoBeforeLogin': z.strictObject({ loginName: z.string().trim().min(1).max(32), password: passwordRule }),
 } as const;

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { AppError } from '../foundation/errors.js';
+import { isSameOrInside } from './files.js';
+import { backupName } from './names.js';
+
+export const CLOUD_MESSAGES = {
+  invalid: '请选择有效的网盘同步目录',
+  overlap: '网盘目录必须与本机病历数据目录分开',
+  unusable: '网盘同步目录不存在或无法写入，请检查目录和网盘连接',
+} as const;
+
+/** The resolved real path of a usable sync folder, kept apart from the data folder. */
+export async function verifyCloudDirectory(dataDir: string, value: string): Promise<string> {
+  if (!path.isAbsolute(value)) throw new AppError('VALIDATION', CLOUD_MESSAGES.invalid);
+  let real: string;
+  let data: string;
+  try {
+    real = await fsp.realpath(value);
+    data = await fsp.realpath(dataDir);
+  } catch {
+    throw new AppError('VALIDATION', CLOUD_MESSAGES.unusable);
+  }
+  if (isSameOrInside(real, data) || isSameOrInside(data, real)) throw new AppError('VALIDATION', CLOUD_MESSAGES.overlap);
+  try {
+    const info = await fsp.stat(real);
+    if (!info.isDirectory()) throw new Error('not a folder');
+    await fsp.access(real, fs.constants.W_OK);
+  } catch {
+    throw new AppError('VALIDATION', CLOUD_MESSAGES.unusable);
+  }
+  return real;
+}
+
+/** Package names directly in the folder, newest first by their stamp. */
+export async function cloudFiles(directory: string): Promise<string[]> {
+  if (directory === '') return [];
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(directory, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const names = entries.filter((e) => e.isFile() && backupName(e.name)).map((e) => e.name);
+  const descending = (a: string, b: string) => (a > b ? -1 : a < b ? 1 : 0);
+  return names.sort((a, b) => descending(a.slice(-19), b.slice(-19)) || descending(a, b));
+}

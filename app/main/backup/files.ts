@@ -1,0 +1,110 @@
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { DB_ENTRY, MANIFEST_ENTRY, PACKAGE_MESSAGES, packageError, type BackupManifest } from './manifest.js';
+
+// Level 1 deflate: database pages shrink about as much as at level 6, at a fraction of the time.
+export const DB_COMPRESSION_LEVEL = 1;
+
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(fs.createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+function comparable(p: string): string {
+  return process.platform === 'win32' ? p.toLowerCase() : p;
+}
+
+/** True when `inner` is `outer` itself or lies anywhere below it (both real paths). */
+export function isSameOrInside(inner: string, outer: string): boolean {
+  const a = comparable(inner);
+  const b = comparable(outer);
+  return a === b || a.startsWith(b.endsWith(path.sep) ? b : b + path.sep);
+}
+
+/** The checked, resolved path a package may be written to. */
+export async function safeBackupTarget(target: string, dataDir: string): Promise<string> {
+  const name = path.basename(target);
+  if (!path.isAbsolute(target) || !name.toLowerCase().endsWith('.zip') || name.includes(':')) {
+    throw packageError(PACKAGE_MESSAGES.targetNotZip);
+  }
+  const folder = await fsp.realpath(path.dirname(target));
+  const data = await fsp.realpath(dataDir);
+  if (isSameOrInside(folder, data)) throw packageError(PACKAGE_MESSAGES.targetInData);
+  const resolved = path.join(folder, name);
+  const existing = await fsp.lstat(resolved).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (existing && !existing.isFile()) throw packageError(PACKAGE_MESSAGES.targetNotFile);
+  return resolved;
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // Makes the rename itself durable; folders cannot be opened for this on Windows.
+  if (process.platform === 'win32') return;
+  const handle = await fsp.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes the ZIP under a hidden ".partial" name and renames it into place once it is on disk. */
+export async function publishZip(target: string, dbFile: string, manifest: BackupManifest): Promise<void> {
+  const folder = path.dirname(target);
+  const temp = path.join(folder, `.emr-backup-${randomUUID()}.partial`);
+  try {
+    const handle = await fsp.open(temp, 'wx', 0o600);
+    const zip = new yazl.ZipFile();
+    const zipFailed = new Promise<never>((_, reject) => zip.once('error', reject));
+    zipFailed.catch(() => {});
+    zip.addFile(dbFile, DB_ENTRY, { compressionLevel: DB_COMPRESSION_LEVEL });
+    zip.addBuffer(Buffer.from(JSON.stringify(manifest), 'utf8'), MANIFEST_ENTRY);
+    zip.end();
+    const output = handle.createWriteStream();
+    try {
+      const piping = pipeline(zip.outputStream, output);
+      piping.catch(() => {});
+      await Promise.race([piping, zipFailed]);
+    } catch (error) {
+      (zip.outputStream as unknown as NodeJS.ReadableStream & { destroy(): void }).destroy();
+      output.destroy();
+      throw error;
+    } finally {
+      // The write stream closes the handle itself; closing twice is harmless.
+      await handle.close().catch(() => {});
+    }
+    const again = await fsp.open(temp, 'r+');
+    try {
+      await again.sync();
+    } finally {
+      await again.close();
+    }
+    await fsp.rename(temp, target);
+    await syncFolder(folder).catch(() => {});
+  } finally {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+  }
+}
+
+/** Removes a database file together with the companions SQLite may have left beside it. */
+export async function removeDatabaseFiles(file: string): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    await fsp.rm(file + suffix, { force: true });
+  }
+}
+
+/** Removes a staging folder; a failure is only worth a warning, the operation's outcome stands. */
+export async function cleanDirectory(folder: string): Promise<void> {
+  try {
+    await fsp.rm(folder, { recursive: true, force: true });
+  } catch (error) {
+    console.warn('无法清理本次备份操作的临时目录', error);
+  }
+}

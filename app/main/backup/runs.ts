@@ -1,0 +1,76 @@
+import { newId } from '../foundation/ids.js';
+import { stmt, type Db } from '../db/database.js';
+import { RUNS_NEWEST_FIRST } from './status.js';
+
+export type TriggerType =
+  | 'scheduled'
+  | 'on_exit'
+  | 'manual_sync'
+  | 'manual_export'
+  | 'pre_restore'
+  | 'pre_migration'
+  | 'restore';
+
+export interface RunEntry {
+  trigger: TriggerType;
+  targetPath: string;
+  fileSizeBytes?: number | null;
+  sha256?: string | null;
+  recordCount?: number | null;
+  errorMessage?: string | null;
+  operatorId?: string | null;
+  startedAt: string;
+  finishedAt: string;
+}
+
+export interface BackupRunLog {
+  trigger_type: TriggerType;
+  status: 'success' | 'failed';
+  finished_at: string;
+  error_message: string | null;
+  safety_backup_path: string | null;
+}
+
+export function logRun(db: Db, run: RunEntry): void {
+  stmt(
+    db,
+    `INSERT INTO backup_runs (id, trigger_type, status, target_path, file_size_bytes, sha256, record_count,
+       error_message, operator_id, started_at, finished_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    newId(),
+    run.trigger,
+    run.errorMessage ? 'failed' : 'success',
+    run.targetPath,
+    run.fileSizeBytes ?? null,
+    run.sha256 ?? null,
+    run.recordCount ?? null,
+    run.errorMessage ?? null,
+    run.operatorId ?? null,
+    run.startedAt,
+    run.finishedAt,
+  );
+}
+
+export function recentRuns(db: Db, admin: boolean): BackupRunLog[] {
+  const rows = stmt(
+    db,
+    `SELECT trigger_type, status, target_path, finished_at, error_message FROM backup_runs ${RUNS_NEWEST_FIRST} LIMIT 20`,
+  ).all() as (Omit<BackupRunLog, 'safety_backup_path'> & { target_path: string })[];
+  return rows.map(({ target_path, ...row }) => ({
+    ...row,
+    safety_backup_path:
+      admin && row.trigger_type === 'pre_restore' && target_path.toLowerCase().endsWith('.zip') ? target_path : null,
+  }));
+}
+
+export function hasScheduledRunOn(db: Db, date: string): boolean {
+  return !!stmt(db, "SELECT 1 FROM backup_runs WHERE trigger_type = 'scheduled' AND substr(started_at, 1, 10) = ? LIMIT 1").get(
+    date,
+  );
+}
+
+/** The id when a doctor with it exists in `db`, else null (ids are not carried across databases). */
+export function existingDoctorId(db: Db, id: string | null): string | null {
+  if (!id) return null;
+  return stmt(db, 'SELECT 1 FROM doctors WHERE id = ?').get(id) ? id : null;
+}

@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db/database.js';
+import { AppError } from '../foundation/errors.js';
+
+export interface SwapDependencies {
+  dbFile: string;
+  getDb(): Db;
+  reopen(): void;
+  onReplaced(): void;
+  onStatusChanged(): void;
+}
+
+export interface SwapProgress {
+  renamed: boolean;
+}
+
+const stillInUse = () => new AppError('BUSY', '病历库仍在使用，稍后重试');
+
+function companionsExist(dbFile: string): boolean {
+  return fs.existsSync(`${dbFile}-wal`) || fs.existsSync(`${dbFile}-shm`);
+}
+
+/**
+ * Puts the prepared file in place of the live database with one rename and rebuilds the core
+ * on it; when the rename or the reopening fails, a copy of `rollback` is put back and opened.
+ */
+export async function replaceDatabase(
+  deps: SwapDependencies,
+  staged: string,
+  rollback: string,
+  progress: SwapProgress = { renamed: false },
+): Promise<void> {
+  const live = deps.getDb();
+  const [checkpoint] = live.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+  if (checkpoint && checkpoint.busy !== 0) throw stillInUse();
+  live.close();
+  if (companionsExist(deps.dbFile)) {
+    deps.reopen();
+    throw stillInUse();
+  }
+  try {
+    await fsp.rename(staged, deps.dbFile);
+    progress.renamed = true;
+    deps.reopen();
+  } catch (error) {
+    if (progress.renamed) {
+      // Important: a failed open of the new file may leave its write-ahead log behind; replayed
+      // onto the rollback copy it would corrupt it, so it goes before the copy is put back.
+      await fsp.rm(`${deps.dbFile}-wal`, { force: true });
+      await fsp.rm(`${deps.dbFile}-shm`, { force: true });
+      const copy = path.join(path.dirname(staged), 'rollback.db');
+      await fsp.copyFile(rollback, copy);
+      await fsp.rename(copy, deps.dbFile);
+    }
+    deps.reopen();
+    throw error;
+  }
+  deps.onReplaced();
+  deps.onStatusChanged();
+}

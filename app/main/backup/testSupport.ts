@@ -1,0 +1,115 @@
+// Test support: a core with the backup service, a sync folder and scripted dialogs.
+import fs from 'node:fs';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import type { Dialogs, SafeStorage } from '../platform/types.js';
+import { formOf, patientOf } from '../records/fixtures.js';
+import { createTestCore, ok, tempDir, type TestCore } from '../testing/core.js';
+
+/** Dialog answers the test sets beforehand; each dialog answers what it was given (null = cancel). */
+export interface ScriptedDialogs extends Dialogs {
+  answers: { directory: string | null; package: string | null; save: string | null };
+  suggested: string[];
+}
+
+export function scriptedDialogs(): ScriptedDialogs {
+  const dialogs: ScriptedDialogs = {
+    answers: { directory: null, package: null, save: null },
+    suggested: [],
+    chooseDirectory: async () => dialogs.answers.directory,
+    choosePackage: async () => dialogs.answers.package,
+    savePackage: async (defaultPath) => {
+      dialogs.suggested.push(defaultPath);
+      return dialogs.answers.save;
+    },
+    saveDocument: async () => null,
+  };
+  return dialogs;
+}
+
+const noSafeStorage: SafeStorage = {
+  available: () => false,
+  encrypt: () => {
+    throw new Error('unavailable');
+  },
+  decrypt: () => {
+    throw new Error('unavailable');
+  },
+};
+
+export interface BackupTestCore extends TestCore {
+  dialogs: ScriptedDialogs;
+  syncDir: string;
+  statusChanges: () => number;
+  dataDir: string;
+  /** Saves a first-visit record for a new patient of that name. */
+  addRecord(name: string): Promise<{ recordId: string; patientId: string }>;
+  patientNames(): string[];
+  /** Binds the sync folder as the signed-in main account. */
+  bindSyncFolder(keepCount?: number): Promise<void>;
+}
+
+export async function backupCore(options: { now?: string; clinicName?: string } = {}): Promise<BackupTestCore> {
+  const dialogs = scriptedDialogs();
+  let changes = 0;
+  const t = createTestCore({
+    now: options.now,
+    platform: {
+      channel: 'main',
+      documentOutput: {} as never,
+      dialogs,
+      safeStorage: noSafeStorage,
+      onBackupStatusChanged: () => {
+        changes += 1;
+      },
+    },
+  });
+  await t.setup({ clinicName: options.clinicName });
+  const syncDir = tempDir('tessavin-sync-');
+  const close = t.close;
+  return Object.assign(t, {
+    dialogs,
+    syncDir,
+    dataDir: t.core.paths.dataDir,
+    statusChanges: () => changes,
+    addRecord: (name: string) =>
+      ok<{ recordId: string; patientId: string }>(t.call('records.create', formOf({ kind: 'initial' }, { patient: patientOf({ name }) }))),
+    patientNames: () => (t.core.db.prepare('SELECT name FROM patients ORDER BY name').all() as { name: string }[]).map((r) => r.name),
+    async bindSyncFolder(keepCount = 7) {
+      await ok(t.call('settings.updateBackup', { directory: syncDir, scheduleTime: '18:00', onExit: true, keepCount }));
+    },
+    close() {
+      close();
+      fs.rmSync(syncDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export function packagesIn(folder: string): string[] {
+  return fs
+    .readdirSync(folder)
+    .filter((n) => n.endsWith('.zip'))
+    .sort();
+}
+
+/** Entry names of a ZIP in central-directory order. */
+export function zipEntryNames(file: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error) return reject(error);
+      const names: string[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        names.push(entry.fileName);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(names));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+export function latestPackage(folder: string): string {
+  const names = packagesIn(folder);
+  return path.join(folder, names[names.length - 1]!);
+}
