@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { editorKey } from '../editor/editorKey';
+import { RecordEditor } from '../editor/RecordEditor';
 import { PasswordDialog } from '../entry/PasswordDialog';
+import { PatientProfilePage } from '../profile/PatientProfilePage';
 import { ReceptionPage } from '../reception/ReceptionPage';
 import { prefillNewRecord } from '../reception/prefill';
 import type { RecordForm } from '../records/types';
@@ -7,6 +10,7 @@ import { bridge } from '../shell/bridge';
 import { errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { useWorkspace } from './context';
+import { editForm } from './editForm';
 import type { SignOutReason } from './DoctorMenu';
 import { resolveEditorOpening } from './openEditor';
 import { PendingPage } from './PendingPage';
@@ -128,11 +132,36 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
         );
         break;
       case 'profile':
-        page = <PendingPage title="患者档案" onBack={() => navigate(HOME)} />;
+        page = (
+          <PatientProfilePage
+            key={route.patientId}
+            patientId={route.patientId}
+            initialRecordId={route.recordId}
+            onSelectRecord={(recordId) => setRoute((r) => (r.kind === 'profile' && r.recordId !== recordId ? { ...r, recordId } : r))}
+            onBack={() => navigate(HOME)}
+            onFollowup={(patient) => void openEditor(prefillNewRecord({ patientId: patient.id }), route, { patient })}
+            onEdit={(record) =>
+              void openEditor(editForm(record), { kind: 'profile', patientId: record.patientId, recordId: record.id }, { doctorName: record.doctorName })
+            }
+            onOpenDocumentPreview={(recordId, mode) => setPreview({ recordId, mode })}
+          />
+        );
         break;
       case 'editor': {
         const origin = route.origin;
-        page = <PendingPage title="病历编辑" onBack={() => backFromEditor(origin)} />;
+        page = (
+          <RecordEditor
+            key={editorKey(route)}
+            form={route.form}
+            originalDoctor={route.originalDoctor}
+            draftAt={route.draftAt}
+            handle={editor}
+            onBack={() => backFromEditor(origin)}
+            onManagePhrases={() => leave(() => navigate({ kind: 'phrases' }))}
+            onSaved={(saved) => navigate({ kind: 'profile', patientId: saved.patientId, recordId: saved.recordId })}
+            onOpenDocumentPreview={(recordId, mode) => setPreview({ recordId, mode })}
+          />
+        );
         break;
       }
       case 'phrases':
