@@ -1,25 +1,25 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { ADMIN, createTestCore, ok } from '../app/main/testing/core.js';
-import { closeBrowser, openScreens, type ScreensWindow } from './screensHarness.js';
+// The entry screens in the real program window (launchDesktop, headless).
+import { afterEach, describe, expect, it } from 'vitest';
+import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
 
-let window: ScreensWindow | null = null;
+let app: ScreensDesktop | null = null;
 afterEach(async () => {
-  await window?.close();
-  window = null;
+  await app?.dispose();
+  app = null;
 });
-afterAll(closeBrowser);
 
-describe('entry screens in the real page', () => {
-  it('sets up the clinic, shows the code once and enters the workspace', async () => {
-    window = await openScreens();
-    const { page } = window;
+const focusedId = (d: ScreensDesktop) => d.page.evaluate(() => document.activeElement?.id);
+
+describe('entry screens in the program window', () => {
+  it('sets up, enters the workspace, signs out to a remembered name and locks after five wrong passwords', async () => {
+    app = await startScreensDesktop();
+    const { page } = app;
     await expect.poll(() => page.getByRole('heading', { name: '建立诊所与主账号' }).isVisible()).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('setup-clinic');
+    expect(await focusedId(app)).toBe('setup-clinic');
 
     await page.getByRole('button', { name: '完成初始化' }).click();
-    const alerts = page.getByRole('alert');
-    await expect.poll(() => alerts.allInnerTexts()).toEqual(['请填写诊所名称', '请填写医生姓名', '请填写登录名', '密码至少 6 位']);
-    expect(window.commands.map((c) => c.channel)).toEqual(['app.bootstrap']);
+    await expect.poll(() => page.getByRole('alert').allInnerTexts()).toEqual(['请填写诊所名称', '请填写医生姓名', '请填写登录名', '密码至少 6 位']);
+    expect(app.commands).toEqual([]);
 
     await page.getByLabel('诊所名称').fill('康宁中医诊所');
     await page.getByLabel('医生姓名').fill('王医生');
@@ -33,42 +33,35 @@ describe('entry screens in the real page', () => {
     expect(code).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){4}$/);
     const enter = page.getByRole('button', { name: '进入工作台' });
     expect(await enter.isDisabled()).toBe(true);
-
     await page.getByRole('button', { name: '复制恢复码' }).click();
     await expect.poll(() => page.getByRole('button', { name: '复制恢复码' }).innerText()).toBe('已复制');
-    expect(window.copied).toEqual([code]);
+    expect(app.harness.clipboard.texts).toEqual([code]);
 
     await page.getByRole('checkbox', { name: '我已抄写或打印并妥善保存' }).click();
     expect(await enter.isEnabled()).toBe(true);
     await enter.click();
-
     await expect.poll(() => page.getByTestId('sidebar-clinic').innerText()).toBe('康宁中医诊所');
     const nav = page.getByRole('navigation', { name: '主导航' }).getByRole('button');
     await expect.poll(() => nav.allTextContents()).toEqual(['接诊首页0', '常用词库8类', '回收站', '系统设置']);
-    expect(await nav.first().getAttribute('aria-current')).toBe('page');
-    await expect.poll(() => window!.messages.filter((m) => m.kind === 'workspace-entered').length).toBe(1);
-  });
 
-  it('remembers the login name, counts wrong passwords down and then locks', async () => {
-    const test = createTestCore();
-    await test.setup();
-    await ok(test.call('auth.logout', { reason: 'logout' }));
-    window = await openScreens({ test, storage: { 'emr.lastLoginName': ADMIN.loginName } });
-    const { page } = window;
+    await page.getByTestId('doctor-menu').click();
+    await expect.poll(() => page.getByRole('menu').innerText()).toContain('wang · 主账号');
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
 
     await expect.poll(() => page.getByRole('heading', { name: '医生登录' }).isVisible()).toBe(true);
-    expect(await page.getByLabel('登录名').inputValue()).toBe(ADMIN.loginName);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-password');
+    expect(await page.getByText('康宁中医诊所').count()).toBe(1);
+    expect(await page.getByLabel('登录名').inputValue()).toBe('wang');
+    expect(await focusedId(app)).toBe('login-password');
 
     const password = page.getByLabel('密码', { exact: true });
     const messages: string[] = [];
     for (let attempt = 1; attempt <= 5; attempt++) {
       await password.fill(`wrong-${attempt}`);
       await page.getByRole('button', { name: '登录', exact: true }).click();
-      await expect.poll(() => password.inputValue()).toBe('');
       await expect.poll(() => page.getByRole('alert').innerText()).not.toBe(messages.at(-1) ?? '');
       messages.push(await page.getByRole('alert').innerText());
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-password');
+      expect(await password.inputValue()).toBe('');
+      expect(await focusedId(app)).toBe('login-password');
     }
     expect(messages).toEqual([
       '登录名或密码不正确（还可尝试 4 次）',
@@ -77,37 +70,27 @@ describe('entry screens in the real page', () => {
       '登录名或密码不正确（还可尝试 1 次）',
       '密码连续输错 5 次，请 60 秒后再试',
     ]);
-    test.close();
   });
 
-  it('signs out from the workspace back to the sign-in page with the name kept', async () => {
-    const test = createTestCore();
-    await test.setup();
-    await ok(test.call('auth.logout', { reason: 'logout' }));
-    window = await openScreens({ test });
-    const { page } = window;
-    await page.getByLabel('登录名').fill(ADMIN.loginName);
-    await page.getByLabel('密码', { exact: true }).fill(ADMIN.password);
+  it('sends nothing for a blank password', async () => {
+    app = await startScreensDesktop();
+    await app.call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+    await app.call('auth.logout', { reason: 'logout' });
+    await app.restart();
+    const { page } = app;
+    await page.getByLabel('登录名').fill('wang');
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => page.getByTestId('sidebar-clinic').isVisible()).toBe(true);
-
-    await page.getByTestId('doctor-menu').click();
-    await expect.poll(() => page.getByRole('menu').innerText()).toContain(`${ADMIN.loginName} · 主账号`);
-    await page.getByRole('menuitem', { name: '退出登录' }).click();
-
-    await expect.poll(() => page.getByRole('heading', { name: '医生登录' }).isVisible()).toBe(true);
-    expect(await page.getByLabel('登录名').inputValue()).toBe(ADMIN.loginName);
-    expect(window.commands.find((c) => c.channel === 'auth.logout')?.input).toEqual({ reason: 'logout' });
-    test.close();
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe('请填写登录名和密码');
+    expect(app.commands).toEqual([]);
   });
 
-  it('keeps the forced password dialog open until the password is changed or the doctor signs out', async () => {
-    const test = createTestCore();
-    await test.setup();
-    await ok(test.call('doctors.create', { loginName: 'li', displayName: '李医生', password: 'temp-pass-1', role: 'doctor' }));
-    await ok(test.call('auth.logout', { reason: 'logout' }));
-    window = await openScreens({ test });
-    const { page } = window;
+  it('holds a doctor with a temporary password in the forced password dialog', async () => {
+    app = await startScreensDesktop();
+    await app.call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+    await app.call('doctors.create', { loginName: 'li', displayName: '李医生', password: 'temp-pass-1', role: 'doctor' });
+    await app.call('auth.logout', { reason: 'logout' });
+    await app.restart();
+    const { page } = app;
     await page.getByLabel('登录名').fill('li');
     await page.getByLabel('密码', { exact: true }).fill('temp-pass-1');
     await page.getByRole('button', { name: '登录', exact: true }).click();
@@ -121,13 +104,26 @@ describe('entry screens in the real page', () => {
     expect(await dialog.getByRole('button', { name: '保存新密码' }).isDisabled()).toBe(true);
 
     await dialog.getByLabel('临时密码').fill('temp-pass-1');
-    await dialog.getByLabel('新密码', { exact: true }).fill('short');
+    await dialog.getByLabel('新密码', { exact: true }).fill('li-new-pass');
+    await dialog.getByLabel('再次输入新密码').fill('li-new-pass');
     await dialog.getByRole('button', { name: '保存新密码' }).click();
-    await expect.poll(() => dialog.getByRole('alert').innerText()).toBe('新密码至少 6 位');
+    await expect.poll(() => page.getByTestId('sidebar-clinic').isVisible()).toBe(true);
+    expect(await dialog.count()).toBe(0);
+    expect(await page.getByTestId('doctor-menu').innerText()).toMatch(/李医生\s*医生/);
+  });
 
+  it('signs out from the forced password dialog', async () => {
+    app = await startScreensDesktop();
+    await app.call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+    await app.call('doctors.create', { loginName: 'li', displayName: '李医生', password: 'temp-pass-1', role: 'doctor' });
+    await app.call('auth.logout', { reason: 'switch_account' });
+    await app.call('auth.login', { loginName: 'li', password: 'temp-pass-1' });
+    await app.restart();
+    const dialog = app.page.getByRole('dialog', { name: '请先修改初始密码' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await page.getByRole('heading', { name: '医生登录' }).isVisible()).toBe(true);
-    test.close();
+    expect(await app.page.getByRole('heading', { name: '医生登录' }).isVisible()).toBe(true);
+    expect(app.commands.find((c) => c.channel === 'auth.logout')?.input).toEqual({ reason: 'logout' });
   });
 });

@@ -15,7 +15,7 @@ afterAll(closeBrowser);
 
 async function overflow(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('html, body, #root, main, .page, .sidebar, .entry-main')]
+    Array.from(document.querySelectorAll<HTMLElement>('html, body, #root, main, .page, .sidebar, .entry-main'))
       .filter((el) => el.scrollWidth > el.clientWidth + 1)
       .map((el) => `${el.tagName.toLowerCase()}.${el.className}: ${el.scrollWidth} > ${el.clientWidth}`),
   );
@@ -60,7 +60,7 @@ describe('layout at 1280 × 720', () => {
       { name: '欧阳慧敏', visitDate: '2026-02-20', gender: 'female', ageManual: 35, phone: '13600001111', diagnosis: '颈椎病（神经根型），伴右上肢放射痛及手指麻木，夜间加重影响睡眠', chiefComplaint: '颈肩痛伴右手麻木两周' },
       { name: '陈建国', visitDate: '2026-01-15', gender: 'male', ageManual: 58, phone: '13700002222', diagnosis: '肩关节周围炎', chiefComplaint: '右肩活动受限' },
     ] as const;
-    for (const row of [...rows].reverse()) await seedRecord(test, row);
+    for (const row of [...rows].reverse()) await seedRecord((channel, input) => ok(test.call(channel as never, input as never)), row);
     const w = await openScreens({ test, now: NOW });
     await expect.poll(() => w.page.getByTestId('result-row').count()).toBe(rows.length);
     expect(await overflow(w.page)).toEqual([]);

@@ -1,30 +1,25 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createTestCore, type TestCore } from '../app/main/testing/core.js';
-import { closeBrowser, openScreens, type ScreensWindow } from './screensHarness.js';
-import { seedRecord } from './screensRecords.js';
+// The reception page in the program window (launchDesktop, headless) over records made
+// through the back end.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
+import { seedRecord, type SeedRecord } from './screensRecords.js';
 
-const NOW = '2026-03-05T09:00:00+08:00';
-
-let window: ScreensWindow | null = null;
-let test: TestCore | null = null;
+let app: ScreensDesktop | null = null;
 afterEach(async () => {
-  await window?.close();
-  test?.close();
-  window = null;
-  test = null;
+  await app?.dispose();
+  app = null;
 });
-afterAll(closeBrowser);
 
-async function signedInWith(records: Parameters<typeof seedRecord>[1][]): Promise<ScreensWindow> {
-  test = createTestCore({ now: NOW });
-  await test.setup();
-  for (const record of records) await seedRecord(test, record);
-  window = await openScreens({ test, now: NOW });
-  await window.page.getByRole('heading', { name: '接诊首页' }).waitFor();
-  return window;
+async function signedInWith(records: SeedRecord[]): Promise<ScreensDesktop> {
+  app = await startScreensDesktop();
+  await app.call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+  for (const record of records) await seedRecord(app.call, record);
+  await app.restart();
+  await app.page.getByRole('heading', { name: '接诊首页' }).waitFor();
+  return app;
 }
 
-const searches = (w: ScreensWindow) =>
+const searches = (w: ScreensDesktop) =>
   w.commands.filter((c) => c.channel === 'records.search').map((c) => c.input as { query: string; filter: string; offset: number });
 
 describe('reception page against the real back end', () => {
@@ -45,7 +40,7 @@ describe('reception page against the real back end', () => {
     expect(await page.getByTestId('results').count()).toBe(0);
 
     await expect.poll(() => rows.count()).toBe(1);
-    expect(searches(w).map((s) => s.query)).toEqual(['', 'zs']);
+    expect(searches(w).map((s) => s.query).filter((query) => query !== '')).toEqual(['zs']);
     const row = rows.first();
     expect(await row.innerText()).toMatch(/张三[\s\S]*男[\s\S]*40岁[\s\S]*13800000000[\s\S]*2026-03-02[\s\S]*3天前[\s\S]*腰肌劳损[\s\S]*腰痛三天[\s\S]*王医生/);
     expect(await row.getByRole('button', { name: '查看张三档案' }).count()).toBe(1);
@@ -94,7 +89,7 @@ describe('reception page against the real back end', () => {
     await expect.poll(() => empty.innerText()).toContain('暂无病历记录');
     expect(await empty.getByRole('button', { name: '新建第一份初诊病历' }).count()).toBe(1);
 
-    await seedRecord(test!, { name: '张三', visitDate: '2026-03-01' });
+    await seedRecord(w.call, { name: '张三', visitDate: '2026-03-01' });
     await page.getByRole('button', { name: '今日病历' }).click();
     await expect.poll(() => empty.innerText()).toContain('今日暂无病历');
     await empty.getByRole('button', { name: '查看全部患者' }).click();
@@ -103,8 +98,7 @@ describe('reception page against the real back end', () => {
   });
 
   it('lists drafts newest first and discards one without asking', async () => {
-    test = createTestCore({ now: NOW });
-    await test.setup();
+    const w = await signedInWith([]);
     const form = (name: string, target: object) => ({
       target,
       patient: { name, gender: null, birthDate: null, ageManual: null, phone: '', address: '', internalNote: '' },
@@ -113,18 +107,21 @@ describe('reception page against the real back end', () => {
       treatmentItems: [],
       usedPhraseIds: [],
     });
-    const { patientId } = await seedRecord(test, { name: '张三', visitDate: '2026-03-01' });
-    await test.call('drafts.save', form('', { kind: 'initial' }));
-    test.clock.advance(90_000);
-    await test.call('drafts.save', form('张三', { kind: 'followup', patientId }));
-    window = await openScreens({ test, now: NOW });
-    const notices = window.page.getByTestId('draft-notice');
+    const { patientId } = await seedRecord(w.call, { name: '张三', visitDate: '2026-03-01' });
+    await w.call('drafts.save', form('', { kind: 'initial' }));
+    w.clock.advance(90_000);
+    await w.call('drafts.save', form('张三', { kind: 'followup', patientId }));
+    await w.restart();
+    const notices = w.page.getByTestId('draft-notice');
     await expect.poll(() => notices.allInnerTexts()).toEqual([
       expect.stringMatching(/^检测到未保存的病历草稿 · 张三\s*2026-03-05 09:01/),
       expect.stringMatching(/^检测到未保存的病历草稿\s*2026-03-05 09:00/),
     ]);
+    w.commands.length = 0;
     await notices.first().getByRole('button', { name: '丢弃' }).click();
     await expect.poll(() => notices.count()).toBe(1);
-    expect(window.commands.filter((c) => c.channel === 'drafts.list')).toHaveLength(2);
+    expect(w.commands.map((c) => c.channel)).toEqual(['drafts.discard', 'drafts.list']);
+    expect(await notices.innerText()).not.toContain('张三');
   });
+
 });

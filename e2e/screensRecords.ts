@@ -1,5 +1,4 @@
 // Records made through the back end, as a test's starting data for the reception page.
-import { ok, type TestCore } from '../app/main/testing/core.js';
 
 const FIELDS = { chiefComplaint: '', presentIllness: '', pastHistory: '', physicalExam: '', auxiliaryExam: '', primaryDiagnosis: '', advice: '' };
 
@@ -13,23 +12,24 @@ export interface SeedRecord {
   chiefComplaint?: string;
 }
 
-export async function seedRecord(test: TestCore, record: SeedRecord): Promise<{ recordId: string; patientId: string }> {
-  return ok(
-    test.call('records.create', {
-      target: { kind: 'initial' },
-      patient: {
-        name: record.name,
-        gender: record.gender ?? null,
-        birthDate: null,
-        ageManual: record.ageManual ?? null,
-        phone: record.phone ?? '',
-        address: '',
-        internalNote: '',
-      },
-      visitDate: record.visitDate,
-      fields: { ...FIELDS, primaryDiagnosis: record.diagnosis ?? '', chiefComplaint: record.chiefComplaint ?? '' },
-      treatmentItems: [],
-      usedPhraseIds: [],
-    }),
-  );
+/** A command that answers its data (or fails the test). */
+export type Send = (channel: string, input: unknown) => Promise<any>;
+
+export async function seedRecord(send: Send, record: SeedRecord): Promise<{ recordId: string; patientId: string }> {
+  return send('records.create', {
+    target: { kind: 'initial' },
+    patient: {
+      name: record.name,
+      gender: record.gender ?? null,
+      birthDate: null,
+      ageManual: record.ageManual ?? null,
+      phone: record.phone ?? '',
+      address: '',
+      internalNote: '',
+    },
+    visitDate: record.visitDate,
+    fields: { ...FIELDS, primaryDiagnosis: record.diagnosis ?? '', chiefComplaint: record.chiefComplaint ?? '' },
+    treatmentItems: [],
+    usedPhraseIds: [],
+  });
 }
