@@ -1,0 +1,58 @@
+import type { PreviewSummary } from '../backup/RestoreDialog';
+import { call } from '../shell/api';
+import { Button } from '../ui/Button';
+import { Select } from '../ui/controls';
+import { Field } from '../ui/Field';
+import { SettingsSection } from './SettingsSection';
+
+export interface RestoreSectionProps {
+  cloudFiles: string[];
+  canUndo: boolean;
+  chosen: string;
+  onChoose: (name: string) => void;
+  disabled: boolean;
+  /** Runs one action with the tab's controls disabled; a failure becomes an error toast. */
+  run: (action: () => Promise<void>) => void;
+  onPreview: (preview: PreviewSummary) => void;
+  onUndo: () => void;
+}
+
+export function RestoreSection({ cloudFiles, canUndo, chosen, onChoose, disabled, run, onPreview, onUndo }: RestoreSectionProps) {
+  // A name counts only while the latest list still holds it (retention may have removed it).
+  const listed = cloudFiles.includes(chosen) ? chosen : '';
+  const inspect = (cloudFile?: string) =>
+    run(async () => {
+      const preview = await call<PreviewSummary | null>('backup.inspect', cloudFile === undefined ? {} : { cloudFile });
+      if (preview) onPreview(preview);
+    });
+
+  return (
+    <SettingsSection title="还原备份">
+      <Field label="网盘备份" htmlFor="restore-cloud-file">
+        <div className="settings-inline">
+          <Select
+            id="restore-cloud-file"
+            value={listed}
+            placeholder="选择一份备份"
+            options={cloudFiles.map((name) => ({ value: name, label: name }))}
+            disabled={disabled || cloudFiles.length === 0}
+            onValueChange={onChoose}
+          />
+          <Button disabled={disabled || !listed} onClick={() => inspect(listed)}>
+            检查备份
+          </Button>
+        </div>
+      </Field>
+      <div className="settings-actions">
+        <Button disabled={disabled} onClick={() => inspect()}>
+          从本机/U盘选择备份文件恢复
+        </Button>
+        {canUndo && (
+          <Button variant="danger" disabled={disabled} onClick={onUndo}>
+            撤销本次还原
+          </Button>
+        )}
+      </div>
+    </SettingsSection>
+  );
+}

@@ -1,0 +1,48 @@
+export interface BackupConfig {
+  directory: string;
+  scheduleTime: string;
+  onExit: boolean;
+  keepCount: number;
+}
+
+export type BackupTrigger = 'scheduled' | 'on_exit' | 'manual_sync' | 'manual_export' | 'pre_restore' | 'pre_migration' | 'restore';
+
+export interface BackupRunLog {
+  trigger_type: BackupTrigger;
+  status: 'success' | 'failed';
+  finished_at: string;
+  error_message: string | null;
+  safety_backup_path: string | null;
+}
+
+export interface BackupDetails {
+  config: BackupConfig;
+  logs: BackupRunLog[];
+  cloudFiles: string[];
+  canUndo: boolean;
+}
+
+export const triggerLabels: Record<BackupTrigger, string> = {
+  scheduled: '定时备份',
+  on_exit: '退出前备份',
+  manual_sync: '手动网盘备份',
+  manual_export: '手动导出',
+  pre_restore: '还原前快照',
+  pre_migration: '迁移前快照',
+  restore: '还原或撤销',
+};
+
+export function sameConfig(a: BackupConfig, b: BackupConfig): boolean {
+  return a.directory === b.directory && a.scheduleTime === b.scheduleTime && a.onExit === b.onExit && a.keepCount === b.keepCount;
+}
+
+/** Date and time the way the clinic reads them, in the screens' local zone. */
+export function chineseDateTime(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString('zh-CN', { hour12: false });
+}
+
+/** The keep-count field's text as a number: an empty field gives 0, which the back end refuses. */
+export function keepCountFrom(text: string): number {
+  return text.trim() === '' ? 0 : Number(text);
+}
