@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { editorKey } from '../editor/editorKey';
 import { RecordEditor } from '../editor/RecordEditor';
 import { PasswordDialog } from '../entry/PasswordDialog';
+import { AppointmentSidebar } from '../appointment/AppointmentSidebar';
+import { SettingsPage } from '../settings/SettingsPage';
 import { PatientProfilePage } from '../profile/PatientProfilePage';
 import { ReceptionPage } from '../reception/ReceptionPage';
 import { prefillNewRecord } from '../reception/prefill';
@@ -128,6 +130,12 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
             openPatient={(patientId, recordId) => navigate({ kind: 'profile', patientId, recordId })}
             newRecord={(form) => void openEditor(form, HOME)}
             openBackup={() => openSettings('backup')}
+            aside={
+              <AppointmentSidebar
+                onOpenPatient={(patientId) => navigate({ kind: 'profile', patientId })}
+                onPrefillNewRecord={(values) => void openEditor(prefillNewRecord(values), HOME, { fromAppointment: true })}
+              />
+            }
           />
         );
         break;
@@ -171,7 +179,7 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
         page = <PendingPage title="回收站" onBack={() => navigate(HOME)} />;
         break;
       case 'settings':
-        page = <PendingPage title="系统设置" />;
+        page = <SettingsPage tab={settingsTab} onTabChange={setSettingsTab} />;
         break;
     }
   }
