@@ -64,7 +64,8 @@ export async function startHarness(options: Partial<LaunchOptions> = {}): Promis
     errorBox,
     async dispose() {
       await desktop.quit();
-      fs.rmSync(dataRoot, { recursive: true, force: true });
+      // Chromium's crash reporter may still be writing into the profile.
+      fs.rmSync(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

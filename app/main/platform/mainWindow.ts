@@ -6,6 +6,7 @@ import { APP_ORIGIN, START_URL, serveScreenFile } from './screens.js';
 
 export const WINDOW_SIZE = { width: 1366, height: 820 } as const;
 export const BINDING_NAME = '__tessavin';
+const CLOSE_LIMIT_MS = 5000;
 export const NOTIFY_EVENT = 'tessavin:notify';
 export type Notification = 'backup-status' | 'update-status' | 'confirm-close';
 
@@ -102,6 +103,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     let open = true;
+    let crashed = false;
 
     await context.route('**/*', async (route) => {
       const request = route.request();
@@ -147,7 +149,13 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       void dialog.dismiss().catch(() => {});
       if (blocked) options.onCloseBlocked();
     });
-    page.on('crash', () => options.onCrash());
+    page.on('crash', () => {
+      crashed = true;
+      options.onCrash();
+    });
+    page.on('load', () => {
+      crashed = false;
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
@@ -196,11 +204,17 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       },
       async requestClose() {
         if (!open) return;
-        await page.close({ runBeforeUnload: true }).catch(() => {});
+        // A crashed page can run no close guard; asking it would leave the window stuck.
+        await page.close({ runBeforeUnload: !crashed }).catch(() => {});
       },
       async destroy() {
         open = false;
-        await context.close().catch(() => {});
+        // Important: after some renderer crashes the browser never acknowledges the close; the
+        // quit must go on (the browser ends with our pipe when this process exits).
+        let timer: NodeJS.Timeout | undefined;
+        const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)));
+        await Promise.race([context.close().catch(() => {}), limit]);
+        clearTimeout(timer);
       },
     };
   } catch (error) {
