@@ -227,7 +227,7 @@ describe('printing', () => {
 
   it('lets only a main account change the print mode', async () => {
     await test.addDoctor('li', '李医生');
-    expect((await test.call('documents.updatePrintMode', { compatibilityMode: true })).error?.code).toBe('FORBIDDEN');
+    expect(await test.call('documents.updatePrintMode', { compatibilityMode: true })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
     await ok(test.call('auth.logout', { reason: 'switch_account' }));
     await test.signIn('admin', 'admin-pass-1');
   });

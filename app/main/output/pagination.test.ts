@@ -28,9 +28,9 @@ async function paginate(source: DocumentSource, options: DocumentOptions = { kin
   return output.withDocument(source, options, false, async ({ page, pages }) => {
     const views = await page.$$eval('article.paper', (papers) =>
       papers.map((paper) => ({
-        headings: [...paper.querySelectorAll('.section-heading')].map((e) => e.textContent ?? ''),
-        texts: [...paper.querySelectorAll('[data-split]')].map((e) => e.textContent ?? ''),
-        amounts: [...paper.querySelectorAll('.treatment-amount')].map((e) => e.textContent ?? ''),
+        headings: Array.from(paper.querySelectorAll('.section-heading')).map((e) => e.textContent ?? ''),
+        texts: Array.from(paper.querySelectorAll('[data-split]')).map((e) => e.textContent ?? ''),
+        amounts: Array.from(paper.querySelectorAll('.treatment-amount')).map((e) => e.textContent ?? ''),
         number: paper.querySelector('.page-number')?.textContent ?? null,
       })),
     );
