@@ -1,7 +1,10 @@
 // Test support: a core with the backup service, a sync folder and scripted dialogs.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
+import yazl from 'yazl';
 import type { Dialogs, SafeStorage } from '../platform/types.js';
 import { formOf, patientOf } from '../records/fixtures.js';
 import { createTestCore, ok, tempDir, type TestCore } from '../testing/core.js';
@@ -112,4 +115,71 @@ export function zipEntryNames(file: string): Promise<string[]> {
 export function latestPackage(folder: string): string {
   const names = packagesIn(folder);
   return path.join(folder, names[names.length - 1]!);
+}
+
+export interface ZipPart {
+  name: string;
+  data: Buffer;
+  compress?: boolean;
+}
+
+/** A ZIP of exactly the given entries, in order, for building packages the writer would never write. */
+export function zipOf(parts: ZipPart[]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const part of parts) {
+    if (part.name.endsWith('/')) zip.addEmptyDirectory(part.name);
+    else zip.addBuffer(part.data, part.name, { compress: part.compress ?? false });
+  }
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+    zip.outputStream.on('error', reject);
+  });
+}
+
+/** The two parts of a package: the database bytes and the parsed manifest. */
+export async function unpack(file: string): Promise<{ db: Buffer; manifest: Record<string, unknown> }> {
+  const parts = new Map<string, Buffer>();
+  await new Promise<void>((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error) return reject(error);
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e, stream) => {
+          if (e) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            parts.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve());
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+  return { db: parts.get('clinic.db')!, manifest: JSON.parse(parts.get('manifest.json')!.toString('utf8')) };
+}
+
+export function sha256(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** Changes a copy of a database with SQL and answers its bytes (standing alone, no "-wal"). */
+export function alterDatabase(bytes: Buffer, sql: string): Buffer {
+  const folder = tempDir('tessavin-alter-');
+  try {
+    const file = path.join(folder, 'x.db');
+    fs.writeFileSync(file, bytes);
+    const db = new Database(file);
+    db.exec(sql);
+    db.pragma('journal_mode = DELETE');
+    db.close();
+    return fs.readFileSync(file);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../testing/core.js';
+import { safeBackupTarget } from './files.js';
+import { PACKAGE_MESSAGES } from './manifest.js';
+import { backupName, clinicPart, packageNameFor, snapshotName } from './names.js';
+import { readBackupPackage } from './reader.js';
+import { alterDatabase, backupCore, sha256, unpack, zipEntryNames, zipOf, type BackupTestCore } from './testSupport.js';
+import { writeBackupPackage } from './writer.js';
+
+describe('file names', () => {
+  it.each([
+    ['康复 理疗（东区）', '2025-03-07T18:00:04+08:00', 'emr-backup_康复-理疗-东区_20250307-180004.zip'],
+    ['！？…', '2025-03-07T18:00:04+08:00', 'emr-backup_clinic_20250307-180004.zip'],
+    ['', '2025-12-31T23:59:59-05:00', 'emr-backup_clinic_20251231-235959.zip'],
+    ['ＡＢＣ１２３诊所', '2025-01-02T03:04:05+08:00', 'emr-backup_ABC123诊所_20250102-030405.zip'],
+  ])('%j at %s gives %s', (clinic, stamp, name) => {
+    expect(packageNameFor(clinic, stamp)).toBe(name);
+    expect(backupName(name)).toBe(true);
+  });
+
+  it('keeps the first 40 characters of a long clinic name', () => {
+    expect(clinicPart('诊'.repeat(50))).toBe('诊'.repeat(40));
+  });
+
+  it.each([
+    ['emr-backup_other-clinic_20250101-000000.zip', true],
+    ['emr-backup_a_b_20250101-000000.zip', true],
+    ['emr-backup__20250101-000000.zip', false],
+    ['emr-backup_x_20250101-000000.ZIP', false],
+    ['emr-backup_x_2025011-000000.zip', false],
+    ['emr-backup_x y_20250101-000000.zip', false],
+    ['notes.zip', false],
+    ['.emr-backup-1234.partial', false],
+  ])('recognises %s as a package name: %s', (name, expected) => {
+    expect(backupName(name)).toBe(expected);
+  });
+
+  it.each([
+    ['clinic-01ARZ3NDEKTSV4RRFFQ69G5FAV.db', true],
+    ['clinic-01arz3ndektsv4rrffq69g5fav.db', false],
+    ['clinic-01ARZ3NDEKTSV4RRFFQ69G5FAU.db.zip', false],
+    ['../clinic-01ARZ3NDEKTSV4RRFFQ69G5FAV.db', false],
+  ])('snapshot name %s: %s', (name, expected) => {
+    expect(snapshotName(name)).toBe(expected);
+  });
+});
+
+describe('backup targets', () => {
+  let root: string;
+  let dataDir: string;
+  beforeAll(() => {
+    root = tempDir();
+    dataDir = path.join(root, 'data');
+    fs.mkdirSync(path.join(dataDir, 'sub'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'out', 'folder.zip'), { recursive: true });
+    fs.symlinkSync(path.join(root, 'elsewhere.zip'), path.join(root, 'out', 'link.zip'));
+    fs.symlinkSync(dataDir, path.join(root, 'data-link'));
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['relative.zip', PACKAGE_MESSAGES.targetNotZip],
+    ['out/b.txt', PACKAGE_MESSAGES.targetNotZip],
+    ['out/a:b.zip', PACKAGE_MESSAGES.targetNotZip],
+    ['data/b.zip', PACKAGE_MESSAGES.targetInData],
+    ['data/sub/b.zip', PACKAGE_MESSAGES.targetInData],
+    ['data-link/b.zip', PACKAGE_MESSAGES.targetInData],
+    ['out/folder.zip', PACKAGE_MESSAGES.targetNotFile],
+    ['out/link.zip', PACKAGE_MESSAGES.targetNotFile],
+  ])('%s is refused with %s', async (target, message) => {
+    const absolute = target.startsWith('relative') ? target : path.join(root, target);
+    await expect(safeBackupTarget(absolute, dataDir)).rejects.toMatchObject({ code: 'VALIDATION', message });
+  });
+
+  it.each(['b.zip', 'out/B.ZIP'])('accepts %s above or beside the data folder', async (target) => {
+    expect(await safeBackupTarget(path.join(root, target), dataDir)).toBe(path.join(fs.realpathSync(root), target));
+  });
+});
+
+describe('writing and reading packages', () => {
+  let t: BackupTestCore;
+  let out: string;
+  let base: { db: Buffer; manifest: Record<string, unknown> };
+  const options = () => ({ appVersion: '1.0.0', channel: 'main' as const, operatorName: '王医生', createdAt: '2026-03-05T09:00:00+08:00', dataDir: t.dataDir });
+
+  beforeAll(async () => {
+    t = await backupCore();
+    await t.addRecord('张三');
+    const trashed = await t.addRecord('李四');
+    t.core.db.prepare("UPDATE medical_records SET deleted_at = '2026-03-05T09:00:00+08:00' WHERE id = ?").run(trashed.recordId);
+    out = tempDir('tessavin-out-');
+    await writeBackupPackage(t.core.db, path.join(out, 'base.zip'), options());
+    base = await unpack(path.join(out, 'base.zip'));
+  });
+  afterAll(() => {
+    t.close();
+    fs.rmSync(out, { recursive: true, force: true });
+  });
+
+  async function packageOf(parts: Parameters<typeof zipOf>[0]): Promise<string> {
+    const file = path.join(out, `case-${Math.random().toString(36).slice(2)}.zip`);
+    fs.writeFileSync(file, await zipOf(parts));
+    return file;
+  }
+  const manifestPart = (manifest: unknown) => ({ name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest)) });
+  const withDb = (db: Buffer, changes: Record<string, unknown> = {}) =>
+    packageOf([{ name: 'clinic.db', data: db }, manifestPart({ ...base.manifest, sha256: sha256(db), ...changes })]);
+
+  async function read(file: string) {
+    const stage = tempDir('tessavin-stage-');
+    try {
+      return await readBackupPackage(file, stage);
+    } finally {
+      fs.rmSync(stage, { recursive: true, force: true });
+    }
+  }
+
+  it('writes clinic.db then a compact manifest whose keys come in order and match the database', async () => {
+    expect(await zipEntryNames(path.join(out, 'base.zip'))).toEqual(['clinic.db', 'manifest.json']);
+    expect(Object.keys(base.manifest)).toEqual([
+      'format_version', 'schema_version', 'app_version', 'channel', 'clinic_name',
+      'record_count', 'patient_count', 'sha256', 'created_at', 'operator_name',
+    ]);
+    expect(base.manifest).toMatchObject({ format_version: 1, schema_version: '0001_init', clinic_name: '康宁中医诊所', record_count: 1, patient_count: 2, sha256: sha256(base.db) });
+    const stage = tempDir('tessavin-stage-');
+    const read = await readBackupPackage(path.join(out, 'base.zip'), stage);
+    expect(read.manifest).toEqual(base.manifest);
+    expect(sha256(fs.readFileSync(read.dbFile))).toBe(base.manifest.sha256);
+    fs.rmSync(stage, { recursive: true, force: true });
+  });
+
+  it('reads a package of a database whose clinic name was never set', async () => {
+    const db = alterDatabase(base.db, "DELETE FROM app_settings WHERE key = 'clinic_name'");
+    expect((await read(await withDb(db, { clinic_name: '' }))).manifest.clinic_name).toBe('');
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['a third entry', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'manifest.json', data: Buffer.from('{}') }, { name: 'extra/', data: Buffer.alloc(0) }]), PACKAGE_MESSAGES.entryCount],
+    ['two clinic.db entries', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'clinic.db', data: Buffer.alloc(1) }]), PACKAGE_MESSAGES.invalidEntry],
+    ['a foreign entry name', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'readme.txt', data: Buffer.alloc(1) }]), PACKAGE_MESSAGES.invalidEntry],
+    ['an oversized manifest', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'manifest.json', data: Buffer.alloc(16 * 1024 + 1, 32) }]), PACKAGE_MESSAGES.invalidEntry],
+    ['a key more', () => withDb(base.db, { extra: 1 }), PACKAGE_MESSAGES.unreadable],
+    ['a key less', () => packageOf([{ name: 'clinic.db', data: base.db }, manifestPart({ ...base.manifest, operator_name: undefined })]), PACKAGE_MESSAGES.unreadable],
+    ['format_version 2', () => withDb(base.db, { format_version: 2 }), PACKAGE_MESSAGES.unreadable],
+    ['a later schema version', () => withDb(base.db, { schema_version: '0002_later' }), PACKAGE_MESSAGES.newer],
+    ['an unknown earlier version', () => withDb(base.db, { schema_version: '0000_early' }), PACKAGE_MESSAGES.unsupported],
+    ['a wrong sha256', () => withDb(base.db, { sha256: '0'.repeat(64) }), PACKAGE_MESSAGES.sha256],
+    ['a wrong record count (trash not counted)', () => withDb(base.db, { record_count: 2 }), PACKAGE_MESSAGES.mismatch],
+    ['a wrong patient count', () => withDb(base.db, { patient_count: 1 }), PACKAGE_MESSAGES.mismatch],
+    ['another clinic name', () => withDb(base.db, { clinic_name: '别家诊所' }), PACKAGE_MESSAGES.mismatch],
+    ['a changed schema', () => withDb(alterDatabase(base.db, 'CREATE INDEX extra_idx ON patients (address)')), PACKAGE_MESSAGES.schema],
+    ['no ZIP at all', async () => { const f = path.join(out, 'plain.zip'); fs.writeFileSync(f, 'not a zip'); return f; }, PACKAGE_MESSAGES.unreadable],
+    ['a folder', async () => out, PACKAGE_MESSAGES.notAFile],
+    ['a missing file', async () => path.join(out, 'missing.zip'), PACKAGE_MESSAGES.notAFile],
+  ])('refuses %s', async (_label, make, message) => {
+    const file = await make();
+    const stage = tempDir('tessavin-stage-');
+    await expect(readBackupPackage(file, stage)).rejects.toMatchObject({ code: 'VALIDATION', message });
+    expect(fs.readdirSync(stage)).toEqual([]);
+    fs.rmSync(stage, { recursive: true, force: true });
+  });
+
+  it('fails the CRC check on one changed byte and the SHA-256 check when the manifest is stale', async () => {
+    const changed = Buffer.from(base.db);
+    changed[changed.length - 100] ^= 0xff;
+    const stored = await packageOf([{ name: 'clinic.db', data: base.db }, manifestPart(base.manifest)]);
+    const bytes = fs.readFileSync(stored);
+    const at = bytes.indexOf(base.db.subarray(base.db.length - 120, base.db.length - 80)) + 20;
+    bytes[at] ^= 0xff;
+    fs.writeFileSync(stored, bytes);
+    await expect(read(stored)).rejects.toMatchObject({ message: PACKAGE_MESSAGES.crc });
+    const stale = await packageOf([{ name: 'clinic.db', data: changed }, manifestPart(base.manifest)]);
+    await expect(read(stale)).rejects.toMatchObject({ message: PACKAGE_MESSAGES.sha256 });
+  });
+
+  it('never packages a live database whose schema was changed outside the migrations', async () => {
+    const other = await backupCore();
+    other.core.db.exec('CREATE TABLE notes (x TEXT)');
+    await expect(writeBackupPackage(other.core.db, path.join(out, 'altered.zip'), { ...options(), dataDir: other.dataDir })).rejects.toMatchObject({
+      message: PACKAGE_MESSAGES.schema,
+    });
+    expect(fs.readdirSync(out).filter((n) => n.startsWith('altered') || n.endsWith('.partial'))).toEqual([]);
+    other.close();
+  });
+});
