@@ -1,0 +1,106 @@
+// The real program (back end + headless Chromium window) with a signed-in clinic, for the
+// record editor and profile tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchDesktop, type Desktop } from '../app/main/app/launch.js';
+import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
+import type { SafeStorage } from '../app/main/platform/types.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(dir: string): number {
+  let time = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && !entry.name.includes('.test.')) time = Math.max(time, fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return time;
+}
+
+async function ensureBuilt(): Promise<void> {
+  const index = path.join(ROOT, 'dist', 'screens', 'index.html');
+  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+  if (built > newest(path.join(ROOT, 'app', 'screens')) && built > newest(path.join(ROOT, 'app', 'shared'))) return;
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+// The appointment secret store plays no part here.
+const noSecretStore: SafeStorage = {
+  available: () => false,
+  encrypt: () => {
+    throw new Error('unavailable');
+  },
+  decrypt: () => {
+    throw new Error('unavailable');
+  },
+};
+
+export interface Clinic {
+  desktop: Desktop;
+  page: Page;
+  /** A command as the signed-in doctor, straight into the back end; unwraps the envelope. */
+  call<T = any>(channel: string, input?: unknown): Promise<T>;
+  dispose(): Promise<void>;
+}
+
+export async function openClinic(): Promise<Clinic> {
+  await ensureBuilt();
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-editor-'));
+  const desktop = await launchDesktop({
+    dataRoot,
+    headless: true,
+    browserPath: '/usr/bin/chromium',
+    dialogs: createFakeDialogs(),
+    clipboard: createFakeClipboard(),
+    errorBox: createFakeErrorBox(),
+    safeStorage: noSecretStore,
+  });
+  const call = async (channel: string, input: unknown = {}) => {
+    const envelope = await desktop.core.guard.invoke(channel, input);
+    if (!envelope.ok) throw new Error(`${channel}: ${envelope.error.code} ${envelope.error.message}`);
+    return envelope.data as any;
+  };
+  await call('setup.initialize', {
+    clinicName: '康宁中医诊所',
+    loginName: 'admin',
+    displayName: '王医生',
+    password: 'admin-pass-1',
+    seedStarterPhrases: true,
+  });
+  const page = desktop.page;
+  await page.reload();
+  await page.getByRole('heading', { name: '接诊首页' }).waitFor();
+  return {
+    desktop,
+    page,
+    call,
+    async dispose() {
+      await desktop.quit();
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The form of a first visit as the back end takes it, for records the tests need beforehand. */
+export function firstVisit(name: string, fields: Partial<Record<string, string>> = {}, items: { itemName: string; quantity: string; unit: string }[] = []) {
+  return {
+    target: { kind: 'initial' },
+    patient: { name, gender: 'male', birthDate: null, ageManual: 40, phone: '13800000000', address: '', internalNote: '' },
+    visitDate: '2026-03-01',
+    fields: {
+      chiefComplaint: '',
+      presentIllness: '',
+      pastHistory: '',
+      physicalExam: '',
+      auxiliaryExam: '',
+      primaryDiagnosis: '',
+      advice: '',
+      ...fields,
+    },
+    treatmentItems: items.map((item) => ({ ...item, sourcePhraseId: null })),
+    usedPhraseIds: [],
+  };
+}
