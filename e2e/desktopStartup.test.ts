@@ -1,0 +1,88 @@
+// Start-up paths that end early: a second copy, and a database written by a newer version.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DesktopExit, launchDesktop, NEWER_DATABASE_TEXT, NEWER_DATABASE_TITLE } from '../app/main/app/launch.js';
+import { resolveAppPaths } from '../app/main/app/paths.js';
+import { openDatabase } from '../app/main/db/database.js';
+import { migrate } from '../app/main/db/migrate.js';
+import { createFakeErrorBox } from '../app/main/platform/fakes.js';
+import { REPO_ROOT, startHarness, tempRoot, type Harness } from './desktopHarness.js';
+
+let h: Harness | null = null;
+afterEach(async () => {
+  await h?.dispose();
+  h = null;
+});
+
+function runProgram(dataRoot: string): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'app/main/app/main.ts')], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, EMR_DATA_ROOT: dataRoot, TESSAVIN_BROWSER: '/nonexistent/browser' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout }));
+  });
+}
+
+describe('start-up', () => {
+  it('a second start with the same data root brings the first window to the front and ends with 0', async () => {
+    h = await startHarness();
+    const { page } = h.desktop;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('minimized');
+
+    // The second copy would fail at once if it went past the lock: its browser does not exist.
+    const second = await runProgram(h.dataRoot);
+    expect(second.code).toBe(0);
+    expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('normal');
+    expect((await page.evaluate(() => (window as any).__tessavin({ kind: 'invoke', channel: 'app.bootstrap' }))).ok).toBe(true);
+  });
+
+  it('refuses a database from a newer version: error box, exit code 1, no window, file unchanged', async () => {
+    const dataRoot = tempRoot();
+    const paths = resolveAppPaths(dataRoot);
+    fs.mkdirSync(paths.dataDir, { recursive: true });
+    const db = openDatabase(paths.dbFile);
+    migrate(db, { now: () => '2026-03-05T09:00:00+08:00' });
+    db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run('9999_future', '2030-01-01T00:00:00+08:00');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    const digest = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    const before = digest(paths.dbFile);
+
+    const errorBox = createFakeErrorBox();
+    const started = launchDesktop({ dataRoot, headless: true, browserPath: '/usr/bin/chromium', errorBox, dialogs: undefined });
+    await expect(started).rejects.toBeInstanceOf(DesktopExit);
+    await expect(started).rejects.toMatchObject({ exitCode: 1 });
+    expect(errorBox.shown).toEqual([{ title: NEWER_DATABASE_TITLE, text: NEWER_DATABASE_TEXT }]);
+    expect(fs.existsSync(paths.browserProfile)).toBe(false);
+    expect(digest(paths.dbFile)).toBe(before);
+    fs.rmSync(dataRoot, { recursive: true, force: true });
+  });
+
+  it('names a missing browser in plain words instead of a stack trace', async () => {
+    const dataRoot = tempRoot();
+    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'app/main/app/main.ts')], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, EMR_DATA_ROOT: dataRoot, TESSAVIN_BROWSER: '/nonexistent/browser', PATH: '/nonexistent' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      child.on('close', (code) => resolve({ code, stderr }));
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe('环境变量 TESSAVIN_BROWSER 指定的浏览器不存在或无法运行：/nonexistent/browser');
+    fs.rmSync(dataRoot, { recursive: true, force: true });
+  });
+});
