@@ -27,6 +27,7 @@ export async function run(): Promise<void> {
       ['phone digits', phone.slice(3, 10), 'all'],
       ['visit date', '2024-06-18', 'all'],
       ['two-character text', '颈椎', 'all'],
+      ['two-character name', sample.name.slice(0, 2), 'all'],
       ['today scope', '', 'today'],
     ];
     const rows: { name: string; query: string; hits: number; timing: Timing }[] = [];

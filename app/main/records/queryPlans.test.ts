@@ -12,7 +12,7 @@ beforeAll(() => {
 });
 afterAll(() => t.close());
 
-const params = { q: 'x', today: '2026-03-05', limit: 61, offset: 0, window: 61 };
+const params = { q: 'x', datePrefix: '2026', today: '2026-03-05', limit: 61, offset: 0, window: 61 };
 const ALONG_VISITS = 'SEARCH r USING INDEX idx_records_recent (deleted_at=?)';
 const LATEST = 'SEARCH lr USING INDEX idx_records_patient_timeline (patient_id=? AND deleted_at=?)';
 const plan = (sql: string, args: unknown[] = [params]) =>

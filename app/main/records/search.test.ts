@@ -67,6 +67,8 @@ describe('records.search', () => {
     ['2026/03', ['曾小明@2026-03-01', '吕布@2026-03-05', '张三@2026-03-05']],
     ['1391234', ['张三@2026-03-05']],
     ['2025', ['张三@2025-11-02']],
+    ['202511021', []],
+    ['20251', ['张三@2025-11-02']],
   ])('digits %s find %j', async (query, expected) => {
     expect(rows((await search(query)).hits)).toEqual(expected);
   });

@@ -40,7 +40,17 @@ const RECORD_CONDITION: Record<Exclude<SearchMode, 'pinyin'>, string> = {
   text: `(${contains('r.search_text')} OR ${contains('r.snap_patient_name')})`,
 };
 
-const DATE_CONDITION = `replace(r.visit_date, '-', '') LIKE @q || '%' ESCAPE '\\'`;
+// Stored visit dates are always YYYY-MM-DD, so "the date without hyphens starts with the
+// digits" is the same as a plain prefix test against the digits with the hyphens put back.
+const DATE_CONDITION = `r.visit_date LIKE @datePrefix || '%'`;
+
+/** The digits as the start of a YYYY-MM-DD text, or null when no date can start with them. */
+export function datePrefix(digits: string): string | null {
+  if (digits.length > 8) return null;
+  if (digits.length <= 4) return digits;
+  if (digits.length <= 6) return `${digits.slice(0, 4)}-${digits.slice(4)}`;
+  return `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6)}`;
+}
 
 const HIT_COLUMNS = `p.id AS patientId, p.name AS name, p.gender AS gender, coalesce(p.phone, '') AS phone,
   p.birth_date AS birthDate, p.age_manual AS ageManual,
@@ -156,6 +166,7 @@ export function searchPatientsAndRecords(db: Db, text: string, filter: SearchFil
   return db.transaction(() => {
     const params: Record<string, unknown> = { limit: PAGE_SIZE + 1, offset, window: offset + PAGE_SIZE + 1 };
     if (shape !== 'empty') params.q = likeLiteral(query);
+    if (shape === 'digits') params.datePrefix = datePrefix(query);
     if (filter === 'today') params.today = today;
     const rows = stmt(db, searchPageSql(filter, shape)).all(params) as HitRow[];
     const totalPatientCount = (stmt(db, 'SELECT count(*) AS n FROM patients').get() as { n: number }).n;
