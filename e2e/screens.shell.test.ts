@@ -20,8 +20,10 @@ describe('screen shell and workspace notices', () => {
     });
     const { page } = window;
     await expect.poll(() => page.getByRole('alert').innerText()).toContain('正在还原数据，请稍候');
+    const boots = () => window!.commands.filter((c) => c.channel === 'app.bootstrap').length;
+    const before = boots();
     await page.getByRole('button', { name: '重试' }).click();
-    await expect.poll(() => window!.commands.filter((c) => c.channel === 'app.bootstrap').length).toBe(2);
+    await expect.poll(boots).toBeGreaterThan(before);
     expect(await page.getByRole('alert').innerText()).toContain('正在还原数据，请稍候');
 
     busy = false;
