@@ -41,6 +41,7 @@ const noSecretStore: SafeStorage = {
 export interface Clinic {
   desktop: Desktop;
   page: Page;
+  dataRoot: string;
   /** A command as the signed-in doctor, straight into the back end; unwraps the envelope. */
   call<T = any>(channel: string, input?: unknown): Promise<T>;
   dispose(): Promise<void>;
@@ -76,6 +77,7 @@ export async function openClinic(): Promise<Clinic> {
   return {
     desktop,
     page,
+    dataRoot,
     call,
     async dispose() {
       await desktop.quit();
@@ -103,4 +105,12 @@ export function firstVisit(name: string, fields: Partial<Record<string, string>>
     treatmentItems: items.map((item) => ({ ...item, sourcePhraseId: null })),
     usedPhraseIds: [],
   };
+}
+
+/** From reception, finds the patient by name and opens the profile. */
+export async function openProfile(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /接诊首页/ }).click();
+  await page.getByLabel('检索患者与病历').fill(name);
+  await page.locator('.patient-link', { hasText: name }).first().click();
+  await page.getByRole('button', { name: '复诊新病历' }).waitFor();
 }
