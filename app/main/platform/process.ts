@@ -37,6 +37,8 @@ export function runProcess(command: string, args: readonly string[], options: Ru
         : setTimeout(() => {
             timedOut = true;
             child.kill('SIGKILL');
+            // Answer now: a grandchild may keep the output open long after the kill.
+            reject(new Error(`${command} 运行超时`));
           }, options.timeoutMs);
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
@@ -46,10 +48,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
     });
     child.on('close', (code) => {
       if (timer) clearTimeout(timer);
-      if (timedOut) {
-        reject(new Error(`${command} 运行超时`));
-        return;
-      }
+      if (timedOut) return;
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
     });
     // A program that exits without reading its input must not crash us with EPIPE.
