@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ADMIN, ok } from '../testing/core.js';
+import { RESTORE_MESSAGES } from './replacement.js';
+import { alterDatabase, backupCore, latestPackage, sha256, unpack, zipOf, type BackupTestCore } from './testSupport.js';
+
+let t: BackupTestCore;
+afterEach(() => t?.close());
+
+const password = ADMIN.password;
+
+/** A package of the current data, taken through "backup.runNow"; answers its path. */
+async function packageNow(): Promise<string> {
+  await ok(t.call('backup.runNow'));
+  const file = latestPackage(t.syncDir);
+  t.clock.advance(1000);
+  return file;
+}
+
+async function inspect(file: string): Promise<string> {
+  t.dialogs.answers.package = file;
+  return (await ok(t.call('backup.inspect', {}))).ticket;
+}
+
+async function restore(file: string, pass = password): Promise<void> {
+  await ok(t.call('backup.restore', { ticket: await inspect(file), password: pass }));
+}
+
+const runsOf = (trigger: string) =>
+  t.core.db.prepare('SELECT target_path, finished_at, sha256, record_count FROM backup_runs WHERE trigger_type = ? ORDER BY rowid').all(trigger) as {
+    target_path: string;
+    finished_at: string;
+    sha256: string | null;
+    record_count: number | null;
+  }[];
+
+async function started(): Promise<void> {
+  t = await backupCore();
+  await t.bindSyncFolder();
+  await t.addRecord('张三');
+}
+
+describe('restore', () => {
+  it('brings back the earlier data, signs everybody out, logs both runs and offers the undo', async () => {
+    await started();
+    const earlier = await packageNow();
+    await t.addRecord('李四');
+    const ticket = await inspect(earlier);
+    const before = t.statusChanges();
+    const running = t.call('backup.restore', { ticket, password });
+    expect(await t.call('settings.getClinic')).toEqual({ ok: false, error: { code: 'BUSY', message: '正在还原数据，请稍候' } });
+    await ok(running);
+
+    expect(t.patientNames()).toEqual(['张三']);
+    expect(t.core.sessions.get()).toBeNull();
+    expect(await t.call('settings.getClinic')).toMatchObject({ ok: false, error: { code: 'UNAUTHENTICATED' } });
+    expect((await ok(t.call('app.bootstrap'))).canUndoRestore).toBe(true);
+    expect(t.statusChanges()).toBe(before + 1);
+    const [pre] = runsOf('pre_restore');
+    const [back] = runsOf('restore');
+    expect(path.dirname(pre!.target_path)).toBe(path.join(t.dataDir, 'pre-restore'));
+    expect(back).toMatchObject({ target_path: earlier, record_count: 1, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(pre!.finished_at).toBe(back!.finished_at);
+    expect(fs.readdirSync(path.join(t.dataDir, 'restore-staging'))).toEqual([]);
+  });
+
+  it('undoes from the settings, keeps a safety package and cannot be undone again', async () => {
+    await started();
+    const earlier = await packageNow();
+    await t.addRecord('李四');
+    await restore(earlier);
+    await t.signIn(ADMIN.loginName, password);
+    await ok(t.call('backup.undoRestore', { password }));
+
+    expect(t.patientNames()).toEqual(['张三', '李四']);
+    expect(t.core.sessions.get()).toBeNull();
+    const safety = fs.readdirSync(path.join(t.dataDir, 'pre-undo'));
+    expect(safety).toEqual([expect.stringMatching(/^before-undo-[0-9a-f-]{36}\.zip$/)]);
+    expect(fs.statSync(path.join(t.dataDir, 'pre-undo')).mode & 0o777).toBe(0o700);
+    const safetyRun = runsOf('pre_restore').at(-1)!;
+    expect(safetyRun.target_path).toBe(path.join(t.dataDir, 'pre-undo', safety[0]!));
+    expect((await unpack(safetyRun.target_path)).manifest).toMatchObject({ record_count: 1, sha256: safetyRun.sha256 });
+    await t.signIn(ADMIN.loginName, password);
+    expect((await ok(t.call('backup.getDetails'))).canUndo).toBe(false);
+    expect(await t.call('backup.undoRestore', { password })).toEqual({ ok: false, error: { code: 'NOT_FOUND', message: RESTORE_MESSAGES.noUndo } });
+  });
+
+  it('checks an undo from the sign-in page against the main account of the data before the restore', async () => {
+    await started();
+    const earlier = await packageNow();
+    await ok(t.call('auth.changeOwnPassword', { oldPassword: password, newPassword: 'later-pass-1' }));
+    await t.addRecord('李四');
+    await restore(earlier, 'later-pass-1');
+
+    const wrong = await t.call('backup.undoBeforeLogin', { loginName: 'ADMIN', password });
+    expect(wrong).toEqual({ ok: false, error: { code: 'INVALID_CREDENTIALS', message: RESTORE_MESSAGES.wrongPassword } });
+    await t.signIn(ADMIN.loginName, password);
+    expect(await t.call('backup.undoBeforeLogin', { loginName: 'admin', password: 'later-pass-1' })).toEqual({
+      ok: false,
+      error: { code: 'FORBIDDEN', message: RESTORE_MESSAGES.wrongPlace },
+    });
+    await ok(t.call('auth.logout', { reason: 'logout' }));
+    await ok(t.call('backup.undoBeforeLogin', { loginName: 'ADMIN', password: 'later-pass-1' }));
+    expect(t.patientNames()).toEqual(['张三', '李四']);
+  });
+
+  it('returns to the state before the second of two restores', async () => {
+    await started();
+    const one = await packageNow();
+    await t.addRecord('李四');
+    const two = await packageNow();
+    await t.addRecord('王五');
+    await restore(two);
+    await t.signIn(ADMIN.loginName, password);
+    await restore(one);
+    expect(t.patientNames()).toEqual(['张三']);
+    await ok(t.call('backup.undoBeforeLogin', { loginName: 'admin', password }));
+    expect(t.patientNames()).toEqual(['张三', '李四']);
+    expect(await t.call('backup.undoBeforeLogin', { loginName: 'admin', password })).toMatchObject({ ok: false, error: { message: RESTORE_MESSAGES.noUndo } });
+  });
+
+  it('stops offering the undo when its copy is removed by hand', async () => {
+    await started();
+    const earlier = await packageNow();
+    await restore(earlier);
+    fs.rmSync(path.join(t.dataDir, 'pre-restore'), { recursive: true });
+    expect((await ok(t.call('app.bootstrap'))).canUndoRestore).toBe(false);
+  });
+
+  it('refuses a stale ticket and a ticket inspected by another doctor, keeping the preview', async () => {
+    await started();
+    const earlier = await packageNow();
+    const stale = await inspect(earlier);
+    const fresh = await inspect(earlier);
+    expect(await t.call('backup.restore', { ticket: stale, password })).toEqual({ ok: false, error: { code: 'VALIDATION', message: RESTORE_MESSAGES.badTicket } });
+    await t.addDoctor('zhao', '赵医生', 'admin');
+    expect(await t.call('backup.restore', { ticket: fresh, password: 'zhao-pass-1' })).toMatchObject({ ok: false, error: { message: RESTORE_MESSAGES.badTicket } });
+    await ok(t.call('auth.logout', { reason: 'switch_account' }));
+    await t.signIn(ADMIN.loginName, password);
+    await ok(t.call('backup.restore', { ticket: fresh, password }));
+  });
+
+  it('locks password checks for a minute after five wrong passwords', async () => {
+    await started();
+    const ticket = await inspect(await packageNow());
+    for (let i = 0; i < 5; i++) {
+      expect(await t.call('backup.restore', { ticket, password: 'wrong-pass' })).toEqual({ ok: false, error: { code: 'INVALID_CREDENTIALS', message: RESTORE_MESSAGES.wrongPassword } });
+    }
+    expect(await t.call('backup.restore', { ticket, password })).toEqual({ ok: false, error: { code: 'ACCOUNT_LOCKED', message: RESTORE_MESSAGES.tooManyTries } });
+    t.clock.advance(60_000);
+    await ok(t.call('backup.restore', { ticket, password }));
+  });
+
+  it('refuses a package without an active main account and keeps the live data', async () => {
+    await started();
+    const base = await unpack(await packageNow());
+    const db = alterDatabase(base.db, "UPDATE doctors SET status = 'disabled'");
+    const file = path.join(t.syncDir, 'emr-backup_nobody_20250101-000000.zip');
+    fs.writeFileSync(file, await zipOf([{ name: 'clinic.db', data: db }, { name: 'manifest.json', data: Buffer.from(JSON.stringify({ ...base.manifest, sha256: sha256(db) })) }]));
+    const { ticket } = await ok(t.call('backup.inspect', { cloudFile: path.basename(file) }));
+    expect(await t.call('backup.restore', { ticket, password })).toEqual({ ok: false, error: { code: 'VALIDATION', message: RESTORE_MESSAGES.notRestorable } });
+    expect(t.patientNames()).toEqual(['张三']);
+    expect(t.core.sessions.get()).not.toBeNull();
+    expect(fs.readdirSync(path.join(t.dataDir, 'pre-restore'))).toEqual([]);
+  });
+
+  it.each(['emr-backup_x_20250101-000000.zip', '../data/clinic.db', 'notes.txt'])('answers NOT_FOUND for a sync-folder name %s it does not list', async (name) => {
+    await started();
+    fs.writeFileSync(path.join(t.syncDir, 'notes.txt'), 'x');
+    expect(await t.call('backup.inspect', { cloudFile: name })).toEqual({ ok: false, error: { code: 'NOT_FOUND', message: RESTORE_MESSAGES.packageGone } });
+  });
+});
