@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openReadOnly } from '../app/main/db/database.js';
 import { startDetached } from '../app/main/platform/process.js';
 import { send, startHarness, tempRoot, until, type Harness } from './desktopHarness.js';
 
@@ -74,6 +75,36 @@ describe('quit sequence', () => {
     expect(await Promise.all([first, second, h.desktop.exited])).toEqual([0, 0, 0]);
     expect(log).toEqual(['backup']);
     expect(() => h!.desktop.core.db).toThrow();
+  });
+});
+
+describe('exit backup', () => {
+  it('closing the window with a sync folder set writes an on_exit package before the program ends with 0', async () => {
+    const syncDir = tempRoot();
+    h = await startHarness();
+    const { page, window } = h.desktop;
+    const invoke = (channel: string, input: object) => send(page, { kind: 'invoke', channel, input });
+    const setup = await invoke('setup.initialize', {
+      clinicName: '康宁中医诊所',
+      loginName: 'admin',
+      displayName: '王医生',
+      password: 'admin-pass-1',
+      seedStarterPhrases: false,
+    });
+    expect(setup.ok).toBe(true);
+    const saved = await invoke('settings.updateBackup', { directory: syncDir, scheduleTime: '23:59', onExit: true, keepCount: 7 });
+    expect(saved.ok).toBe(true);
+    const before = fs.readdirSync(syncDir);
+
+    await window.requestClose();
+    expect(await h.desktop.exited).toBe(0);
+    const added = fs.readdirSync(syncDir).filter((name) => !before.includes(name));
+    expect(added).toEqual([expect.stringMatching(/^emr-backup_康宁中医诊所_\d{8}-\d{6}\.zip$/)]);
+    const db = openReadOnly(h.desktop.core.paths.dbFile);
+    const triggers = db.prepare('SELECT trigger_type, status FROM backup_runs ORDER BY rowid').all();
+    db.close();
+    expect(triggers.at(-1)).toEqual({ trigger_type: 'on_exit', status: 'success' });
+    fs.rmSync(syncDir, { recursive: true, force: true });
   });
 });
 
