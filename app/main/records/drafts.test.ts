@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { draftScope } from '../../shared/records/form.js';
 import { ok, type TestCore } from '../testing/core.js';
-import { createInitial, formOf, patientOf, recordsCore } from './fixtures.js';
+import { createInitial, formOf, item, patientOf, recordsCore } from './fixtures.js';
 
 const SCOPE_TAKEN = { code: 'DRAFT_CONFLICT', message: '此患者已有未保存草稿，请从接诊首页继续编辑该草稿' };
 const DRAFT_CHANGED = { code: 'DRAFT_CONFLICT', message: '原草稿已变更，请从接诊首页重新打开' };
@@ -26,7 +26,8 @@ it.each([
 describe('drafts', () => {
   it('keeps one draft per scope: a second first-visit form is refused, other scopes sit side by side', async () => {
     const { recordId, patientId } = await createInitial(t);
-    const first = await ok(t.call('drafts.save', formOf({ kind: 'initial' }, { patient: patientOf({ name: '' }), visitDate: '2026-0' })));
+    const unfinished = { patient: patientOf({ name: '', ageManual: 2.5 }), visitDate: '2026-0', treatmentItems: [{ ...item('推拿'), unit: '' }] };
+    const first = await ok(t.call('drafts.save', formOf({ kind: 'initial' }, unfinished)));
     expect(await t.call('drafts.save', formOf({ kind: 'initial' }))).toMatchObject({ ok: false, error: SCOPE_TAKEN });
     await ok(t.call('drafts.save', formOf({ kind: 'followup', patientId })));
     await ok(t.call('drafts.save', formOf({ kind: 'edit', recordId, version: 1, patientId })));
@@ -35,6 +36,7 @@ describe('drafts', () => {
     expect(again).toEqual({ id: first.id, updatedAt: '2026-03-05T09:00:01+08:00' });
     const list = await ok(t.call('drafts.list', {}));
     expect(list.map((d: { id: string }) => d.id)[0]).toBe(first.id);
+    expect(list[0].form).toEqual(formOf({ kind: 'initial' }, { draftId: first.id }));
     expect(list).toHaveLength(3);
     const editDraft = list.find((d: { form: { target: { kind: string } } }) => d.form.target.kind === 'edit');
     expect(draftRow(editDraft.id)).toMatchObject({ record_id: recordId, patient_id: patientId, base_version: 1, draft_scope_key: `record:${recordId}` });
