@@ -14,14 +14,14 @@ const BOOKINGS = [
 ];
 
 let server: LocalServer;
-let answer: () => { status: number; body: unknown };
+let answer: () => { status: number; body: unknown; delayMs?: number };
 let harness: Harness | null = null;
 
 beforeAll(async () => {
   server = await startLocalServer();
   server.handle((_req, res) => {
-    const { status, body } = answer();
-    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    const { status, body, delayMs = 0 } = answer();
+    setTimeout(() => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body)), delayMs);
   });
 });
 afterAll(() => server.close());
@@ -30,7 +30,7 @@ afterEach(async () => {
   harness = null;
 });
 
-async function receptionWithLink() {
+async function reception(linkOn: boolean) {
   await ensureScreensBuilt();
   answer = () => ({ status: 200, body: { appointments: BOOKINGS } });
   harness = await startHarness({ clock: fixedClock(NOW), safeStorage: memorySafeStorage() });
@@ -42,12 +42,16 @@ async function receptionWithLink() {
   };
   await call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
   await seedRecord(call, { name: '张三', visitDate: '2026-03-01', phone: '13800000000' });
-  await call('appointment.updateConfig', { enabled: true, url: `${server.origin}/bookings`, token: 'tok-1' });
+  await call('appointment.updateConfig', { enabled: linkOn, url: `${server.origin}/bookings`, token: 'tok-1' });
   await page.clock.setFixedTime(new Date(NOW));
   await page.reload();
-  const rail = page.getByRole('region', { name: '今日预约' });
-  await rail.getByRole('button', { name: /张三/ }).waitFor();
-  return { page, rail };
+  return { page, rail: page.getByRole('region', { name: '今日预约' }) };
+}
+
+async function receptionWithLink() {
+  const shown = await reception(true);
+  await shown.rail.getByRole('button', { name: /张三/ }).waitFor();
+  return shown;
 }
 
 const entries = (rail: ReturnType<Harness['desktop']['page']['getByRole']>) => rail.locator('.appointment-entry').allInnerTexts();
@@ -91,5 +95,15 @@ describe('appointment rail', () => {
     await rail.getByRole('button', { name: '刷新' }).click();
     await rail.getByText('暂无今日预约').waitFor();
     expect(await rail.getByRole('alert').count()).toBe(0);
+  });
+
+  it('leaves the rail out and pulls nothing while the link is off', async () => {
+    const before = server.requests.length;
+    const { page } = await reception(false);
+    await page.getByRole('heading', { name: '接诊首页' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('region', { name: '今日预约' }).count()).toBe(0);
+    expect(await page.locator('.reception-aside').isVisible()).toBe(false);
+    expect(server.requests.length).toBe(before);
   });
 });
