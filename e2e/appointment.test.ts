@@ -106,4 +106,30 @@ describe('appointment rail', () => {
     expect(await page.locator('.reception-aside').isVisible()).toBe(false);
     expect(server.requests.length).toBe(before);
   });
+
+  it('tests the saved connection and keeps the stored token when the field is left empty', async () => {
+    const { page } = await receptionWithLink();
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '系统设置' }).click();
+    await page.getByRole('tab', { name: '预约联动' }).click();
+    const url = page.getByLabel('只读拉取接口地址');
+    await expect.poll(() => url.inputValue()).toBe(`${server.origin}/bookings`);
+    expect(await page.getByText('已保存凭据，留空保留原凭据').count()).toBe(1);
+    const test = page.getByRole('button', { name: '测试连接' });
+    const save = page.getByRole('button', { name: '保存联动配置' });
+    expect(await save.isDisabled()).toBe(true);
+
+    await test.click();
+    await page.getByText('连接成功 · 今日 2 条预约').waitFor();
+
+    await url.fill(`${server.origin}/bookings/v2`);
+    expect(await test.isDisabled()).toBe(true);
+    await save.click();
+    await page.getByText('预约联动配置已保存').waitFor();
+    await expect.poll(() => test.isDisabled()).toBe(false);
+    await test.click();
+    await page.getByText('连接成功 · 今日 2 条预约').waitFor();
+    const last = server.requests.at(-1)!;
+    expect(last.url).toBe('/bookings/v2?date=2026-03-05');
+    expect(last.headers.authorization).toBe('Bearer tok-1');
+  });
 });
