@@ -4,6 +4,7 @@ import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../app/main/appointment/testSupport.js';
 import { fixedClock } from '../app/main/foundation/time.js';
+import { DEFAULT_UPDATE_BASE_URL } from '../app/shared/buildConfig.js';
 import { startHarness, type Harness } from './desktopHarness.js';
 import { ensureScreensBuilt } from './screensHarness.js';
 
@@ -94,5 +95,11 @@ describe('update tab', () => {
     await expect.poll(() => status.innerText(), { timeout: 15_000 }).toBe('更新已准备就绪');
     expect(await box.getByRole('button', { name: '立即安装并重启' }).count()).toBe(1);
     expect(await progress.count()).toBe(0);
+
+    const address = page.getByLabel('更新源地址');
+    expect(await address.inputValue()).toBe(core.updater!.getState().baseUrl);
+    await page.getByRole('button', { name: '恢复默认地址' }).click();
+    expect(await address.inputValue()).toBe(DEFAULT_UPDATE_BASE_URL);
+    await expect.poll(() => core.updater!.getState().baseUrl).toBe(DEFAULT_UPDATE_BASE_URL);
   });
 });
