@@ -149,6 +149,10 @@ export async function unpack(file: string): Promise<{ db: Buffer; manifest: Reco
         zip.openReadStream(entry, (e, stream) => {
           if (e) return reject(e);
           const chunks: Buffer[] = [];
+          stream.on('error', (streamError) => {
+            zip.close();
+            reject(streamError);
+          });
           stream.on('data', (c: Buffer) => chunks.push(c));
           stream.on('end', () => {
             parts.set(entry.fileName, Buffer.concat(chunks));
