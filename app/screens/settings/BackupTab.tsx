@@ -25,15 +25,19 @@ export function BackupTab() {
   const [chosen, setChosen] = useState('');
   const [dialog, setDialog] = useState<DialogState>(null);
   const latest = useRef(0);
+  // Set after a save: the next answer that applies puts the saved settings back into the form,
+  // even when a status notice's reload overtakes the save's own.
+  const resetForm = useRef(false);
 
-  /** Reads the details; `resetForm` puts the saved settings back into the form. */
-  const reload = useCallback(async (resetForm: boolean) => {
+  const reload = useCallback(async () => {
     const ticket = ++latest.current;
     try {
       const answer = await call<BackupDetails>('backup.getDetails');
       if (ticket !== latest.current) return;
+      const reset = resetForm.current;
+      resetForm.current = false;
       setDetails(answer);
-      setForm((current) => (current === null || resetForm ? answer.config : current));
+      setForm((current) => (current === null || reset ? answer.config : current));
     } catch (failure) {
       if (ticket === latest.current) setLoadError(errorMessage(failure));
     }
@@ -41,7 +45,7 @@ export function BackupTab() {
 
   useEffect(() => {
     let alive = true;
-    const ask = () => alive && void reload(false);
+    const ask = () => alive && void reload();
     ask();
     const stop = bridge.onBackupStatusChanged(ask);
     return () => {
@@ -133,7 +137,8 @@ export function BackupTab() {
               onClick={() =>
                 run(async () => {
                   await toast.run(call('settings.updateBackup', form), { loading: '正在保存…', success: '备份配置已保存' });
-                  await reload(true);
+                  resetForm.current = true;
+                  await reload();
                 }, true)
               }
             >
