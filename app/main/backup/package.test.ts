@@ -164,11 +164,11 @@ describe('writing and reading packages', () => {
 
   it('fails the CRC check on one changed byte and the SHA-256 check when the manifest is stale', async () => {
     const changed = Buffer.from(base.db);
-    changed[changed.length - 100] ^= 0xff;
+    changed[changed.length - 100]! ^= 0xff;
     const stored = await packageOf([{ name: 'clinic.db', data: base.db }, manifestPart(base.manifest)]);
     const bytes = fs.readFileSync(stored);
     const at = bytes.indexOf(base.db.subarray(base.db.length - 120, base.db.length - 80)) + 20;
-    bytes[at] ^= 0xff;
+    bytes[at]! ^= 0xff;
     fs.writeFileSync(stored, bytes);
     await expect(read(stored)).rejects.toMatchObject({ message: PACKAGE_MESSAGES.crc });
     const stale = await packageOf([{ name: 'clinic.db', data: changed }, manifestPart(base.manifest)]);

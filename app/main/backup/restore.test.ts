@@ -8,7 +8,7 @@ import { alterDatabase, backupCore, latestPackage, sha256, unpack, zipOf, type B
 let t: BackupTestCore;
 afterEach(() => t?.close());
 
-const password = ADMIN.password;
+const password: string = ADMIN.password;
 
 /** A package of the current data, taken through "backup.runNow"; answers its path. */
 async function packageNow(): Promise<string> {
