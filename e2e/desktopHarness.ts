@@ -1,19 +1,15 @@
 // Starting the real program (back end + headless Chromium window) in a temporary data root.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ensureScreensBuilt } from './screensBuild.js';
 import { launchDesktop, type Desktop, type LaunchOptions } from '../app/main/app/launch.js';
 import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
 import type { SafeStorage } from '../app/main/platform/types.js';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 
-export function ensureScreensBuilt(): void {
-  if (fs.existsSync(path.join(REPO_ROOT, 'dist', 'screens', 'index.html'))) return;
-  const result = spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('screens build failed');
-}
+export { ensureScreensBuilt } from './screensBuild.js';
 
 export function tempRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-e2e-'));
@@ -41,7 +37,7 @@ export interface Harness {
 }
 
 export async function startHarness(options: Partial<LaunchOptions> = {}): Promise<Harness> {
-  ensureScreensBuilt();
+  await ensureScreensBuilt();
   const dataRoot = options.dataRoot ?? tempRoot();
   const dialogs = createFakeDialogs();
   const clipboard = createFakeClipboard();

@@ -5,27 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { ensureScreensBuilt } from './screensBuild.js';
 import { launchDesktop, type Desktop } from '../app/main/app/launch.js';
 import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
 import type { SafeStorage } from '../app/main/platform/types.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function newest(dir: string): number {
-  let time = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && !entry.name.includes('.test.')) time = Math.max(time, fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
-  }
-  return time;
-}
-
-async function ensureBuilt(): Promise<void> {
-  const index = path.join(ROOT, 'dist', 'screens', 'index.html');
-  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-  if (built > newest(path.join(ROOT, 'app', 'screens')) && built > newest(path.join(ROOT, 'app', 'shared'))) return;
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-}
 
 // The appointment secret store plays no part here.
 const noSecretStore: SafeStorage = {
@@ -48,7 +33,7 @@ export interface Clinic {
 }
 
 export async function openClinic(): Promise<Clinic> {
-  await ensureBuilt();
+  await ensureScreensBuilt();
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-editor-'));
   const desktop = await launchDesktop({
     dataRoot,
