@@ -13,7 +13,8 @@ interface Notice {
 
 export interface RunMessages<T> {
   loading: string;
-  success: string | ((result: T) => string) | null;
+  /** Null, or a function giving null, closes the notice silently. */
+  success: string | ((result: T) => string | null) | null;
   error?: (failure: unknown) => string;
 }
 
