@@ -1,0 +1,89 @@
+// A backup of a database of 1 GiB or more through the dispatcher ("backup.runNow"): the back
+// end's peak memory growth and the backup time, beside a plain copy of the same file.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { createTestCore, ok, tempDir } from '../app/main/testing/core.js';
+
+const TARGET_BYTES = 1024 ** 3 + 64 * 1024 ** 2;
+
+// Fills the database in a child process, so this process's peak memory reflects only the backup.
+const FILL = `
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+const [file, doctorId, target] = process.argv.slice(1);
+const db = new Database(file);
+db.pragma('journal_mode = WAL');
+const pool = Array.from({ length: 2000 }, () => randomBytes(2400).toString('base64') + ' 腰痛三天，活动受限。'.repeat(40));
+const insert = db.prepare("INSERT INTO patients (id, name, internal_note, created_by, updated_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, '2026-03-05T09:00:00+08:00', '2026-03-05T09:00:00+08:00')");
+let n = 0;
+const fill = db.transaction((count) => { for (let i = 0; i < count; i++, n++) insert.run('P' + String(n).padStart(25, '0'), '患者' + n, pool[n % pool.length], doctorId, doctorId); });
+while (db.prepare('PRAGMA page_count').pluck().get() * db.prepare('PRAGMA page_size').pluck().get() < Number(target)) fill(20000);
+db.pragma('wal_checkpoint(TRUNCATE)');
+db.close();
+`;
+
+const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
+const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+
+export async function run(): Promise<void> {
+  const dataRoot = tempDir('tessavin-bench-backup-');
+  const syncDir = tempDir('tessavin-bench-sync-');
+  try {
+    const seed = createTestCore({ dataRoot });
+    const { session } = await seed.setup();
+    seed.core.close();
+    const dbFile = path.join(dataRoot, 'data', 'clinic.db');
+    execFileSync(process.execPath, ['--input-type=module', '-e', FILL, dbFile, session.doctorId, String(TARGET_BYTES)], { stdio: 'inherit' });
+    const size = fs.statSync(dbFile).size;
+
+    const copyStart = process.hrtime.bigint();
+    await pipeline(fs.createReadStream(dbFile), fs.createWriteStream(path.join(syncDir, 'plain-copy.db')));
+    const copySeconds = seconds(copyStart);
+    const copyFileStart = process.hrtime.bigint();
+    await fsp.copyFile(dbFile, path.join(syncDir, 'plain-copyfile.db'));
+    const copyFileSeconds = seconds(copyFileStart);
+    await fsp.rm(path.join(syncDir, 'plain-copy.db'));
+    await fsp.rm(path.join(syncDir, 'plain-copyfile.db'));
+
+    const dialogs = { chooseDirectory: async () => null, choosePackage: async () => null, savePackage: async () => null, saveDocument: async () => null };
+    const t = createTestCore({
+      dataRoot,
+      platform: { channel: 'main', documentOutput: {} as never, dialogs, safeStorage: {} as never, onBackupStatusChanged: () => {} },
+    });
+    try {
+      await t.signIn('admin', 'admin-pass-1');
+      await ok(t.call('settings.updateBackup', { directory: syncDir, scheduleTime: '18:00', onExit: false, keepCount: 7 }));
+      const baseline = process.memoryUsage().rss;
+      let sampledPeak = baseline;
+      const sampler = setInterval(() => {
+        sampledPeak = Math.max(sampledPeak, process.memoryUsage().rss);
+      }, 10);
+      const backupStart = process.hrtime.bigint();
+      await ok(t.call('backup.runNow'));
+      const backupSeconds = seconds(backupStart);
+      clearInterval(sampler);
+      // maxRSS also sees the stretches where the event loop is busy in SQLite and the sampler cannot run.
+      const peak = Math.max(sampledPeak, process.resourceUsage().maxRSS * 1024);
+      const written = fs.readdirSync(syncDir).find((n) => n.endsWith('.zip'))!;
+      const packageSize = fs.statSync(path.join(syncDir, written)).size;
+
+      console.log(`database ${mib(size)}, package ${mib(packageSize)} (${((packageSize / size) * 100).toFixed(0)} %)`);
+      console.log(`peak RSS growth during the backup: ${mib(peak - baseline)} (baseline ${mib(baseline)}, peak ${mib(peak)})`);
+      console.log(`backup ${backupSeconds.toFixed(1)} s; streamed plain copy ${copySeconds.toFixed(1)} s; fs.copyFile ${copyFileSeconds.toFixed(1)} s`);
+      console.log(`backup / streamed copy: ${(backupSeconds / copySeconds).toFixed(1)}x; memory growth / database size: ${((peak - baseline) / size).toFixed(3)}`);
+    } finally {
+      t.core.close();
+    }
+  } finally {
+    fs.rmSync(dataRoot, { recursive: true, force: true });
+    fs.rmSync(syncDir, { recursive: true, force: true });
+  }
+}
+
+export default run;
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await run();
