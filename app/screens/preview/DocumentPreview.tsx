@@ -1,0 +1,194 @@
+import { ArrowLeft, Printer } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { DocumentKind, DocumentPaperOption, DocumentSource, ItemOverride } from '../../shared/documents/types';
+import { call, errorMessage } from '../shell/api';
+import { useToast } from '../shell/toast';
+import { Button } from '../ui/Button';
+import { Select } from '../ui/controls';
+import { escapeGate } from './escape';
+import {
+  defaultPrinter,
+  deviceName,
+  documentOptions,
+  exportMessage,
+  FILE_TYPES,
+  initialPrinter,
+  MODES,
+  type PrinterSettings,
+} from './options';
+import { PaperPreview } from './PaperPreview';
+import { SlipAdjustments } from './SlipAdjustments';
+import './preview.css';
+
+export type DocumentMode = DocumentKind;
+
+export interface DocumentPreviewProps {
+  recordId: string;
+  /** "outpatient" unless given. */
+  initialMode?: DocumentMode;
+  onClose: () => void;
+}
+
+const GENERATING = '正在生成…';
+
+export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose }: DocumentPreviewProps) {
+  const toast = useToast();
+  const [source, setSource] = useState<DocumentSource | null>(null);
+  const [kind, setKind] = useState<DocumentKind>(initialMode);
+  const [items, setItems] = useState<Record<string, ItemOverride>>({});
+  const [paper, setPaper] = useState<DocumentPaperOption | undefined>(undefined);
+  const [day, setDay] = useState<string | undefined>(undefined);
+  const [settings, setSettings] = useState<PrinterSettings | null>(null);
+  const [printer, setPrinter] = useState(defaultPrinter);
+  const [error, setError] = useState<string | null>(null);
+  const [ready, setReady] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    setSource(null);
+    setItems({});
+    setPaper(undefined);
+    setDay(undefined);
+    setKind(initialMode);
+    setError(null);
+    setReady(false);
+    call<DocumentSource>('documents.getSource', { recordId }).then(
+      (loaded) => current && setSource(loaded),
+      (failure: unknown) => current && setError(errorMessage(failure)),
+    );
+    call<PrinterSettings>('documents.getPrinterSettings').then(
+      (loaded) => {
+        if (!current) return;
+        setSettings(loaded);
+        setPrinter(initialPrinter(loaded));
+      },
+      (failure: unknown) => current && toast.error(errorMessage(failure)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [recordId, initialMode, toast]);
+
+  const options = useMemo(() => documentOptions(kind, { paper, day, items }), [kind, paper, day, items]);
+
+  const output = async (task: () => Promise<unknown>, success: (result: unknown) => string | null) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await toast.run(task, { loading: GENERATING, success });
+    } catch {
+      // The toast already shows the back end's message.
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+  const print = () =>
+    output(() => call('documents.print', { recordId, options, deviceName: deviceName(printer) }), () => '已发送打印');
+  const exportAs = (format: string) =>
+    output(
+      () => call<{ paths: string[] } | null>('documents.export', { recordId, options, format }),
+      (result) => exportMessage(result as { paths: string[] } | null),
+    );
+
+  const gate = useMemo(() => escapeGate(), []);
+  const closing = useRef({ busy, onClose });
+  closing.current = { busy, onClose };
+  const escape = useCallback(
+    (event: KeyboardEvent) => {
+      if (!gate.closes(event) || closing.current.busy) return;
+      event.preventDefault();
+      closing.current.onClose();
+    },
+    [gate],
+  );
+  useEffect(() => {
+    const capture = (event: KeyboardEvent) => gate.capture(event);
+    window.addEventListener('keydown', capture, true);
+    window.addEventListener('keydown', escape);
+    return () => {
+      window.removeEventListener('keydown', capture, true);
+      window.removeEventListener('keydown', escape);
+    };
+  }, [gate, escape]);
+
+  const setItem = useCallback((id: string, override: ItemOverride) => setItems((all) => ({ ...all, [id]: override })), []);
+  const printers = settings?.printers ?? [];
+  const outputDisabled = busy || !ready;
+
+  return (
+    <section className="document-preview" aria-label="单据预览">
+      <div className="preview-toolbar">
+        <div className="preview-modes" role="group" aria-label="选择单据">
+          <Button variant="ghost" onClick={onClose} disabled={busy}>
+            <ArrowLeft aria-hidden />
+            返回
+          </Button>
+          {MODES.map((mode) => (
+            <Button
+              key={mode.value}
+              className="preview-mode"
+              aria-pressed={kind === mode.value}
+              disabled={busy}
+              onClick={() => setKind(mode.value)}
+            >
+              {mode.label}
+            </Button>
+          ))}
+        </div>
+        <div className="preview-actions">
+          {printers.length > 0 && (
+            <div className="preview-printer">
+              <label htmlFor="preview-printer">打印机</label>
+              <Select
+                id="preview-printer"
+                value={printer}
+                disabled={busy}
+                onValueChange={setPrinter}
+                options={[
+                  { value: defaultPrinter, label: '系统默认打印机' },
+                  ...printers.map((entry) => ({ value: entry.name, label: entry.displayName })),
+                ]}
+              />
+            </div>
+          )}
+          <Button variant="primary" disabled={outputDisabled} onClick={() => void print()}>
+            <Printer aria-hidden />
+            直接打印
+          </Button>
+          {FILE_TYPES.map((type) => (
+            <Button key={type.value} disabled={outputDisabled} onClick={() => void exportAs(type.value)}>
+              {type.label}
+            </Button>
+          ))}
+        </div>
+      </div>
+      <p className="preview-note">DOCX 为可编辑副本，像素级排版以打印/PDF 为准。</p>
+      <div className="preview-body">
+        {!source ? (
+          <p className={error ? 'alert alert-error' : 'preview-loading'} role={error ? 'alert' : undefined}>
+            {error ?? '正在读取单据…'}
+          </p>
+        ) : (
+          <>
+            {kind === 'disposal' && (
+              <SlipAdjustments
+                source={source}
+                paper={paper ?? source.settings.disposalDefaultPaper}
+                day={day ?? source.record.visit_date}
+                items={items}
+                setPaper={setPaper}
+                setDay={setDay}
+                setItem={setItem}
+              />
+            )}
+            <PaperPreview source={source} options={options} onReady={setReady} onKeyDown={escape} />
+          </>
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,111 @@
+// The real program with a signed-in clinic and a scripted save dialog, and readers for what
+// the preview shows and what the output wrote.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './desktopHarness.js';
+import { ensureScreensBuilt } from './screensHarness.js';
+
+export interface PreviewClinic {
+  harness: Harness;
+  page: Page;
+  /** A folder outside the data root for exported files. */
+  exports: string;
+  call<T = any>(channel: string, input?: unknown): Promise<T>;
+  dispose(): Promise<void>;
+}
+
+export async function openPreviewClinic(): Promise<PreviewClinic> {
+  await ensureScreensBuilt();
+  const harness = await startHarness();
+  const { core, page } = harness.desktop;
+  const call = async (channel: string, input: unknown = {}) => {
+    const envelope = await core.guard.invoke(channel, input);
+    if (!envelope.ok) throw new Error(`${channel}: ${envelope.error.code} ${envelope.error.message}`);
+    return envelope.data as any;
+  };
+  await call('setup.initialize', {
+    clinicName: '康宁中医诊所',
+    loginName: 'admin',
+    displayName: '王医生',
+    password: 'admin-pass-1',
+    seedStarterPhrases: true,
+  });
+  await page.reload();
+  await page.getByRole('heading', { name: '接诊首页' }).waitFor();
+  const exports = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-exports-'));
+  return {
+    harness,
+    page,
+    exports,
+    call,
+    async dispose() {
+      await harness.dispose();
+      fs.rmSync(exports, { recursive: true, force: true });
+    },
+  };
+}
+
+// Distinct numbered sentences, so that a page cut in another place shows in the text.
+export function longText(sentences: number, lead: string): string {
+  return Array.from({ length: sentences }, (_, i) => `${lead}第${i + 1}句，腰背部酸痛反复发作，久坐后加重。`).join('');
+}
+
+/** The text of each sheet laid out in the preview frame, read from the screen's side. */
+export function previewPages(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="单据纸面预览"]');
+    const doc = frame?.contentDocument;
+    return doc ? Array.from(doc.querySelectorAll<HTMLElement>('article.paper')).map((sheet) => sheet.innerText) : [];
+  });
+}
+
+/** The text of each page of a PDF file, as poppler extracts it, line by line as placed. */
+export function pdfPageCount(file: string): number {
+  return Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1] ?? 0);
+}
+
+/** The first page's size in points, rounded. */
+export function pdfPageSize(file: string): [number, number] {
+  const match = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }));
+  return [Math.round(Number(match?.[1])), Math.round(Number(match?.[2]))];
+}
+
+export function pdfPageTexts(file: string): string[] {
+  const count = pdfPageCount(file);
+  return Array.from({ length: count }, (_, i) =>
+    execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }),
+  );
+}
+
+/** Text compared without its white space: line breaks fall differently in the two readers. */
+export const squeeze = (text: string) => text.replace(/\s+/g, '');
+
+/** Waits until the preview frame has been paginated (the output buttons are enabled). */
+export async function waitReady(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '导出 PDF' }).and(page.locator(':enabled')).waitFor();
+}
+
+const CUPS_FOLDERS = [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS'];
+
+export function cupsPdfs(): string[] {
+  return CUPS_FOLDERS.filter((folder) => fs.existsSync(folder)).flatMap((folder) =>
+    fs.readdirSync(folder).filter((name) => name.endsWith('.pdf')).map((name) => path.join(folder, name)),
+  );
+}
+
+/** The first PDF the cups-pdf queue wrote that was not there before, once it stops growing. */
+export async function newCupsPdf(before: string[]): Promise<string> {
+  for (let attempt = 0; attempt < 150; attempt += 1) {
+    const fresh = cupsPdfs().find((file) => !before.includes(file));
+    if (fresh) {
+      const size = fs.statSync(fresh).size;
+      await new Promise((r) => setTimeout(r, 300));
+      if (size > 0 && fs.statSync(fresh).size === size) return fresh;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('cups-pdf wrote no file');
+}
