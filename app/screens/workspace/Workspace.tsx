@@ -16,6 +16,7 @@ import { editForm } from './editForm';
 import type { SignOutReason } from './DoctorMenu';
 import { resolveEditorOpening } from './openEditor';
 import { PendingPage } from './PendingPage';
+import { DocumentPreview } from '../preview/DocumentPreview';
 import {
   currentNav,
   pageKey,
@@ -120,7 +121,7 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
 
   let page;
   if (preview) {
-    page = <PendingPage title="病历预览" onBack={() => setPreview(null)} />;
+    page = <DocumentPreview recordId={preview.recordId} initialMode={preview.mode} onClose={() => setPreview(null)} />;
   } else {
     switch (route.kind) {
       case 'home':
