@@ -15,7 +15,8 @@ import { useWorkspace } from './context';
 import { editForm } from './editForm';
 import type { SignOutReason } from './DoctorMenu';
 import { resolveEditorOpening } from './openEditor';
-import { PendingPage } from './PendingPage';
+import { PhrasesPage } from '../phrases/PhrasesPage';
+import { TrashPage } from '../trash/TrashPage';
 import { DocumentPreview } from '../preview/DocumentPreview';
 import {
   currentNav,
@@ -174,10 +175,10 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
         break;
       }
       case 'phrases':
-        page = <PendingPage title="常用词库" />;
+        page = <PhrasesPage />;
         break;
       case 'trash':
-        page = <PendingPage title="回收站" onBack={() => navigate(HOME)} />;
+        page = <TrashPage onBack={() => navigate(HOME)} />;
         break;
       case 'settings':
         page = <SettingsPage tab={settingsTab} onTabChange={setSettingsTab} />;
