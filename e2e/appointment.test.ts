@@ -127,7 +127,7 @@ describe('appointment rail', () => {
     await page.getByText('预约联动配置已保存').waitFor();
     await expect.poll(() => test.isDisabled()).toBe(false);
     await test.click();
-    await page.getByText('连接成功 · 今日 2 条预约').waitFor();
+    await page.getByText('连接成功 · 今日 2 条预约', { exact: true }).waitFor();
     const last = server.requests.at(-1)!;
     expect(last.url).toBe('/bookings/v2?date=2026-03-05');
     expect(last.headers.authorization).toBe('Bearer tok-1');
