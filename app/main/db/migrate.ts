@@ -80,6 +80,20 @@ export function fileStamp(instant: string): string {
   return instant.split('.')[0]!.replace(/[:+]/g, '');
 }
 
+// Read in chunks: a clinic's database can be larger than the memory we want to hold.
+function hashFile(file: string): { size: number; sha256: string } {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(1 << 20);
+  const fd = fs.openSync(file, 'r');
+  let size = 0;
+  try {
+    for (let n; (n = fs.readSync(fd, buffer, 0, buffer.length, null)) > 0; size += n) hash.update(buffer.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { size, sha256: hash.digest('hex') };
+}
+
 export function createPreMigrationBackup(dataFolder: string, now: () => string): PreMigrationHook {
   return (db, _applied, pending) => {
     const startedAt = now();
@@ -87,9 +101,7 @@ export function createPreMigrationBackup(dataFolder: string, now: () => string):
     fs.mkdirSync(folder, { recursive: true });
     const file = path.join(folder, `clinic-${fileStamp(startedAt)}-before-${pending[0]}-${newId()}.db`);
     db.prepare('VACUUM INTO ?').run(file);
-    const bytes = fs.readFileSync(file);
-    const size = bytes.length;
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const { size, sha256 } = hashFile(file);
 
     return () => {
       const hasRecords = !!db
