@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,7 +74,9 @@ describe('migration runner', () => {
     expect(copy).toMatch(/^clinic-2025-03-01T0905070800-before-0002_notes-[0-9A-Z]{26}\.db$/);
     const run = db.prepare('SELECT * FROM backup_runs').get() as Record<string, unknown>;
     expect(run).toMatchObject({ trigger_type: 'pre_migration', status: 'success', record_count: 1, operator_id: null });
-    expect(run.file_size_bytes).toBe(fs.statSync(path.join(dir, 'data', 'pre-migration', copy!)).size);
+    const copyBytes = fs.readFileSync(path.join(dir, 'data', 'pre-migration', copy!));
+    expect(run.file_size_bytes).toBe(copyBytes.length);
+    expect(run.sha256).toBe(createHash('sha256').update(copyBytes).digest('hex'));
     const snapshot = openDatabase(path.join(dir, 'data', 'pre-migration', copy!));
     opened.push(snapshot);
     expect(getAppliedVersions(snapshot)).toEqual(['0001_init']);
