@@ -1,0 +1,55 @@
+// The sync folder after a kill: every file under a final package name must read back whole
+// through the program's own package reader (entries, CRC-32, manifest, SHA-256, integrity);
+// the only other files allowed are the writer's hidden ".partial" files (a leading dot is what
+// hides a file on Linux), at most one more per kill.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { backupName } from '../../app/main/backup/names.js';
+import { readBackupPackage } from '../../app/main/backup/reader.js';
+
+export const PARTIAL_NAME = /^\.emr-backup-[0-9a-f-]{36}\.partial$/;
+
+export class SyncFolderWatch {
+  /** Packages already read whole, by name and identity (a final file is never rewritten). */
+  private readonly verified = new Set<string>();
+  readonly partials = new Set<string>();
+  packagesRead = 0;
+
+  constructor(readonly folder: string) {}
+
+  async check(lastAnswered: string | null): Promise<{ problems: string[]; newPartials: number; packages: string[] }> {
+    const problems: string[] = [];
+    const names = fs.readdirSync(this.folder);
+    let newPartials = 0;
+    const packages: string[] = [];
+    for (const name of names) {
+      const file = path.join(this.folder, name);
+      const info = fs.lstatSync(file);
+      if (backupName(name)) {
+        packages.push(name);
+        const identity = `${name}:${info.ino}:${info.size}:${info.mtimeMs}`;
+        if (this.verified.has(identity)) continue;
+        const stage = await fsp.mkdtemp(path.join(os.tmpdir(), 'tessavin-crash-read-'));
+        try {
+          await readBackupPackage(file, stage);
+          this.verified.add(identity);
+          this.packagesRead += 1;
+        } catch (error) {
+          problems.push(`package ${name} (${info.size} bytes) does not read back: ${(error as Error).message}`);
+        } finally {
+          await fsp.rm(stage, { recursive: true, force: true });
+        }
+      } else if (PARTIAL_NAME.test(name) && info.isFile()) {
+        if (!this.partials.has(name)) newPartials += 1;
+        this.partials.add(name);
+      } else {
+        problems.push(`unexpected file in the sync folder: ${name}`);
+      }
+    }
+    if (newPartials > 1) problems.push(`${newPartials} new partial files after one kill`);
+    if (lastAnswered !== null && !packages.includes(lastAnswered)) problems.push(`answered backup ${lastAnswered} is missing`);
+    return { problems, newPartials, packages };
+  }
+}
