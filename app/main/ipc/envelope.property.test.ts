@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memorySafeStorage, testPlatform } from '../appointment/testSupport.js';
 import { createTestCore, type TestCore } from '../testing/core.js';
 import { CHANNEL_INPUTS } from './inputs/index.js';
 import { CHANNEL_POLICIES, type ChannelName } from './policy/index.js';
@@ -48,8 +49,14 @@ describe('every command answers an envelope', () => {
   let tried = 0;
 
   beforeAll(async () => {
-    t = createTestCore();
+    // Every channel registered: dialogs cancel, printing and export are unavailable, the
+    // update source is never reached.
+    t = createTestCore({
+      platform: testPlatform(memorySafeStorage()),
+      update: { channel: 'main', allowLocalHttp: false, onChange: () => {}, install: () => {} },
+    });
     adminId = (await t.setup()).session.doctorId;
+    expect(t.core.guard.registeredChannels()).toHaveLength(CHANNELS.length);
   });
   afterAll(() => {
     console.info(`envelope property: ${tried} inputs across ${CHANNELS.length} channels`);
@@ -66,11 +73,15 @@ describe('every command answers an envelope', () => {
           tried++;
           const answer = await t.core.guard.invoke(channel, input);
           expect(isEnvelope(answer)).toBe(true);
-          if (!answer.ok) expect(answer.error.code).not.toBe('INTERNAL');
+          // An internal failure is allowed only past the input check.
+          if (!answer.ok && answer.error.code === 'INTERNAL') {
+            expect(CHANNEL_INPUTS[channel].safeParse(input ?? {}).success).toBe(true);
+          }
         }),
         { numRuns: RUNS_PER_CHANNEL },
       );
-      expect(t.internalErrors).toEqual([]);
+      // Plain failures by design: the unavailable printer and the update service's own refusals.
+      for (const { channel: failed } of t.internalErrors) expect(failed).toMatch(/^documents\.|^update\.(download|installNow)$/);
     },
   );
 
