@@ -1,25 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../foundation/atomicFile.js';
 import { AppError } from '../foundation/errors.js';
 
 const OWNER_ONLY = 0o600;
 
 /** Writes through a temporary file beside the target and renames it over the target. */
 export function writeSingle(target: string, data: Uint8Array): void {
-  const temporary = path.join(path.dirname(target), `.${randomUUID()}.partial`);
-  try {
-    const fd = fs.openSync(temporary, 'wx', OWNER_ONLY);
-    try {
-      fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, target);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
+  writeFileAtomic(target, data, `.${randomUUID()}.partial`);
 }
 
 /** Creates a new file and fails with EEXIST when the name is taken. */

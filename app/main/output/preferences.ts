@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../foundation/atomicFile.js';
 import { newId } from '../foundation/ids.js';
 
 export interface PrintPreferences {
@@ -29,21 +30,9 @@ export function readPrintPreferences(file: string): PrintPreferences {
 }
 
 export function writePrintPreferences(file: string, preferences: PrintPreferences): void {
-  const temporary = `${file}-${newId()}.partial`;
   const text = JSON.stringify({
     compatibilityMode: preferences.compatibilityMode,
     preferredPrinter: preferences.preferredPrinter,
   });
-  try {
-    const fd = fs.openSync(temporary, 'wx', 0o600);
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, file);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
+  writeFileAtomic(file, text, `${path.basename(file)}-${newId()}.partial`);
 }

@@ -2,7 +2,7 @@
 // preferences switch spell-checking off before the browser reads them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomicFile.js';
+import { writeFileAtomic } from '../foundation/atomicFile.js';
 
 type Json = Record<string, unknown>;
 
