@@ -54,14 +54,17 @@ function phoneOf(r: ReturnType<typeof random>): string {
 }
 const pick3 = (r: ReturnType<typeof random>) => r.pick(['38', '39', '37', '36', '35', '50', '58', '86', '89', '77']);
 
+/** The seed of the generator: the same seed and size always build the same clinic. */
+export const CLINIC_SEED = 20260305;
+
 export interface ClinicSize {
   patients: number;
   records: number;
 }
 
 /** Fills the database with patients and records; answers the phones and names used. */
-export function generateClinic(db: Db, doctor: { id: string; name: string }, size: ClinicSize) {
-  const r = random(20260305);
+export function generateClinic(db: Db, doctor: { id: string; name: string }, size: ClinicSize, seed = CLINIC_SEED) {
+  const r = random(seed);
   const patients: { id: string; name: string; phone: string; birthDate: string | null; ageManual: number | null; gender: 'male' | 'female'; address: string; keys: { initials: string; full: string } }[] = [];
   const insertPatient = db.prepare(
     `INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, gender, birth_date, age_manual, phone, address,
