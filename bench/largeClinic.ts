@@ -1,0 +1,79 @@
+// Generated clinics kept under the system's temp folder between benchmark runs: building a
+// million records takes a minute or more, copying the finished file a few seconds.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MIGRATIONS } from '../app/main/db/migrations.js';
+import { ADMIN, createTestCore, tempDir, type TestCore } from '../app/main/testing/core.js';
+import { CLINIC_SEED, generateClinic, TODAY, type ClinicSize } from './clinic.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const BENCH_NOW = `${TODAY}T10:00:00+08:00`;
+
+export const LARGE_CLINIC: ClinicSize = { patients: 100_000, records: 1_000_000 };
+export const MEDIUM_CLINIC: ClinicSize = { patients: 20_000, records: 200_000 };
+
+// A cached file is only as good as the generator and the schema that made it.
+function sourceStamp(): string {
+  const hash = crypto.createHash('sha256');
+  hash.update(fs.readFileSync(path.join(here, 'clinic.ts')));
+  hash.update(fs.readFileSync(path.join(here, '..', 'app', 'main', 'records', 'records.ts')));
+  for (const migration of MIGRATIONS) hash.update(JSON.stringify(migration));
+  return hash.digest('hex').slice(0, 12);
+}
+
+export function cacheFile(size: ClinicSize, seed = CLINIC_SEED): string {
+  return path.join(os.tmpdir(), `tessavin-bench-clinic-${seed}-${size.patients}p-${size.records}r-${sourceStamp()}.db`);
+}
+
+/** The cached database file of a clinic of this size, generated first when missing. */
+export async function cachedClinic(size: ClinicSize, seed = CLINIC_SEED): Promise<{ file: string; generatedSeconds: number | null }> {
+  const file = cacheFile(size, seed);
+  if (fs.existsSync(file)) return { file, generatedSeconds: null };
+  const t = createTestCore({ now: BENCH_NOW, dataRoot: tempDir('tessavin-bench-gen-') });
+  try {
+    const { session } = await t.setup({ seedStarterPhrases: true });
+    const started = process.hrtime.bigint();
+    generateClinic(t.core.db, { id: session.doctorId, name: session.displayName }, size, seed);
+    const generatedSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+    t.core.db.pragma('wal_checkpoint(TRUNCATE)');
+    const dbFile = t.core.paths.dbFile;
+    t.core.close();
+    // Renamed into place only once whole, so an interrupted run never leaves a cache that looks finished.
+    const fd = fs.openSync(dbFile, 'r');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fs.renameSync(dbFile, file);
+    return { file, generatedSeconds };
+  } finally {
+    t.close();
+  }
+}
+
+/** A fresh data root holding a copy of the cached clinic, with the main account signed in. */
+export async function openClinic(size: ClinicSize): Promise<TestCore & { generatedSeconds: number | null }> {
+  const { file, generatedSeconds } = await cachedClinic(size);
+  const dataRoot = tempDir('tessavin-bench-');
+  fs.mkdirSync(path.join(dataRoot, 'data'), { recursive: true });
+  fs.copyFileSync(file, path.join(dataRoot, 'data', 'clinic.db'), fs.constants.COPYFILE_FICLONE);
+  const t = createTestCore({ now: BENCH_NOW, dataRoot });
+  await t.signIn(ADMIN.loginName, ADMIN.password);
+  return Object.assign(t, { generatedSeconds });
+}
+
+export interface SamplePatient {
+  name: string;
+  phone: string;
+  initials: string;
+}
+
+/** One patient picked by position, so every run searches for the same person. */
+export function samplePatient(t: TestCore, position = 1234): SamplePatient {
+  const row = t.core.db
+    .prepare(`SELECT name, coalesce(phone, '') AS phone, name_pinyin_initials AS initials FROM patients
+      WHERE phone IS NOT NULL ORDER BY id LIMIT 1 OFFSET ?`)
+    .get(position) as SamplePatient;
+  return row;
+}
