@@ -2,17 +2,16 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { openReadOnly, type Db } from '../db/database.js';
+import { openReadOnly } from '../db/database.js';
 import { writeAudit } from '../db/audit.js';
-import type { Migration } from '../db/migrations.js';
 import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
-import { isoNow, type Clock } from '../foundation/time.js';
-import type { BuildChannel, Dialogs } from '../platform/types.js';
+import { isoNow } from '../foundation/time.js';
 import { cloudFiles } from './cloud.js';
 import { getBackupConfig } from './config.js';
 import { cleanDirectory, removeDatabaseFiles } from './files.js';
 import type { BackupManifest } from './manifest.js';
+import type { BackupServiceOptions } from './service.js';
 import { readBackupPackage } from './reader.js';
 import { AdminPasswordGate, prepareReplacement, RESTORE_MESSAGES, undoSnapshot } from './replacement.js';
 import { existingDoctorId, logRun } from './runs.js';
@@ -38,18 +37,7 @@ export interface PreviewSummary {
 /** From the settings page (a signed-in main account) or from the sign-in page (a login name). */
 export type UndoCaller = { actor: { id: string; name: string } } | { loginName: string };
 
-export interface RestoreContext {
-  dataDir: string;
-  dbFile: string;
-  clock: Clock;
-  appVersion: string;
-  channel: BuildChannel;
-  dialogs: Dialogs;
-  migrations: readonly Migration[];
-  getDb(): Db;
-  reopen(): void;
-  onReplaced(): void;
-  onStatusChanged(): void;
+export interface RestoreContext extends BackupServiceOptions {
   runExclusive<T>(operation: () => Promise<T>): Promise<T>;
 }
 
