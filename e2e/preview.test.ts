@@ -88,6 +88,20 @@ describe('the document preview', () => {
       ]),
     );
     await openPreview('苏晓', '生成处置单');
+    // Beside the adjustments the sheet shrinks to the panel, following the window's width.
+    const frameFit = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector('.paper-panel')!.getBoundingClientRect();
+        const frame = document.querySelector('iframe[title="单据纸面预览"]')!.getBoundingClientRect();
+        return { inside: frame.left >= panel.left && frame.right <= panel.right, width: Math.round(frame.width) };
+      });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await expect.poll(frameFit).toEqual({ inside: true, width: expect.any(Number) });
+    const narrow = (await frameFit()).width;
+    expect(narrow).toBeLessThan(794);
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await expect.poll(async () => (await frameFit()).width).toBe(794);
+
     await page.getByRole('combobox', { name: '纸张' }).click();
     await page.getByRole('option', { name: 'A5' }).click();
     await page.getByRole('checkbox', { name: '针刺治疗' }).click();

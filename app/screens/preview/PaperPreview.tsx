@@ -41,7 +41,11 @@ export function PaperPreview({ source, options, onReady, onKeyDown }: PaperPrevi
   useEffect(() => {
     const element = panel.current;
     if (!element) return;
-    const fit = () => setScale(Math.min(1, element.clientWidth / page.width));
+    const fit = () => {
+      const style = getComputedStyle(element);
+      const available = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      setScale(Math.min(1, Math.max(0, available) / page.width));
+    };
     fit();
     const observer = new ResizeObserver(fit);
     observer.observe(element);
