@@ -152,6 +152,20 @@ describe('the document preview', () => {
     await waitReady(page);
     expect(await page.locator('.toast').count()).toBe(0);
 
+    // While an output runs (here: the save dialog is still open) Escape does nothing.
+    const dialogs = clinic.harness.dialogs;
+    const saveDocument = dialogs.saveDocument;
+    let answer!: (path: string | null) => void;
+    dialogs.saveDocument = () => new Promise((resolve) => (answer = resolve));
+    await page.getByRole('button', { name: '导出 PDF' }).click();
+    await toast('正在生成…').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('group', { name: '选择单据' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '处置单' }).isDisabled()).toBe(true);
+    answer(null);
+    dialogs.saveDocument = saveDocument;
+    await waitReady(page);
+
     await page.getByRole('combobox', { name: '打印机' }).click();
     await page.getByRole('listbox').waitFor();
     await page.keyboard.press('Escape');
