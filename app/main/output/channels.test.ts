@@ -125,6 +125,11 @@ describe('documents.export', () => {
   it.each([
     ['the data root', () => path.join(test.dataRoot, 'x.pdf')],
     ['a folder below it', () => path.join(test.core.paths.dataDir, 'x.pdf')],
+    ['a folder below it whose name begins with two dots', () => {
+      const folder = path.join(test.dataRoot, '..exports');
+      fs.mkdirSync(folder, { recursive: true });
+      return path.join(folder, 'x.pdf');
+    }],
     ['a link to it', () => {
       const link = path.join(outside, 'link-to-data');
       if (!fs.existsSync(link)) fs.symlinkSync(test.core.paths.dataDir, link);

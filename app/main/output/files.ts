@@ -42,7 +42,9 @@ function realFolder(folder: string): string {
 function isInside(folder: string, root: string): boolean {
   const fold = (value: string) => (process.platform === 'win32' ? value.toLowerCase() : value);
   const relative = path.relative(fold(root), fold(folder));
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  // Important: a folder named "..x" below the root is inside it; only ".." itself leads out.
+  const leaves = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative === '' || (!leaves && !path.isAbsolute(relative));
 }
 
 /** Refuses a target whose folder is the data root or lies below it, links resolved. */
