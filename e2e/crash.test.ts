@@ -30,7 +30,9 @@ beforeAll(async () => {
 
 afterAll(() => {
   fs.rmSync(worker.folder, { recursive: true, force: true });
-  fs.rmSync(root, { recursive: true, force: true });
+  // CRASH_KEEP_DATA=1 leaves the data root for a look afterwards.
+  if (process.env.CRASH_KEEP_DATA === '1') console.log(`crash test data kept in ${root}`);
+  else fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('crash safety', () => {
@@ -50,9 +52,13 @@ describe('crash safety', () => {
 
     const byMode: Record<string, number> = Object.fromEntries(CRASH_MODES.map((m) => [m, 0]));
     const inFlight: Record<WorkOp | 'nothing', number> = { create: 0, update: 0, draft: 0, backup: 0, nothing: 0 };
+    // Where a kill during a backup landed, told by what it left: a snapshot folder in the
+    // child's temporary folder only, a hidden partial package too, or neither.
+    const backupKills = { snapshot: 0, packaging: 0, afterPublish: 0 };
     let answered = 0;
     let committedUnanswered = 0;
     const starts: number[] = [];
+    let tmpBefore = 0;
 
     for (let kill = 0; kill < KILLS; kill++) {
       const mode = CRASH_MODES[kill % CRASH_MODES.length]!;
@@ -97,6 +103,13 @@ describe('crash safety', () => {
         return [...problems, ...checked.problems];
       });
       const sync = await folder.check(ledger.lastBackup);
+      const tmpNow = leftovers(childTmp).length;
+      if (pending.some((p) => p.op === 'backup')) {
+        if (sync.newPartials > 0) backupKills.packaging += 1;
+        else if (tmpNow > tmpBefore) backupKills.snapshot += 1;
+        else backupKills.afterPublish += 1;
+      }
+      tmpBefore = tmpNow;
       const problems = [...found, ...sync.problems];
       if (problems.length > 0) {
         const kept = fs.mkdtempSync(path.join(os.tmpdir(), `tessavin-crash-failure-${SEED}-`));
@@ -112,6 +125,7 @@ describe('crash safety', () => {
       runner: RUNNER,
       byMode,
       inFlightAtKill: inFlight,
+      backupKills,
       answeredCommands: answered,
       committedUnanswered,
       records: ledger.records.size,

@@ -68,8 +68,9 @@ async function main(): Promise<void> {
       quantity: String(1 + Math.floor(random() * 5)),
       unit: pick(['次', '穴', '部位']),
     }));
-  // Long enough that a save spans several database pages.
-  const history = () => '反复腰痛，久坐加重。'.repeat(5 + Math.floor(random() * 150));
+  // Up to a few pages per save, while keeping the database small enough that sync backups
+  // finish within the kill delays and kills land in every phase of them.
+  const history = () => '反复腰痛，久坐加重。'.repeat(1 + Math.floor(random() * 20));
   const form = (token: string, name: string, treatmentItems: ItemLine[]) => ({
     patient: { name, gender: 'female', birthDate: null, ageManual: 30, phone: '13800000000', address: '', internalNote: '' },
     visitDate: '2026-03-05',
