@@ -14,7 +14,7 @@ function casesFor(sample: SamplePatient): Case[] {
     ['empty query', '', 'all'],
     ['empty query, page 5', '', 'all', 240],
     ['pinyin initials', sample.initials.split('|')[0]!.slice(0, 2), 'all'],
-    ['full pinyin, rare', 'zhangxiuying', 'all'],
+    ['full pinyin, nobody', 'zhangxiuying', 'all'],
     ['phone digits', digits.slice(3, 10), 'all'],
     ['visit date', '2024-06-18', 'all'],
     ['two-character text', '颈椎', 'all'],
