@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pageImagePath, writeSingle } from './files.js';
+import { pageImagePath, writeExclusive, writeSingle } from './files.js';
 import { readPrintPreferences, writePrintPreferences } from './preferences.js';
 import { findSumatra, printCompatible, sumatraArguments } from './sumatra.js';
 
@@ -52,6 +52,17 @@ describe('export files', () => {
     fs.mkdirSync(path.join(root, 'a-folder'));
     expect(() => writeSingle(path.join(root, 'a-folder'), Buffer.from('x'))).toThrow();
     expect(fs.readdirSync(root).filter((name) => name.endsWith('.partial'))).toEqual([]);
+  });
+
+  it('creates a page file only once, and removes it again when its write fails', () => {
+    const target = path.join(root, 'page_第1页.png');
+    writeExclusive(target, Buffer.from('png'));
+    expect(() => writeExclusive(target, Buffer.from('other'))).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    expect(fs.readFileSync(target, 'utf8')).toBe('png');
+    const failing = path.join(root, 'page_第2页.png');
+    // Data the writer cannot take fails after the file was created, as a full disk would.
+    expect(() => writeExclusive(failing, 42 as unknown as Uint8Array)).toThrow();
+    expect(fs.existsSync(failing)).toBe(false);
   });
 });
 

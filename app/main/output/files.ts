@@ -11,14 +11,18 @@ export function writeSingle(target: string, data: Uint8Array): void {
   writeFileAtomic(target, data, `.${randomUUID()}.partial`);
 }
 
-/** Creates a new file and fails with EEXIST when the name is taken. */
+/** Creates a new file and fails with EEXIST when the name is taken; a failed write removes it again. */
 export function writeExclusive(target: string, data: Uint8Array): void {
   const fd = fs.openSync(target, 'wx', OWNER_ONLY);
+  let written = false;
   try {
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
+    written = true;
   } finally {
     fs.closeSync(fd);
+    // Important: the caller only notes the file once this returns, so a half-written one is ours to remove.
+    if (!written) fs.rmSync(target, { force: true });
   }
 }
 
