@@ -70,8 +70,12 @@ describe('migration runner', () => {
       preMigration: createPreMigrationBackup(path.join(dir, 'data'), now),
     });
     expect(result).toEqual({ applied: ['0002_notes'], ranPreMigrationHook: true });
-    const [copy] = fs.readdirSync(path.join(dir, 'data', 'pre-migration'));
+    const entries = fs.readdirSync(path.join(dir, 'data', 'pre-migration'));
+    expect(entries).toHaveLength(1);
+    const [copy] = entries;
     expect(copy).toMatch(/^clinic-2025-03-01T0905070800-before-0002_notes-[0-9A-Z]{26}\.db$/);
+    // The copy holds every patient's record: other users of the computer must not read it.
+    if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, 'data', 'pre-migration', copy!)).mode & 0o777).toBe(0o600);
     const run = db.prepare('SELECT * FROM backup_runs').get() as Record<string, unknown>;
     expect(run).toMatchObject({ trigger_type: 'pre_migration', status: 'success', record_count: 1, operator_id: null });
     const copyBytes = fs.readFileSync(path.join(dir, 'data', 'pre-migration', copy!));

@@ -94,13 +94,36 @@ function hashFile(file: string): { size: number; sha256: string } {
   return { size, sha256: hash.digest('hex') };
 }
 
+/**
+ * Writes a compacted copy of the open database under a temporary name beside `file`, owner-only
+ * and flushed, then renames it into place: a failed copy leaves no half-written file behind.
+ */
+function writeCopy(db: Db, file: string): void {
+  const temporary = `${file}.${newId()}.partial`;
+  try {
+    // VACUUM INTO accepts an existing empty file, so the owner-only mode is set before a byte of
+    // clinic data is written.
+    fs.closeSync(fs.openSync(temporary, 'wx', 0o600));
+    db.prepare('VACUUM INTO ?').run(temporary);
+    const fd = fs.openSync(temporary, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, file);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
 export function createPreMigrationBackup(dataFolder: string, now: () => string): PreMigrationHook {
   return (db, _applied, pending) => {
     const startedAt = now();
     const folder = path.join(dataFolder, 'pre-migration');
     fs.mkdirSync(folder, { recursive: true });
     const file = path.join(folder, `clinic-${fileStamp(startedAt)}-before-${pending[0]}-${newId()}.db`);
-    db.prepare('VACUUM INTO ?').run(file);
+    writeCopy(db, file);
     const { size, sha256 } = hashFile(file);
 
     return () => {
