@@ -97,6 +97,6 @@ describe('drafts', () => {
     const payload = JSON.parse(draftRow(draft.id)!.payload_json as string);
     payload.patient.name = 'x'.repeat(121);
     t.core.db.prepare('UPDATE drafts SET payload_json = ? WHERE id = ?').run(JSON.stringify(payload), draft.id);
-    expect(await t.call('drafts.list', {})).toMatchObject({ ok: false, error: { code: 'VALIDATION', message: '最多 120 个字符' } });
+    expect(await t.call('drafts.list', {})).toEqual({ ok: false, error: { code: 'VALIDATION', message: '最多 120 个字符' } });
   });
 });

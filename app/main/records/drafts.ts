@@ -78,12 +78,10 @@ export function listDrafts(db: Db, doctorId: string): DraftEntry[] {
      FROM drafts d WHERE d.doctor_id = ? ORDER BY d.updated_at DESC, d.id DESC`,
   ).all(doctorId) as DraftRow[];
   return rows.map((row) => {
-    const parsed = draftRule.safeParse(JSON.parse(row.payload));
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      throw new AppError('VALIDATION', issue?.message || '填写内容不正确', { path: issue?.path.map(String).join('.') ?? '' });
-    }
-    return { id: row.id, updatedAt: row.updatedAt, form: { ...parsed.data, draftId: row.id }, unavailable: row.unavailable === 1 };
+    // A payload that no longer fits answers VALIDATION through the dispatcher, without a path:
+    // the path would name a stored field, not one the doctor typed.
+    const form = draftRule.parse(JSON.parse(row.payload));
+    return { id: row.id, updatedAt: row.updatedAt, form: { ...form, draftId: row.id }, unavailable: row.unavailable === 1 };
   });
 }
 
