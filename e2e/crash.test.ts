@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../app/main/testing/core.js';
-import { buildCrashWorker, TSX_CLI, WORKER_SOURCE, type WorkerBuild } from './support/crashBuild.js';
+import { buildCrashWorker, TSX_LOADER, WORKER_SOURCE, type WorkerBuild } from './support/crashBuild.js';
 import { CrashLedger } from './support/crashLedger.js';
 import { SyncFolderWatch } from './support/crashPackages.js';
 import { CRASH_ACCOUNTS, CRASH_MODES, seededRandom, type WorkOp } from './support/crashProtocol.js';
@@ -65,7 +65,7 @@ describe('crash safety', () => {
       const delay = MIN_DELAY_MS + Math.floor(random() * (MAX_DELAY_MS - MIN_DELAY_MS));
       const account = mode === 'drafts' ? CRASH_ACCOUNTS.drafter : CRASH_ACCOUNTS.admin;
       const run = await runAndKill(
-        RUNNER === 'tsx' ? [process.execPath, TSX_CLI, WORKER_SOURCE] : [process.execPath, worker.file],
+        RUNNER === 'tsx' ? [process.execPath, '--import', TSX_LOADER, WORKER_SOURCE] : [process.execPath, worker.file],
         {
           dataRoot,
           mode,
@@ -137,8 +137,15 @@ describe('crash safety', () => {
       childReadyMedianMs: Math.round(sorted[Math.floor(sorted.length / 2)] ?? 0),
     };
     console.log(`crash test summary ${JSON.stringify(summary)}`);
-    expect(ledger.answeredBackups).toBeGreaterThan(0);
-    expect(inFlight.create + inFlight.update).toBeGreaterThan(0);
-    expect(inFlight.draft).toBeGreaterThan(0);
+    // A full run must have killed the program in the middle of every kind of work, or it proved little.
+    if (KILLS >= 30) {
+      expect(ledger.answeredBackups).toBeGreaterThan(0);
+      expect({ create: inFlight.create > 0, update: inFlight.update > 0, draft: inFlight.draft > 0 }).toEqual({
+        create: true,
+        update: true,
+        draft: true,
+      });
+      expect({ snapshot: backupKills.snapshot > 0, packaging: backupKills.packaging > 0 }).toEqual({ snapshot: true, packaging: true });
+    }
   }, 900_000);
 });
