@@ -11,7 +11,7 @@ import { buildCrashWorker, TSX_LOADER, WORKER_SOURCE, type WorkerBuild } from '.
 import { CrashLedger } from './support/crashLedger.js';
 import { SyncFolderWatch } from './support/crashPackages.js';
 import { CRASH_ACCOUNTS, CRASH_MODES, seededRandom, type WorkOp } from './support/crashProtocol.js';
-import { leftovers, reopen, runAndKill, setUpClinic } from './support/crashRig.js';
+import { KEEP_COUNT, leftovers, reopen, runAndKill, setUpClinic } from './support/crashRig.js';
 
 const SEED = process.env.CRASH_SEED ? Number(process.env.CRASH_SEED) : randomInt(2 ** 31);
 const KILLS = Number(process.env.CRASH_KILLS ?? 200);
@@ -48,7 +48,7 @@ describe('crash safety', () => {
     const clinic = await setUpClinic(dataRoot, syncDir);
     const ledger = new CrashLedger(clinic.drafterId);
     ledger.records.set(clinic.firstRecord.recordId, { version: 1, token: clinic.firstRecord.token, items: clinic.firstRecord.items });
-    const folder = new SyncFolderWatch(syncDir);
+    const folder = new SyncFolderWatch(syncDir, KEEP_COUNT);
 
     const byMode: Record<string, number> = Object.fromEntries(CRASH_MODES.map((m) => [m, 0]));
     const inFlight: Record<WorkOp | 'nothing', number> = { create: 0, update: 0, draft: 0, backup: 0, nothing: 0 };

@@ -17,7 +17,10 @@ export class SyncFolderWatch {
   readonly partials = new Set<string>();
   packagesRead = 0;
 
-  constructor(readonly folder: string) {}
+  constructor(
+    readonly folder: string,
+    private readonly keepCount: number,
+  ) {}
 
   async check(lastAnswered: string | null): Promise<{ problems: string[]; newPartials: number; packages: string[] }> {
     const problems: string[] = [];
@@ -48,6 +51,8 @@ export class SyncFolderWatch {
         problems.push(`unexpected file in the sync folder: ${name}`);
       }
     }
+    // A kill between publishing and retention leaves one package more than the kept number, never more.
+    if (packages.length > this.keepCount + 1) problems.push(`${packages.length} packages kept, at most ${this.keepCount + 1} expected`);
     if (newPartials > 1) problems.push(`${newPartials} new partial files after one kill`);
     if (lastAnswered !== null && !packages.includes(lastAnswered)) problems.push(`answered backup ${lastAnswered} is missing`);
     return { problems, newPartials, packages };
