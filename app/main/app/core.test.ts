@@ -25,6 +25,7 @@ describe('application core', () => {
   it('creates the data folder and schema on first start', async () => {
     t = createTestCore();
     expect(fs.existsSync(t.core.paths.dbFile)).toBe(true);
+    if (process.platform !== 'win32') expect(fs.statSync(t.core.paths.dataDir).mode & 0o777).toBe(0o700);
     expect(fs.existsSync(path.join(t.core.paths.dataDir, 'pre-migration'))).toBe(false);
     expect(t.core.backup).toBeNull();
     expect(t.core.updater).toBeNull();

@@ -7,7 +7,9 @@ export type Db = Database.Database;
 
 /** Opens (creating when missing) a database file with the settings every connection needs. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  // The folder holds every patient's record, with its WAL and pre-migration copies: a new one is
+  // owner-only, since SQLite creates its files with the process's default permissions.
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
