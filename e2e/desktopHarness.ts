@@ -60,8 +60,13 @@ export async function startHarness(options: Partial<LaunchOptions> = {}): Promis
     errorBox,
     async dispose() {
       await desktop.quit();
-      // Chromium's crash reporter may still be writing into the profile.
-      fs.rmSync(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // After a renderer crash the browser may outlive the quit for a while (it ends with our
+      // pipe) and keep writing into its profile; a leftover temp folder is no test failure.
+      try {
+        fs.rmSync(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch (error) {
+        console.warn(`临时目录未能删除：${dataRoot}`, error);
+      }
     },
   };
 }
