@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isoNow } from '../app/main/foundation/time.js';
 import { saveRecord } from '../app/main/records/records.js';
-import { cupsPdfs, newCupsPdf, pdfPageCount, pdfPageTexts, squeeze, waitReady } from './previewSupport.js';
+import { cupsPdfs, pdfPageCount, pdfPageTexts, squeeze, waitReady } from './previewSupport.js';
 import {
   TODAY,
   expectRows,
@@ -12,6 +12,7 @@ import {
   manifestOf,
   openClinicDay,
   packages,
+  printedFile,
   signIn,
   switchAccount,
   toast,
@@ -175,7 +176,8 @@ describe('a clinic day', () => {
     const before = cupsPdfs();
     await page.getByRole('button', { name: '直接打印' }).click();
     await toast(page, '已发送打印').waitFor();
-    expect(pdfPageCount(await newCupsPdf(before))).toBe(1);
+    // The job is titled after the document, so the queue's file names the patient.
+    expect(pdfPageCount(await printedFile(before, '周建国_门诊'))).toBe(1);
 
     await page.getByRole('button', { name: '处置单', pressed: false }).click();
     await waitReady(page);
@@ -183,6 +185,7 @@ describe('a clinic day', () => {
     day.dialogs.answer(target);
     await page.getByRole('button', { name: '导出 PDF' }).click();
     await toast(page, '已导出').waitFor();
+    expect(day.dialogs.shown.at(-1)).toMatchObject({ kind: 'saveDocument', argument: { defaultPath: '周建国_处置单_20260305.pdf' } });
     const [slip, ...more] = pdfPageTexts(target);
     expect(more).toEqual([]);
     for (const text of ['康宁中医诊所', '处置单', '周建国', '腰椎推拿', '中频脉冲电治疗', '部位']) expect(squeeze(slip!)).toContain(text);

@@ -10,6 +10,7 @@ import { launchDesktop, type Desktop } from '../app/main/app/launch.js';
 import { fixedClock } from '../app/main/foundation/time.js';
 import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
 import type { SafeStorage } from '../app/main/platform/types.js';
+import { cupsPdfs } from './previewSupport.js';
 import { ensureScreensBuilt } from './screensBuild.js';
 
 export const START = '2026-03-05T09:00:00+08:00';
@@ -174,3 +175,30 @@ export function packages(folder: string): string[] {
 export function manifestOf(file: string): Record<string, unknown> {
   return JSON.parse(execFileSync('unzip', ['-p', file, 'manifest.json'], { encoding: 'utf8' }));
 }
+
+/**
+ * The queue's file name for a job title: cups-pdf writes every byte outside ASCII as its octal
+ * value and "_", and cuts long titles, so a title's start is all a test can look for.
+ */
+export function cupsFileStart(title: string): string {
+  return Array.from(Buffer.from(title, 'utf8'), (byte) => (byte < 0x80 ? String.fromCharCode(byte) : `${byte.toString(8)}_`)).join('');
+}
+
+/**
+ * The new file of the cups-pdf queue whose name starts like the given job title, once it stops
+ * growing. Other test files may print to the same queue at the same time.
+ */
+export async function printedFile(before: string[], title: string): Promise<string> {
+  const start = cupsFileStart(title);
+  for (let attempt = 0; attempt < 150; attempt += 1) {
+    const fresh = cupsPdfs().find((file) => !before.includes(file) && path.basename(file).startsWith(start));
+    if (fresh) {
+      const size = fs.statSync(fresh).size;
+      await new Promise((r) => setTimeout(r, 300));
+      if (size > 0 && fs.statSync(fresh).size === size) return fresh;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the queue wrote no file for ${title}`);
+}
+
