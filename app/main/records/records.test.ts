@@ -82,6 +82,16 @@ describe('saving records', () => {
     expect((await ok(t.call('records.get', { recordId }))).version).toBe(2);
   });
 
+  it('does not list the items as changed when only their phrase was deleted meanwhile', async () => {
+    const items = [item('针刺治疗', phraseId('针刺治疗'))];
+    const { recordId, patientId } = await createInitial(t, { treatmentItems: items });
+    await ok(t.call('phrases.delete', { id: phraseId('针刺治疗') }));
+    await ok(editTo(recordId, patientId, 1, { treatmentItems: items }));
+    const revision = t.core.db.prepare('SELECT changed_fields_json AS changed FROM record_revisions WHERE record_id = ?').get(recordId);
+    expect(revision).toEqual({ changed: '[]' });
+    expect((await ok(t.call('records.get', { recordId }))).treatmentItems).toEqual([item('针刺治疗')]);
+  });
+
   it('counts a used phrase once, only when it stayed, and links items only to live treatment phrases', async () => {
     const used = [phraseId('腰痛'), phraseId('腰痛'), phraseId('颈椎病'), phraseId('针刺治疗'), phraseId('运动疗法'), phraseId('不适随诊')];
     await ok(t.call('phrases.delete', { id: phraseId('颈椎推拿') }));

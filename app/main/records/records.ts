@@ -186,11 +186,13 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
     };
     const isTreatmentPhrase = (id: string | null) =>
       id !== null && stmt(db, `SELECT 1 FROM phrases WHERE id = ? AND category_code = 'treatment_item'`).get(id) !== undefined;
+    // The source is resolved before the comparison with the stored items: a link to a phrase
+    // deleted meanwhile was already cleared in the stored row, and is no change of the items.
     const items: TreatmentItem[] = input.treatmentItems.map((item) => ({
       itemName: item.itemName.trim(),
       quantity: item.quantity.trim(),
       unit: item.unit.trim(),
-      sourcePhraseId: item.sourcePhraseId,
+      sourcePhraseId: isTreatmentPhrase(item.sourcePhraseId) ? item.sourcePhraseId : null,
     }));
     const searchText = buildSearchText({ snapshot, pinyin: namePinyin(snapshot.name), fields: input.fields, items });
     const values = {
@@ -224,9 +226,8 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
     );
     const storedSources = new Set<string>();
     items.forEach((item, index) => {
-      const source = isTreatmentPhrase(item.sourcePhraseId) ? item.sourcePhraseId : null;
-      if (source) storedSources.add(source);
-      insertItem.run(newId(), recordId, index, source, item.itemName, item.quantity, item.unit);
+      if (item.sourcePhraseId) storedSources.add(item.sourcePhraseId);
+      insertItem.run(newId(), recordId, index, item.sourcePhraseId, item.itemName, item.quantity, item.unit);
     });
 
     countPhraseUses(db, input, storedSources);
