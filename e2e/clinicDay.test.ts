@@ -287,6 +287,7 @@ describe('a clinic day', () => {
     await toast(page, '备份配置已保存').waitFor();
     await page.getByRole('button', { name: '立即备份到网盘' }).click();
     await toast(page, '已备份到网盘').waitFor();
+    await expect.poll(() => page.locator('.sidebar').getByTestId('backup-indicator').innerText()).toBe('已备份 · 今日 09:01');
     const [earlier] = packages(day.syncFolder);
     earlierPackage = earlier!;
     expect(packages(day.syncFolder)).toEqual([expect.stringMatching(/^emr-backup_康宁中医诊所_20260305-\d{6}\.zip$/)]);
