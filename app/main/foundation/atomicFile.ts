@@ -22,7 +22,19 @@ export function writeFileAtomic(
       fs.closeSync(fd);
     }
     fs.renameSync(temporary, file);
+    syncFolder(path.dirname(file));
   } finally {
     fs.rmSync(temporary, { force: true });
+  }
+}
+
+/** Makes a rename in `folder` durable; Windows cannot open a folder for flushing. */
+export function syncFolder(folder: string): void {
+  if (process.platform === 'win32') return;
+  const fd = fs.openSync(folder, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }
