@@ -108,3 +108,29 @@ export async function cleanDirectory(folder: string): Promise<void> {
     console.warn('无法清理本次备份操作的临时目录', error);
   }
 }
+
+/** Work files a killed backup leaves behind are given up after this long. */
+export const ABANDONED_AFTER_MS = 60 * 60 * 1000;
+
+/**
+ * Removes what a killed backup left in `folder`: entries named by `pattern` and untouched for
+ * an hour, so a run still in progress elsewhere keeps its files. Best effort.
+ */
+export async function removeAbandoned(folder: string, pattern: RegExp, nowMs: number): Promise<void> {
+  let names: string[];
+  try {
+    names = (await fsp.readdir(folder)).filter((name) => pattern.test(name));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const entry = path.join(folder, name);
+    try {
+      const stat = await fsp.lstat(entry);
+      if (stat.isSymbolicLink() || nowMs - stat.mtimeMs < ABANDONED_AFTER_MS) continue;
+      await fsp.rm(entry, { recursive: true, force: true });
+    } catch {
+      // Another process may be removing it too.
+    }
+  }
+}

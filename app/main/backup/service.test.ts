@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ok, tempDir } from '../testing/core.js';
@@ -35,6 +36,28 @@ describe('backups into the sync folder', () => {
     ]);
     expect(t.statusChanges()).toBe(before + 1);
     expect(fs.readdirSync(t.syncDir).filter((n) => n.endsWith('.partial'))).toEqual([]);
+  });
+
+  it('clears what a killed backup left behind, but not what another run is writing', async () => {
+    t = await backupCore();
+    await t.bindSyncFolder();
+    const now = t.clock.now().getTime() / 1000;
+    const leave = (file: string, ageSeconds: number, folder = false) => {
+      if (folder) fs.mkdirSync(file);
+      else fs.writeFileSync(file, 'x');
+      fs.utimesSync(file, now - ageSeconds, now - ageSeconds);
+    };
+    const stalePartial = path.join(t.syncDir, '.emr-backup-11111111-1111-1111-1111-111111111111.partial');
+    const livePartial = path.join(t.syncDir, '.emr-backup-22222222-2222-2222-2222-222222222222.partial');
+    const staleSnapshot = fs.mkdtempSync(path.join(os.tmpdir(), 'emr-backup-'));
+    const otherFile = path.join(t.syncDir, 'notes.partial');
+    leave(stalePartial, 7200);
+    leave(livePartial, 60);
+    leave(otherFile, 7200);
+    fs.utimesSync(staleSnapshot, now - 7200, now - 7200);
+    await ok(t.call('backup.runNow'));
+    expect([fs.existsSync(stalePartial), fs.existsSync(staleSnapshot)]).toEqual([false, false]);
+    expect([fs.existsSync(livePartial), fs.existsSync(otherFile)]).toEqual([true, true]);
   });
 
   it('gives a second backup in the same second a later name and keeps the first', async () => {

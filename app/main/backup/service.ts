@@ -14,6 +14,7 @@ import type { BackupManifest } from './manifest.js';
 import { packageName } from './names.js';
 import { createRestoreOperations, type PreviewSummary, type UndoCaller } from './restore.js';
 import { hasScheduledRunOn, logRun, recentRuns, type BackupRunLog, type TriggerType } from './runs.js';
+import { removeAbandoned } from './files.js';
 import { writeBackupPackage } from './writer.js';
 
 export interface BackupServiceOptions {
@@ -119,7 +120,10 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
       });
       file = written.file;
       const { size } = await fsp.stat(file);
-      if (isSync) await applyRetention(path.dirname(file), path.basename(file), config.keepCount);
+      if (isSync) {
+        await applyRetention(path.dirname(file), path.basename(file), config.keepCount);
+        await removeAbandoned(path.dirname(file), /^\.emr-backup-.*\.partial$/, clock.now().getTime());
+      }
       const finishedAt = isoNow(clock);
       inTransaction(db, () => {
         logRun(db, {

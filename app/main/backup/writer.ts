@@ -5,7 +5,7 @@ import type { Db } from '../db/database.js';
 import type { BuildChannel } from '../platform/types.js';
 import type { Migration } from '../db/migrations.js';
 import { MIGRATIONS } from '../db/migrations.js';
-import { cleanDirectory, publishZip, safeBackupTarget, sha256File } from './files.js';
+import { cleanDirectory, publishZip, removeAbandoned, safeBackupTarget, sha256File } from './files.js';
 import { DB_ENTRY, MAX_DATABASE_BYTES, manifestSchema, PACKAGE_MESSAGES, packageError, type BackupManifest } from './manifest.js';
 import { inspectSnapshot, validateSchema } from './snapshot.js';
 
@@ -52,6 +52,8 @@ export async function writeBackupPackage(
   options: PackageOptions,
 ): Promise<{ manifest: BackupManifest; file: string }> {
   const target = await safeBackupTarget(file, options.dataDir);
+  // Important: a snapshot is a whole copy of the clinic; one a killed run left must not linger.
+  await removeAbandoned(os.tmpdir(), /^emr-backup-/, Date.parse(options.createdAt));
   const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'emr-backup-'));
   try {
     const snapshot = path.join(folder, DB_ENTRY);
