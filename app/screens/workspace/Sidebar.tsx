@@ -66,7 +66,9 @@ export function Sidebar(props: SidebarProps) {
       <div className="sidebar-foot">
         <BackupIndicator onOpen={props.onBackup} tone="dark" />
         <DoctorMenu session={session} onSignOut={props.onSignOut} onChangePassword={props.onChangePassword} />
-        <button type="button" className="version-button" aria-label="版本与在线更新" onClick={props.onVersion}>
+        {/* The name holds the shown version too, so that speech input can name the button by it. */}
+        <button type="button" className="version-button" onClick={props.onVersion}>
+          <span className="visually-hidden">版本与在线更新 </span>
           <span>v{version}</span>
           {updateAvailable && <span className="version-new">新版</span>}
         </button>
