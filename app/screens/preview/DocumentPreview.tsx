@@ -123,7 +123,8 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
     <section className="document-preview" aria-label="单据预览">
       <div className="preview-toolbar">
         <div className="preview-modes" role="group" aria-label="选择单据">
-          <Button variant="ghost" onClick={onClose} disabled={busy}>
+          {/* The page under the preview is hidden, and with it the control that had the focus. */}
+          <Button variant="ghost" onClick={onClose} disabled={busy} autoFocus>
             <ArrowLeft aria-hidden />
             返回
           </Button>

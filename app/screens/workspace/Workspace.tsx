@@ -54,6 +54,28 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
   routeRef.current = route;
   const updateState = useUpdateState();
 
+  // The preview covers the page without unmounting it, so that closing it can give the focus
+  // back to the control that opened it.
+  const previewOpener = useRef<HTMLElement | null>(null);
+  const returnFocus = useRef(false);
+  const openPreview = useCallback((recordId: string, mode: DocumentPreviewState['mode']) => {
+    const active = document.activeElement;
+    previewOpener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    setPreview({ recordId, mode });
+  }, []);
+  const closePreview = useCallback(() => {
+    returnFocus.current = true;
+    setPreview(null);
+  }, []);
+  const previewOpen = preview !== null;
+  useEffect(() => {
+    if (previewOpen || !returnFocus.current) return;
+    returnFocus.current = false;
+    const opener = previewOpener.current;
+    previewOpener.current = null;
+    if (opener?.isConnected) opener.focus();
+  }, [previewOpen]);
+
   const navigate = useCallback((next: Route) => {
     requests.current++;
     setPreview(null);
@@ -121,69 +143,65 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
     });
 
   let page;
-  if (preview) {
-    page = <DocumentPreview recordId={preview.recordId} initialMode={preview.mode} onClose={() => setPreview(null)} />;
-  } else {
-    switch (route.kind) {
-      case 'home':
-        page = (
-          <ReceptionPage
-            onTodayCount={setTodayCount}
-            openPatient={(patientId, recordId) => navigate({ kind: 'profile', patientId, recordId })}
-            newRecord={(form) => void openEditor(form, HOME)}
-            openBackup={() => openSettings('backup')}
-            aside={
-              <AppointmentSidebar
-                onOpenPatient={(patientId) => navigate({ kind: 'profile', patientId })}
-                onPrefillNewRecord={(values) => void openEditor(prefillNewRecord(values), HOME, { fromAppointment: true })}
-              />
-            }
-          />
-        );
-        break;
-      case 'profile':
-        page = (
-          <PatientProfilePage
-            key={route.patientId}
-            patientId={route.patientId}
-            initialRecordId={route.recordId}
-            onSelectRecord={(recordId) => setRoute((r) => (r.kind === 'profile' && r.recordId !== recordId ? { ...r, recordId } : r))}
-            onBack={() => navigate(HOME)}
-            onFollowup={(patient) => void openEditor(prefillNewRecord({ patientId: patient.id }), route, { patient })}
-            onEdit={(record) =>
-              void openEditor(editForm(record), { kind: 'profile', patientId: record.patientId, recordId: record.id }, { doctorName: record.doctorName })
-            }
-            onOpenDocumentPreview={(recordId, mode) => setPreview({ recordId, mode })}
-          />
-        );
-        break;
-      case 'editor': {
-        const origin = route.origin;
-        page = (
-          <RecordEditor
-            key={editorKey(route)}
-            form={route.form}
-            originalDoctor={route.originalDoctor}
-            draftAt={route.draftAt}
-            handle={editor}
-            onBack={() => backFromEditor(origin)}
-            onManagePhrases={() => leave(() => navigate({ kind: 'phrases' }))}
-            onSaved={(saved) => navigate({ kind: 'profile', patientId: saved.patientId, recordId: saved.recordId })}
-            onOpenDocumentPreview={(recordId, mode) => setPreview({ recordId, mode })}
-          />
-        );
-        break;
-      }
-      case 'phrases':
-        page = <PhrasesPage />;
-        break;
-      case 'trash':
-        page = <TrashPage onBack={() => navigate(HOME)} />;
-        break;
-      case 'settings':
-        page = <SettingsPage tab={settingsTab} onTabChange={setSettingsTab} />;
-        break;
+  switch (route.kind) {
+    case 'home':
+      page = (
+        <ReceptionPage
+          onTodayCount={setTodayCount}
+          openPatient={(patientId, recordId) => navigate({ kind: 'profile', patientId, recordId })}
+          newRecord={(form) => void openEditor(form, HOME)}
+          openBackup={() => openSettings('backup')}
+          aside={
+            <AppointmentSidebar
+              onOpenPatient={(patientId) => navigate({ kind: 'profile', patientId })}
+              onPrefillNewRecord={(values) => void openEditor(prefillNewRecord(values), HOME, { fromAppointment: true })}
+            />
+          }
+        />
+      );
+      break;
+    case 'profile':
+      page = (
+        <PatientProfilePage
+          key={route.patientId}
+          patientId={route.patientId}
+          initialRecordId={route.recordId}
+          onSelectRecord={(recordId) => setRoute((r) => (r.kind === 'profile' && r.recordId !== recordId ? { ...r, recordId } : r))}
+          onBack={() => navigate(HOME)}
+          onFollowup={(patient) => void openEditor(prefillNewRecord({ patientId: patient.id }), route, { patient })}
+          onEdit={(record) =>
+            void openEditor(editForm(record), { kind: 'profile', patientId: record.patientId, recordId: record.id }, { doctorName: record.doctorName })
+          }
+          onOpenDocumentPreview={openPreview}
+        />
+      );
+      break;
+    case 'editor': {
+      const origin = route.origin;
+      page = (
+        <RecordEditor
+          key={editorKey(route)}
+          form={route.form}
+          originalDoctor={route.originalDoctor}
+          draftAt={route.draftAt}
+          handle={editor}
+          onBack={() => backFromEditor(origin)}
+          onManagePhrases={() => leave(() => navigate({ kind: 'phrases' }))}
+          onSaved={(saved) => navigate({ kind: 'profile', patientId: saved.patientId, recordId: saved.recordId })}
+          onOpenDocumentPreview={openPreview}
+        />
+      );
+      break;
     }
+    case 'phrases':
+      page = <PhrasesPage />;
+      break;
+    case 'trash':
+      page = <TrashPage onBack={() => navigate(HOME)} />;
+      break;
+    case 'settings':
+      page = <SettingsPage tab={settingsTab} onTabChange={setSettingsTab} />;
+      break;
   }
 
   return (
@@ -203,7 +221,10 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
         onChangePassword={() => setPasswordOpen(true)}
       />
       <main className="workspace-main" ref={mainRef} data-settings-tab={settingsTab}>
-        {page}
+        {preview && <DocumentPreview recordId={preview.recordId} initialMode={preview.mode} onClose={closePreview} />}
+        <div className="workspace-page" hidden={previewOpen}>
+          {page}
+        </div>
       </main>
       <PasswordDialog
         open={passwordOpen}
