@@ -97,6 +97,8 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       '--disable-sync',
       '--no-first-run',
       '--no-default-browser-check',
+      // Date and time inputs follow the browser's own language, not the page's.
+      '--lang=zh-CN',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
     ],
   });
