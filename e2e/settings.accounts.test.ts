@@ -39,9 +39,12 @@ describe('settings page', () => {
     expect(await page.getByText('仅主账号医生可修改').count()).toBe(1);
     expect(await page.locator('#clinic-signature').isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: '保存配置' }).count()).toBe(0);
+    // Enter in the one text field would submit the form even without a save button.
+    await page.locator('#clinic-name').press('Enter');
 
     await page.getByRole('tab', { name: '备份与还原' }).click();
     await page.getByRole('button', { name: '立即备份到网盘' }).waitFor();
+    expect(sent(w, 'settings.updateClinic')).toEqual([]);
     expect(await page.getByRole('button', { name: '手动导出备份到本机/U盘' }).count()).toBe(1);
     for (const hidden of ['选择目录', '保存备份配置', '检查备份', '从本机/U盘选择备份文件恢复']) {
       expect(await page.getByRole('button', { name: hidden }).count(), hidden).toBe(0);

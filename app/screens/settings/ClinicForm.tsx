@@ -51,6 +51,8 @@ export function ClinicForm() {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
+    // Enter in a field submits the form even where no save button is offered.
+    if (!isAdmin || !changed || saving) return;
     if (!form.clinicName.trim()) {
       setNameError('请填写诊所名称');
       return;
