@@ -56,4 +56,23 @@ describe('useLoad', () => {
     await act(async () => failing.reject(new ApiError('BUSY', '正在还原数据，请稍候')));
     expect(shown()).toEqual({ data: null, error: '正在还原数据，请稍候', loading: false });
   });
+
+  it('never renders the data of the previous load together with a new load function', async () => {
+    const renders: { query: string; data: string | null }[] = [];
+    function Recorder({ query, loads }: { query: string; loads: Map<string, Promise<string>> }) {
+      const load = useCallback(() => loads.get(query)!, [query, loads]);
+      const state = useLoad(load);
+      renders.push({ query, data: state.data });
+      return null;
+    }
+    const loads = new Map([
+      ['a', Promise.resolve('A')],
+      ['b', new Promise<string>(() => undefined)],
+    ]);
+    const view = render(<Recorder query="a" loads={loads} />);
+    await act(async () => undefined);
+    expect(renders.at(-1)).toEqual({ query: 'a', data: 'A' });
+    view.rerender(<Recorder query="b" loads={loads} />);
+    expect(renders.filter((entry) => entry.query === 'b' && entry.data !== null)).toEqual([]);
+  });
 });

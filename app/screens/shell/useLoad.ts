@@ -13,23 +13,23 @@ export interface LoadState<T> {
  * arriving after unmount, are dropped; during a reload the old data is not shown.
  */
 export function useLoad<T>(load: () => Promise<T>): LoadState<T> {
-  const [state, setState] = useState<{ data: T | null; error: string | null; loading: boolean }>({
-    data: null,
-    error: null,
-    loading: true,
-  });
   const [round, setRound] = useState(0);
+  // The state names the load it belongs to: the render right after `load` or the round changed
+  // comes before the effect that starts the new load, and must not show the old result.
+  const [state, setState] = useState<{ load: () => Promise<T>; round: number; data: T | null; error: string | null; loading: boolean }>(
+    () => ({ load, round, data: null, error: null, loading: true }),
+  );
   const current = useRef(0);
 
   useEffect(() => {
     const ticket = ++current.current;
-    setState({ data: null, error: null, loading: true });
+    setState({ load, round, data: null, error: null, loading: true });
     load().then(
       (data) => {
-        if (current.current === ticket) setState({ data, error: null, loading: false });
+        if (current.current === ticket) setState({ load, round, data, error: null, loading: false });
       },
       (failure: unknown) => {
-        if (current.current === ticket) setState({ data: null, error: errorMessage(failure), loading: false });
+        if (current.current === ticket) setState({ load, round, data: null, error: errorMessage(failure), loading: false });
       },
     );
     return () => {
@@ -39,5 +39,6 @@ export function useLoad<T>(load: () => Promise<T>): LoadState<T> {
   }, [load, round]);
 
   const reload = useCallback(() => setRound((n) => n + 1), []);
-  return { ...state, reload };
+  if (state.load !== load || state.round !== round) return { data: null, error: null, loading: true, reload };
+  return { data: state.data, error: state.error, loading: state.loading, reload };
 }
