@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
 import { firstVisit } from './editorHarness.js';
-import { expectDialogRound, isFocused, mouseOnlyElements, tabRound, tabTo } from './keyboard.js';
+import { expectDialogRound, expectFocusHeld, isFocused, mouseOnlyElements, tabRound, tabTo } from './keyboard.js';
 import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
 
 let app: ScreensDesktop;
@@ -120,7 +120,7 @@ describe('accessibility of the screens', () => {
     await expectClean('slip preview');
     await page.keyboard.press('Escape');
     await print.waitFor();
-    await expect.poll(() => isFocused(print), 'focus back on the opener of the preview').toBe(true);
+    await expect.poll(() => isFocused(print), { message: 'focus back on the opener of the preview' }).toBe(true);
   });
 
   it('editor: every control is reached and the leave dialog holds the focus and gives it back', async () => {
@@ -200,5 +200,31 @@ describe('accessibility of the screens', () => {
       },
       whileOpen: () => expectClean('password dialog'),
     });
+  });
+
+  it('holds a doctor with a temporary password in the forced dialog, then shows the read-only settings', async () => {
+    await app.call('doctors.create', { loginName: 'li', displayName: '李医生', password: 'temp-pass-1', role: 'doctor' });
+    await app.call('auth.logout', { reason: 'switch_account' });
+    await app.restart();
+    await page.getByLabel('登录名').fill('li');
+    await page.getByLabel('密码', { exact: true }).fill('temp-pass-1');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '请先修改初始密码' });
+    await dialog.waitFor();
+    await expectFocusHeld(page, dialog);
+    await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+    await expectClean('forced password dialog');
+    await dialog.getByLabel('临时密码').focus();
+    for (const [i, text] of ['temp-pass-1', 'li-new-pass', 'li-new-pass'].entries()) {
+      if (i > 0) await page.keyboard.press('Tab');
+      await page.keyboard.type(text);
+    }
+    await page.keyboard.press('Enter');
+    await heading('接诊首页').waitFor();
+
+    await nav(/系统设置/).click();
+    await page.getByText('仅主账号医生可修改').waitFor();
+    await expectClean('settings for an ordinary doctor');
   });
 });

@@ -73,25 +73,10 @@ export function mouseOnlyElements(page: Page): Promise<string[]> {
   });
 }
 
-/**
- * Opens a dialog from `opener` by the keyboard, checks that Tab and Shift+Tab stay inside it,
- * runs `whileOpen`, closes it with `close` (Escape unless given) and checks that the focus went
- * back to the opener.
- */
-export async function expectDialogRound(
-  page: Page,
-  opener: Locator,
-  options: { openKey?: string; open?: () => Promise<void>; close?: () => Promise<void>; whileOpen?: () => Promise<void>; name?: string } = {},
-): Promise<void> {
-  await opener.focus();
-  if (options.open) await options.open();
-  else await page.keyboard.press(options.openKey ?? 'Enter');
-  const dialog = page.locator(OPEN_DIALOG).filter(options.name ? { hasText: options.name } : {});
-  await dialog.first().waitFor();
+/** The focus is inside the open dialog and stays there for more than a round of Tab and Shift+Tab. */
+export async function expectFocusHeld(page: Page, dialog: Locator): Promise<void> {
   await expect.poll(() => page.evaluate((sel) => !!document.activeElement?.closest(sel), OPEN_DIALOG)).toBe(true);
-  const stops = await dialog
-    .first()
-    .evaluate((d) => d.querySelectorAll('button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex="0"]').length);
+  const stops = await dialog.evaluate((d) => d.querySelectorAll('button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex="0"]').length);
   for (const key of ['Tab', 'Shift+Tab']) {
     for (let i = 0; i < stops + 2; i++) {
       await page.keyboard.press(key);
@@ -99,9 +84,26 @@ export async function expectDialogRound(
       expect(inside, `${key} ${i + 1} left the dialog`).toBe(true);
     }
   }
+}
+
+/**
+ * Opens a dialog from `opener` by the keyboard (Enter unless `open` is given), checks that
+ * Tab and Shift+Tab stay inside it, runs `whileOpen`, closes it with Escape and checks that the
+ * focus went back to the opener.
+ */
+export async function expectDialogRound(
+  page: Page,
+  opener: Locator,
+  options: { open?: () => Promise<void>; whileOpen?: () => Promise<void>; name?: string } = {},
+): Promise<void> {
+  await opener.focus();
+  if (options.open) await options.open();
+  else await page.keyboard.press('Enter');
+  const dialog = page.locator(OPEN_DIALOG).filter(options.name ? { hasText: options.name } : {});
+  await dialog.first().waitFor();
+  await expectFocusHeld(page, dialog.first());
   await options.whileOpen?.();
-  if (options.close) await options.close();
-  else await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
   await expect.poll(() => dialog.count()).toBe(0);
-  await expect.poll(() => isFocused(opener), 'focus back on the opener').toBe(true);
+  await expect.poll(() => isFocused(opener), { message: 'focus back on the opener' }).toBe(true);
 }
