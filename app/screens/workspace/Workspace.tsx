@@ -73,7 +73,9 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
     returnFocus.current = false;
     const opener = previewOpener.current;
     previewOpener.current = null;
+    // An opener in the editor is gone once the record is saved: the page itself takes the focus.
     if (opener?.isConnected) opener.focus();
+    else mainRef.current?.focus({ preventScroll: true });
   }, [previewOpen]);
 
   const navigate = useCallback((next: Route) => {
@@ -220,7 +222,7 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
         onSignOut={(reason) => leave(() => onSignOut(reason))}
         onChangePassword={() => setPasswordOpen(true)}
       />
-      <main className="workspace-main" ref={mainRef} data-settings-tab={settingsTab}>
+      <main className="workspace-main" ref={mainRef} tabIndex={-1} data-settings-tab={settingsTab}>
         {preview && <DocumentPreview recordId={preview.recordId} initialMode={preview.mode} onClose={closePreview} />}
         <div className="workspace-page" hidden={previewOpen}>
           {page}
