@@ -123,7 +123,7 @@ describe('accessibility of the screens', () => {
     await expect.poll(() => isFocused(print), { message: 'focus back on the opener of the preview' }).toBe(true);
   });
 
-  it('editor: every control is reached and the leave dialog holds the focus and gives it back', async () => {
+  it('editor: every control is reached, the leave dialog gives the focus back, and a save by keyboard opens the preview', async () => {
     await page.getByRole('button', { name: '复诊新病历' }).focus();
     await page.keyboard.press('Enter');
     const complaint = page.getByLabel('主诉', { exact: true });
@@ -136,9 +136,16 @@ describe('accessibility of the screens', () => {
     await expectDialogRound(page, phrases, { name: '病历尚未保存', whileOpen: () => expectClean('leave dialog') });
     expect(await complaint.inputValue()).toBe('腰痛复诊');
 
-    await phrases.focus();
+    // Saving unmounts the editor, so the preview it opens gives the focus to the page instead.
+    await tabTo(page, page.getByRole('button', { name: '保存并打印病历单' }));
     await page.keyboard.press('Enter');
-    await tabTo(page, page.getByRole('button', { name: '放弃改动' }));
+    const back = page.getByRole('button', { name: '返回' });
+    await expect.poll(() => isFocused(back)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '复诊新病历' }).waitFor();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('main'))).toBe(true);
+
+    await phrases.focus();
     await page.keyboard.press('Enter');
     await heading('常用词库').waitFor();
   });
