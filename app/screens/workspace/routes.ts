@@ -1,3 +1,4 @@
+import { editorKey } from '../editor/editorKey';
 import type { PatientDto, RecordForm } from '../records/types';
 
 export type SettingsTab = 'clinic' | 'printing' | 'accounts' | 'backup' | 'appointment' | 'update';
@@ -25,9 +26,14 @@ export function currentNav(route: Route): NavKey {
   return route.kind;
 }
 
-/** Identity of the page shown, for scrolling back to the top when it changes. */
+/**
+ * Identity of the page shown, for scrolling back to the top when it changes: another record of
+ * the same patient is the same page, another opening of the editor is a new one.
+ */
 export function pageKey(route: Route): string {
-  return route.kind === 'profile' ? `profile:${route.patientId}` : route.kind;
+  if (route.kind === 'profile') return `profile:${route.patientId}`;
+  if (route.kind === 'editor') return `editor:${editorKey(route)}`;
+  return route.kind;
 }
 
 export interface DocumentPreviewState {
