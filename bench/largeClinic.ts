@@ -53,12 +53,15 @@ export async function cachedClinic(size: ClinicSize, seed = CLINIC_SEED): Promis
 }
 
 /** A fresh data root holding a copy of the cached clinic, with the main account signed in. */
-export async function openClinic(size: ClinicSize): Promise<TestCore & { generatedSeconds: number | null }> {
+export async function openClinic(
+  size: ClinicSize,
+  options: Omit<Parameters<typeof createTestCore>[0] & {}, 'now' | 'dataRoot'> = {},
+): Promise<TestCore & { generatedSeconds: number | null }> {
   const { file, generatedSeconds } = await cachedClinic(size);
   const dataRoot = tempDir('tessavin-bench-');
   fs.mkdirSync(path.join(dataRoot, 'data'), { recursive: true });
   fs.copyFileSync(file, path.join(dataRoot, 'data', 'clinic.db'), fs.constants.COPYFILE_FICLONE);
-  const t = createTestCore({ now: BENCH_NOW, dataRoot });
+  const t = createTestCore({ ...options, now: BENCH_NOW, dataRoot });
   await t.signIn(ADMIN.loginName, ADMIN.password);
   return Object.assign(t, { generatedSeconds });
 }
