@@ -116,7 +116,10 @@ export const ABANDONED_AFTER_MS = 60 * 60 * 1000;
  * Removes what a killed backup left in `folder`: entries named by `pattern` and untouched for
  * an hour, so a run still in progress elsewhere keeps its files. Best effort.
  */
-export async function removeAbandoned(folder: string, pattern: RegExp, nowMs: number): Promise<void> {
+export async function removeAbandoned(folder: string, pattern: RegExp): Promise<void> {
+  // Important: file times are wall-clock times, so their age is measured against the wall
+  // clock, not the service clock (which tests and a wrongly set computer may move).
+  const nowMs = Date.now();
   let names: string[];
   try {
     names = (await fsp.readdir(folder)).filter((name) => pattern.test(name));

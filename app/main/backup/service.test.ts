@@ -41,7 +41,7 @@ describe('backups into the sync folder', () => {
   it('clears what a killed backup left behind, but not what another run is writing', async () => {
     t = await backupCore();
     await t.bindSyncFolder();
-    const now = t.clock.now().getTime() / 1000;
+    const now = Date.now() / 1000;
     const leave = (file: string, ageSeconds: number, folder = false) => {
       if (folder) fs.mkdirSync(file);
       else fs.writeFileSync(file, 'x');

@@ -122,7 +122,7 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
       const { size } = await fsp.stat(file);
       if (isSync) {
         await applyRetention(path.dirname(file), path.basename(file), config.keepCount);
-        await removeAbandoned(path.dirname(file), /^\.emr-backup-.*\.partial$/, clock.now().getTime());
+        await removeAbandoned(path.dirname(file), /^\.emr-backup-.*\.partial$/);
       }
       const finishedAt = isoNow(clock);
       inTransaction(db, () => {
@@ -153,6 +153,7 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
       return written;
     } catch (error) {
       const message = error instanceof AppError ? error.message : BACKUP_MESSAGES.writeFailed;
+      if (!(error instanceof AppError)) console.warn('备份失败', error);
       try {
         logRun(db, { trigger, targetPath: file, errorMessage: message, operatorId: actor?.id ?? null, startedAt, finishedAt: isoNow(clock) });
       } catch (logError) {

@@ -53,7 +53,7 @@ export async function writeBackupPackage(
 ): Promise<{ manifest: BackupManifest; file: string }> {
   const target = await safeBackupTarget(file, options.dataDir);
   // Important: a snapshot is a whole copy of the clinic; one a killed run left must not linger.
-  await removeAbandoned(os.tmpdir(), /^emr-backup-/, Date.parse(options.createdAt));
+  await removeAbandoned(os.tmpdir(), /^emr-backup-/);
   const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'emr-backup-'));
   try {
     const snapshot = path.join(folder, DB_ENTRY);
