@@ -124,7 +124,7 @@ describe('appointment rail', () => {
     await url.fill(`${server.origin}/bookings/v2`);
     expect(await test.isDisabled()).toBe(true);
     await save.click();
-    await page.getByText('预约联动配置已保存').waitFor();
+    await page.getByText('预约联动配置已保存', { exact: true }).waitFor();
     await expect.poll(() => test.isDisabled()).toBe(false);
     await test.click();
     await page.getByText('连接成功 · 今日 2 条预约', { exact: true }).waitFor();

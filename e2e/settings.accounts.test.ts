@@ -71,7 +71,7 @@ describe('settings page', () => {
 
     await name.fill('仁和推拿诊所');
     await page.getByRole('button', { name: '保存配置' }).click();
-    await page.getByText('诊所与单据配置已保存').waitFor();
+    await page.getByText('诊所与单据配置已保存', { exact: true }).waitFor();
     // The new name reaches the side bar through fresh start data.
     await expect.poll(() => page.getByTestId('sidebar-clinic').innerText()).toBe('仁和推拿诊所');
     expect(await page.getByRole('button', { name: '撤销修改' }).count()).toBe(0);
@@ -87,7 +87,7 @@ describe('settings page', () => {
     expect(sent(w, 'doctors.create')).toEqual([]);
     await create.getByLabel('初始密码').fill('123456');
     await create.getByRole('button', { name: '新增医生' }).click();
-    await page.getByText('已新增 赵医生').waitFor();
+    await page.getByText('已新增 赵医生', { exact: true }).waitFor();
     const row = page.getByRole('row', { name: /赵医生/ });
     await expect.poll(() => row.innerText()).toMatch(/赵医生\s*zhao\s*普通医生\s*待改初始密码/);
 
@@ -113,7 +113,7 @@ describe('settings page', () => {
     const confirm = page.getByRole('alertdialog');
     await confirm.getByText('将 王医生 改为普通医生？').waitFor();
     await confirm.getByRole('button', { name: '确定' }).click();
-    await page.getByText('已将 王医生 改为普通医生').waitFor();
+    await page.getByText('已将 王医生 改为普通医生', { exact: true }).waitFor();
 
     await expect.poll(() => tabNames(w)).toEqual(['诊所与单据', '备份与还原', '修改我的密码', '版本与在线更新']);
     await page.getByText('当前账号：王医生（wang）').waitFor();

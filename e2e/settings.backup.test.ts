@@ -36,12 +36,12 @@ describe('backup and restore screens', () => {
     expect(await runNow.isDisabled()).toBe(true);
 
     await page.getByRole('button', { name: '保存备份配置' }).click();
-    await page.getByText('备份配置已保存').waitFor();
+    await page.getByText('备份配置已保存', { exact: true }).waitFor();
     await expect.poll(() => runNow.isDisabled()).toBe(false);
     expect(await page.getByRole('button', { name: '保存备份配置' }).isDisabled()).toBe(true);
 
     await runNow.click();
-    await page.getByText('已备份到网盘').waitFor();
+    await page.getByText('已备份到网盘', { exact: true }).waitFor();
     // The side bar follows the backup-status notice without a reload of the page.
     await expect.poll(() => indicator.innerText()).toBe('已备份 · 今日 09:00');
     const log = page.getByTestId('backup-log');
