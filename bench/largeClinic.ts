@@ -32,6 +32,11 @@ export function cacheFile(size: ClinicSize, seed = CLINIC_SEED): string {
 export async function cachedClinic(size: ClinicSize, seed = CLINIC_SEED): Promise<{ file: string; generatedSeconds: number | null }> {
   const file = cacheFile(size, seed);
   if (fs.existsSync(file)) return { file, generatedSeconds: null };
+  // Files of the same clinic made by an older generator or schema are never read again.
+  const stale = path.basename(file).replace(/[0-9a-f]{12}\.db$/, '');
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (name.startsWith(stale) && name.endsWith('.db')) fs.rmSync(path.join(os.tmpdir(), name), { force: true });
+  }
   const t = createTestCore({ now: BENCH_NOW, dataRoot: tempDir('tessavin-bench-gen-') });
   try {
     const { session } = await t.setup({ seedStarterPhrases: true });
