@@ -9,23 +9,13 @@ import { expect } from 'vitest';
 import { launchDesktop, type Desktop } from '../app/main/app/launch.js';
 import { fixedClock } from '../app/main/foundation/time.js';
 import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
-import type { SafeStorage } from '../app/main/platform/types.js';
+import { noSecretStore } from './desktopHarness.js';
 import { cupsPdfs } from './previewSupport.js';
 import { ensureScreensBuilt } from './screensBuild.js';
 
 export const START = '2026-03-05T09:00:00+08:00';
 export const TODAY = '2026-03-05';
 
-// The appointment secret plays no part in the day; keep the real keyring out of it.
-const noSecretStore: SafeStorage = {
-  available: () => false,
-  encrypt: () => {
-    throw new Error('unavailable');
-  },
-  decrypt: () => {
-    throw new Error('unavailable');
-  },
-};
 
 export interface ClinicDay {
   desktop: Desktop;

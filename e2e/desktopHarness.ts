@@ -15,8 +15,8 @@ export function tempRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-e2e-'));
 }
 
-// The appointment secret is not under test here; keep the real keyring out of these runs.
-const noSecretStore: SafeStorage = {
+// The appointment secret is not under test in these runs; keep the real keyring out of them.
+export const noSecretStore: SafeStorage = {
   available: () => false,
   encrypt: () => {
     throw new Error('unavailable');

@@ -8,20 +8,10 @@ import type { Page } from 'playwright-core';
 import { ensureScreensBuilt } from './screensBuild.js';
 import { launchDesktop, type Desktop } from '../app/main/app/launch.js';
 import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
-import type { SafeStorage } from '../app/main/platform/types.js';
+import { noSecretStore } from './desktopHarness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// The appointment secret store plays no part here.
-const noSecretStore: SafeStorage = {
-  available: () => false,
-  encrypt: () => {
-    throw new Error('unavailable');
-  },
-  decrypt: () => {
-    throw new Error('unavailable');
-  },
-};
 
 export interface Clinic {
   desktop: Desktop;
