@@ -3,14 +3,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { ensureScreensBuilt } from './screensBuild.js';
 import { launchDesktop, type Desktop } from '../app/main/app/launch.js';
 import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
 import { noSecretStore } from './desktopHarness.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 
 export interface Clinic {
