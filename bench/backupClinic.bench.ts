@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -57,13 +58,18 @@ export async function run(): Promise<void> {
     await fsp.rm(path.join(syncDir, 'plain-copy.db'));
 
     await ok(t.call('settings.updateBackup', { directory: syncDir, scheduleTime: '18:00', onExit: false, keepCount: 7 }));
+    // The longest time the event thread could not answer anything while the backup ran.
+    const stalls = monitorEventLoopDelay({ resolution: 20 });
+    stalls.enable();
     const backupStart = process.hrtime.bigint();
     await ok(t.call('backup.runNow'));
     const backupSeconds = seconds(backupStart);
+    stalls.disable();
     const written = fs.readdirSync(syncDir).find((name) => name.endsWith('.zip'))!;
     const packageSize = fs.statSync(path.join(syncDir, written)).size;
     console.log(`clinic database ${mib(size)}, package ${mib(packageSize)} (${((packageSize / size) * 100).toFixed(0)} %)`);
     console.log(`backup ${backupSeconds.toFixed(1)} s; streamed plain copy ${copySeconds.toFixed(1)} s; backup / copy ×${(backupSeconds / copySeconds).toFixed(1)}`);
+    console.log(`longest stall of the event thread during the backup ${(stalls.max / 1e9).toFixed(2)} s`);
     console.log(`the package's steps, each alone on a copy: ${phases.map(([name, value]) => `${name} ${value.toFixed(1)} s`).join('; ')}`);
   } finally {
     t.close();

@@ -154,7 +154,7 @@ export async function readBackupPackage(
     await handle.close().catch(() => {});
     if ((await sha256File(extracted)) !== manifest.sha256) throw packageError(PACKAGE_MESSAGES.sha256);
 
-    const facts = inspectSnapshot(extracted);
+    const facts = await inspectSnapshot(extracted);
     const expected = known.filter((v) => v <= manifest.schema_version);
     const sameContent =
       facts.versions.join('\n') === expected.join('\n') &&

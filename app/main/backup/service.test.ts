@@ -6,7 +6,8 @@ import { ok, tempDir } from '../testing/core.js';
 import { CLOUD_MESSAGES } from './cloud.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
 import { BACKUP_MESSAGES } from './service.js';
-import { backupCore, packagesIn, zipEntryNames, type BackupTestCore } from './testSupport.js';
+import { holdSnapshotChecks } from './snapshot.js';
+import { backupCore, latestPackage, packagesIn, unpack, zipEntryNames, type BackupTestCore } from './testSupport.js';
 
 let t: BackupTestCore;
 afterEach(() => t?.close());
@@ -113,6 +114,27 @@ describe('backups into the sync folder', () => {
     const [first, second] = await Promise.all([t.call('backup.runNow'), t.call('backup.runNow')]);
     expect(first.ok).toBe(true);
     expect(second).toEqual({ ok: false, error: { code: 'BUSY', message: BACKUP_MESSAGES.busy } });
+  });
+
+  it('answers commands while the backup checks its snapshot', async () => {
+    t = await backupCore();
+    await t.bindSyncFolder();
+    const events: string[] = [];
+    const hold = holdSnapshotChecks();
+    const backup = t.call('backup.runNow').then((answer) => {
+      events.push('backup answered');
+      return answer;
+    });
+    await hold.reached;
+    events.push('check holding');
+    // A save and a read, answered while the worker is still inside its integrity check.
+    await t.addRecord('赵六');
+    events.push('record saved');
+    expect(t.patientNames()).toContain('赵六');
+    hold.release();
+    expect((await backup).ok).toBe(true);
+    expect(events).toEqual(['check holding', 'record saved', 'backup answered']);
+    expect((await unpack(latestPackage(t.syncDir))).manifest).toMatchObject({ patient_count: 0, record_count: 0 });
   });
 });
 

@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from '../db/migrations.js';
 import { migrate } from '../db/migrate.js';
@@ -19,42 +20,103 @@ export interface SnapshotFacts {
   schema: SchemaObject[];
 }
 
+const SCHEMA_SQL = `SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE substr(name, 1, 7) <> 'sqlite_'
+       ORDER BY type, name`;
+
 export function schemaObjects(db: Db): SchemaObject[] {
-  return db
-    .prepare(
-      `SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE substr(name, 1, 7) <> 'sqlite_'
-       ORDER BY type, name`,
-    )
-    .all() as SchemaObject[];
+  return db.prepare(SCHEMA_SQL).all() as SchemaObject[];
 }
 
-/** Reads what a package needs of a database file, which is treated as untrusted. */
-export function inspectSnapshot(file: string): SnapshotFacts {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    // Important: with the schema untrusted, no view or trigger of the file may call functions.
-    db.pragma('trusted_schema = OFF');
-    const integrity = db.pragma('integrity_check(1)', { simple: true });
-    const foreignKeys = db.pragma('foreign_key_check') as unknown[];
-    if (integrity !== 'ok' || foreignKeys.length > 0) throw packageError(PACKAGE_MESSAGES.integrity);
-    const versions = (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: string }[]).map(
-      (r) => r.version,
-    );
-    const setting = db.prepare("SELECT value_json FROM app_settings WHERE key = 'clinic_name'").get() as
-      | { value_json: string }
-      | undefined;
-    const clinicName = setting ? JSON.parse(setting.value_json) : '';
-    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-    return {
-      versions,
-      clinic_name: typeof clinicName === 'string' ? clinicName : '',
-      record_count: count('SELECT COUNT(*) AS n FROM medical_records WHERE deleted_at IS NULL'),
-      patient_count: count('SELECT COUNT(*) AS n FROM patients'),
-      schema: schemaObjects(db),
-    };
-  } finally {
-    db.close();
+interface WorkerStep {
+  pragma?: string;
+  sql?: string;
+  simple?: boolean;
+  all?: boolean;
+  /** The worker stops after this step unless its answer is "ok" or an empty list. */
+  stopUnless?: 'ok' | 'empty';
+}
+
+interface WorkerAnswer {
+  results: unknown[];
+  error?: { message: string; code?: string };
+}
+
+const WORKER_FILE = new URL('./snapshotWorker.mjs', import.meta.url);
+
+let testHold: { gate: Int32Array; reached: () => void } | null = null;
+
+/**
+ * Test-only: the next checks stop after their integrity check until `release()`, so a test can
+ * show that commands are answered meanwhile.
+ */
+export function holdSnapshotChecks(): { reached: Promise<void>; release(): void } {
+  const gate = new Int32Array(new SharedArrayBuffer(4));
+  let reached!: () => void;
+  const promise = new Promise<void>((resolve) => (reached = resolve));
+  testHold = { gate, reached };
+  return {
+    reached: promise,
+    release() {
+      testHold = null;
+      Atomics.store(gate, 0, 1);
+      Atomics.notify(gate, 0);
+    },
+  };
+}
+
+/** Runs the steps on a read-only connection of its own in a worker thread; answers what each step answered. */
+function queryInWorker(file: string, steps: WorkerStep[]): Promise<WorkerAnswer> {
+  const hold = testHold;
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const worker = new Worker(WORKER_FILE, { workerData: { file, steps, hold: hold?.gate ?? null } });
+    worker.on('message', (message: WorkerAnswer | { held: true }) => {
+      if ('held' in message) return hold?.reached();
+      answered = true;
+      resolve(message);
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`database check worker stopped (${code})`));
+    });
+  });
+}
+
+/**
+ * Reads what a package needs of a database file, which is treated as untrusted. The work (an
+ * integrity check of the whole file among it) runs in a worker thread.
+ */
+export async function inspectSnapshot(file: string): Promise<SnapshotFacts> {
+  const { results, error } = await queryInWorker(file, [
+    { pragma: 'integrity_check(1)', simple: true, stopUnless: 'ok' },
+    { pragma: 'foreign_key_check', stopUnless: 'empty' },
+    { sql: 'SELECT version FROM schema_migrations ORDER BY version', all: true },
+    { sql: "SELECT value_json FROM app_settings WHERE key = 'clinic_name'" },
+    { sql: 'SELECT COUNT(*) AS n FROM medical_records WHERE deleted_at IS NULL' },
+    { sql: 'SELECT COUNT(*) AS n FROM patients' },
+    { sql: SCHEMA_SQL, all: true },
+  ]);
+  const [integrity, foreignKeys, versionRows, setting, records, patients, schema] = results as [
+    string?,
+    unknown[]?,
+    { version: string }[]?,
+    { value_json: string }?,
+    { n: number }?,
+    { n: number }?,
+    SchemaObject[]?,
+  ];
+  if ((results.length >= 1 && integrity !== 'ok') || (results.length >= 2 && foreignKeys!.length > 0)) {
+    throw packageError(PACKAGE_MESSAGES.integrity);
   }
+  if (error) throw Object.assign(new Error(error.message), { code: error.code });
+  const clinicName = setting ? JSON.parse(setting.value_json) : '';
+  return {
+    versions: versionRows!.map((r) => r.version),
+    clinic_name: typeof clinicName === 'string' ? clinicName : '',
+    record_count: records!.n,
+    patient_count: patients!.n,
+    schema: schema!,
+  };
 }
 
 function referenceSchema(migrations: readonly Migration[]): SchemaObject[] {

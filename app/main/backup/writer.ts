@@ -27,7 +27,7 @@ export async function snapshotDatabase(db: Db, file: string): Promise<void> {
 export async function packageSnapshot(snapshot: string, target: string, options: PackageOptions): Promise<BackupManifest> {
   const { size } = await fsp.stat(snapshot);
   if (size > MAX_DATABASE_BYTES) throw packageError(PACKAGE_MESSAGES.tooLarge);
-  const facts = inspectSnapshot(snapshot);
+  const facts = await inspectSnapshot(snapshot);
   validateSchema(facts.versions, facts.schema, options.migrations ?? MIGRATIONS);
   const manifest = manifestSchema.parse({
     format_version: 1,
