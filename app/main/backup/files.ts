@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
 import { DB_ENTRY, MANIFEST_ENTRY, PACKAGE_MESSAGES, packageError, type BackupManifest } from './manifest.js';
+import { writePackageZip, type ZipWriteOptions } from './zipWriter.js';
 
 // Level 1 deflate: database pages shrink about as much as at level 6, at a fraction of the time.
 export const DB_COMPRESSION_LEVEL = 1;
@@ -55,39 +55,39 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Writes the ZIP under a hidden ".partial" name and renames it into place once it is on disk. */
-export async function publishZip(target: string, dbFile: string, manifest: BackupManifest): Promise<void> {
+/**
+ * Writes the ZIP under a hidden ".partial" name and renames it into place once it is on disk;
+ * answers the manifest `manifestFor` made from the database's SHA-256.
+ */
+export async function publishZip(
+  target: string,
+  dbFile: string,
+  manifestFor: (sha256: string) => BackupManifest,
+  manifestTime: Date,
+  testOptions: Pick<ZipWriteOptions, 'blockBytes' | 'forceZip64'> = {},
+): Promise<BackupManifest> {
   const folder = path.dirname(target);
   const temp = path.join(folder, `.emr-backup-${randomUUID()}.partial`);
   try {
     const handle = await fsp.open(temp, 'wx', 0o600);
-    const zip = new yazl.ZipFile();
-    const zipFailed = new Promise<never>((_, reject) => zip.once('error', reject));
-    zipFailed.catch(() => {});
-    zip.addFile(dbFile, DB_ENTRY, { compressionLevel: DB_COMPRESSION_LEVEL });
-    zip.addBuffer(Buffer.from(JSON.stringify(manifest), 'utf8'), MANIFEST_ENTRY);
-    zip.end();
-    const output = handle.createWriteStream();
+    let manifest: BackupManifest;
     try {
-      const piping = pipeline(zip.outputStream, output);
-      piping.catch(() => {});
-      await Promise.race([piping, zipFailed]);
-    } catch (error) {
-      (zip.outputStream as unknown as NodeJS.ReadableStream & { destroy(): void }).destroy();
-      output.destroy();
-      throw error;
+      manifest = await writePackageZip(
+        handle,
+        dbFile,
+        (sha256) => {
+          const value = manifestFor(sha256);
+          return { value, bytes: Buffer.from(JSON.stringify(value), 'utf8') };
+        },
+        { ...testOptions, dbEntry: DB_ENTRY, manifestEntry: MANIFEST_ENTRY, dbLevel: DB_COMPRESSION_LEVEL, manifestTime },
+      );
+      await handle.sync();
     } finally {
-      // The write stream closes the handle itself; closing twice is harmless.
-      await handle.close().catch(() => {});
-    }
-    const again = await fsp.open(temp, 'r+');
-    try {
-      await again.sync();
-    } finally {
-      await again.close();
+      await handle.close();
     }
     await fsp.rename(temp, target);
     await syncFolder(folder).catch(() => {});
+    return manifest;
   } finally {
     await fsp.rm(temp, { force: true }).catch(() => {});
   }

@@ -5,7 +5,7 @@ import type { Db } from '../db/database.js';
 import type { BuildChannel } from '../platform/types.js';
 import type { Migration } from '../db/migrations.js';
 import { MIGRATIONS } from '../db/migrations.js';
-import { cleanDirectory, publishZip, removeAbandoned, safeBackupTarget, sha256File } from './files.js';
+import { cleanDirectory, publishZip, removeAbandoned, safeBackupTarget } from './files.js';
 import { DB_ENTRY, MAX_DATABASE_BYTES, manifestSchema, PACKAGE_MESSAGES, packageError, type BackupManifest } from './manifest.js';
 import { inspectSnapshot, validateSchema } from './snapshot.js';
 
@@ -29,20 +29,21 @@ export async function packageSnapshot(snapshot: string, target: string, options:
   if (size > MAX_DATABASE_BYTES) throw packageError(PACKAGE_MESSAGES.tooLarge);
   const facts = await inspectSnapshot(snapshot);
   validateSchema(facts.versions, facts.schema, options.migrations ?? MIGRATIONS);
-  const manifest = manifestSchema.parse({
-    format_version: 1,
-    schema_version: facts.versions[facts.versions.length - 1] ?? '',
-    app_version: options.appVersion,
-    channel: options.channel,
-    clinic_name: facts.clinic_name,
-    record_count: facts.record_count,
-    patient_count: facts.patient_count,
-    sha256: await sha256File(snapshot),
-    created_at: options.createdAt,
-    operator_name: options.operatorName,
-  } satisfies BackupManifest);
-  await publishZip(target, snapshot, manifest);
-  return manifest;
+  const manifestFor = (sha256: string) =>
+    manifestSchema.parse({
+      format_version: 1,
+      schema_version: facts.versions[facts.versions.length - 1] ?? '',
+      app_version: options.appVersion,
+      channel: options.channel,
+      clinic_name: facts.clinic_name,
+      record_count: facts.record_count,
+      patient_count: facts.patient_count,
+      sha256,
+      created_at: options.createdAt,
+      operator_name: options.operatorName,
+    } satisfies BackupManifest);
+  // The digest is of the bytes as they went into the package, taken in the same pass.
+  return publishZip(target, snapshot, manifestFor, new Date(options.createdAt));
 }
 
 /** Writes a package of the live database to `file` (checked first); answers the manifest and the path written. */
