@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from '../db/migrations.js';
 import { migrate } from '../db/migrate.js';
 import type { Db } from '../db/database.js';
+import { CHECK_WORKER_SOURCE, SQLITE_DRIVER } from './checkWorker.js';
 import { PACKAGE_MESSAGES, packageError } from './manifest.js';
 
 export interface SchemaObject {
@@ -41,8 +42,6 @@ interface WorkerAnswer {
   error?: { message: string; code?: string };
 }
 
-const WORKER_FILE = new URL('./snapshotWorker.mjs', import.meta.url);
-
 let testHold: { gate: Int32Array; reached: () => void } | null = null;
 
 /**
@@ -69,7 +68,10 @@ function queryInWorker(file: string, steps: WorkerStep[]): Promise<WorkerAnswer>
   const hold = testHold;
   return new Promise((resolve, reject) => {
     let answered = false;
-    const worker = new Worker(WORKER_FILE, { workerData: { file, steps, hold: hold?.gate ?? null } });
+    const worker = new Worker(CHECK_WORKER_SOURCE, {
+      eval: true,
+      workerData: { driver: SQLITE_DRIVER, file, steps, hold: hold?.gate ?? null },
+    });
     worker.on('message', (message: WorkerAnswer | { held: true }) => {
       if ('held' in message) return hold?.reached();
       answered = true;
