@@ -88,6 +88,21 @@ describe('backups into the sync folder', () => {
     expect(fs.statSync(path.join(t.syncDir, 'emr-backup_dir_20240101-000000.zip')).isDirectory()).toBe(true);
   });
 
+  it('trims what runs killed before their retention left, before it writes its own package', async () => {
+    t = await backupCore();
+    await t.bindSyncFolder(2);
+    // Two runs killed between publishing and retention: four packages where two are kept.
+    const left = ['20260301-080000', '20260302-080000', '20260303-080000', '20260304-080000'].map((s) => `emr-backup_康宁中医诊所_${s}.zip`);
+    for (const name of left) fs.writeFileSync(path.join(t.syncDir, name), 'old');
+    const hold = holdSnapshotChecks();
+    const backup = t.call('backup.runNow');
+    await hold.reached;
+    expect(packagesIn(t.syncDir)).toEqual(left.slice(2));
+    hold.release();
+    await ok(backup);
+    expect(packagesIn(t.syncDir)).toEqual([left[3], 'emr-backup_康宁中医诊所_20260305-090000.zip']);
+  });
+
   it('logs a failed run with its message and reports the status as failed', async () => {
     t = await backupCore();
     await t.bindSyncFolder();

@@ -94,9 +94,10 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     return file;
   }
 
-  async function applyRetention(folder: string, keep: string, keepCount: number): Promise<void> {
+  /** Removes packages beyond the newest `keepCount`, counting `keep` (the package just written) among them. */
+  async function applyRetention(folder: string, keep: string | null, keepCount: number): Promise<void> {
     const older = (await cloudFiles(folder)).filter((name) => name !== keep);
-    for (const name of older.slice(Math.max(keepCount - 1, 0))) {
+    for (const name of older.slice(keep === null ? keepCount : Math.max(keepCount - 1, 0))) {
       await fsp.rm(path.join(folder, name), { force: true });
     }
   }
@@ -109,7 +110,12 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     const startedAt = isoNow(clock);
     let file = target ?? path.join(config.directory, packageName(db, startedAt));
     try {
-      if (isSync) file = await freeName(await verifyCloudDirectory(dataDir, config.directory), db, startedAt);
+      if (isSync) {
+        file = await freeName(await verifyCloudDirectory(dataDir, config.directory), db, startedAt);
+        // Important: a run killed after publishing but before its retention leaves one package too
+        // many; trimming first keeps the folder at most one over, however many runs are killed so.
+        await applyRetention(path.dirname(file), null, config.keepCount);
+      }
       const written = await writeBackupPackage(db, file, {
         appVersion: options.appVersion,
         channel: options.channel,
