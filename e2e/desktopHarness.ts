@@ -71,6 +71,29 @@ export async function startHarness(options: Partial<LaunchOptions> = {}): Promis
   };
 }
 
+/** A command straight into the back end, as the signed-in doctor; unwraps the envelope. */
+export type Call = <T = any>(channel: string, input?: unknown) => Promise<T>;
+
+/** The program with a clinic set up (starter phrases included) and its main account signed in. */
+export async function startClinic(options: Partial<LaunchOptions> = {}): Promise<{ harness: Harness; call: Call }> {
+  const harness = await startHarness(options);
+  const call: Call = async (channel, input = {}) => {
+    const envelope = await harness.desktop.core.guard.invoke(channel, input);
+    if (!envelope.ok) throw new Error(`${channel}: ${envelope.error.code} ${envelope.error.message}`);
+    return envelope.data as any;
+  };
+  await call('setup.initialize', {
+    clinicName: '康宁中医诊所',
+    loginName: 'admin',
+    displayName: '王医生',
+    password: 'admin-pass-1',
+    seedStarterPhrases: true,
+  });
+  await harness.desktop.page.reload();
+  await harness.desktop.page.getByRole('heading', { name: '接诊首页' }).waitFor();
+  return { harness, call };
+}
+
 /** Sends one message through the page's binding, from the main frame or another frame. */
 export function send(frame: { evaluate: Desktop['page']['evaluate'] }, message: Record<string, unknown>): Promise<any> {
   return frame.evaluate((m) => (window as any).__tessavin(m), message);

@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './desktopHarness.js';
-import { ensureScreensBuilt } from './screensHarness.js';
+import { startClinic, type Harness } from './desktopHarness.js';
 
 export interface PreviewClinic {
   harness: Harness;
@@ -18,23 +17,8 @@ export interface PreviewClinic {
 }
 
 export async function openPreviewClinic(): Promise<PreviewClinic> {
-  await ensureScreensBuilt();
-  const harness = await startHarness();
-  const { core, page } = harness.desktop;
-  const call = async (channel: string, input: unknown = {}) => {
-    const envelope = await core.guard.invoke(channel, input);
-    if (!envelope.ok) throw new Error(`${channel}: ${envelope.error.code} ${envelope.error.message}`);
-    return envelope.data as any;
-  };
-  await call('setup.initialize', {
-    clinicName: '康宁中医诊所',
-    loginName: 'admin',
-    displayName: '王医生',
-    password: 'admin-pass-1',
-    seedStarterPhrases: true,
-  });
-  await page.reload();
-  await page.getByRole('heading', { name: '接诊首页' }).waitFor();
+  const { harness, call } = await startClinic();
+  const { page } = harness.desktop;
   const exports = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-exports-'));
   return {
     harness,
