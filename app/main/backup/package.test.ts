@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { supportedVersion } from '../db/migrate.js';
 import { tempDir } from '../testing/core.js';
 import { safeBackupTarget } from './files.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
@@ -123,7 +124,7 @@ describe('writing and reading packages', () => {
       'format_version', 'schema_version', 'app_version', 'channel', 'clinic_name',
       'record_count', 'patient_count', 'sha256', 'created_at', 'operator_name',
     ]);
-    expect(base.manifest).toMatchObject({ format_version: 1, schema_version: '0001_init', clinic_name: '康宁中医诊所', record_count: 1, patient_count: 2, sha256: sha256(base.db) });
+    expect(base.manifest).toMatchObject({ format_version: 1, schema_version: supportedVersion(), clinic_name: '康宁中医诊所', record_count: 1, patient_count: 2, sha256: sha256(base.db) });
     const stage = tempDir('tessavin-stage-');
     const read = await readBackupPackage(path.join(out, 'base.zip'), stage);
     expect(read.manifest).toEqual(base.manifest);
@@ -144,7 +145,7 @@ describe('writing and reading packages', () => {
     ['a key more', () => withDb(base.db, { extra: 1 }), PACKAGE_MESSAGES.unreadable],
     ['a key less', () => packageOf([{ name: 'clinic.db', data: base.db }, manifestPart({ ...base.manifest, operator_name: undefined })]), PACKAGE_MESSAGES.unreadable],
     ['format_version 2', () => withDb(base.db, { format_version: 2 }), PACKAGE_MESSAGES.unreadable],
-    ['a later schema version', () => withDb(base.db, { schema_version: '0002_later' }), PACKAGE_MESSAGES.newer],
+    ['a later schema version', () => withDb(base.db, { schema_version: '9999_later' }), PACKAGE_MESSAGES.newer],
     ['an unknown earlier version', () => withDb(base.db, { schema_version: '0000_early' }), PACKAGE_MESSAGES.unsupported],
     ['a wrong sha256', () => withDb(base.db, { sha256: '0'.repeat(64) }), PACKAGE_MESSAGES.sha256],
     ['a wrong record count (trash not counted)', () => withDb(base.db, { record_count: 2 }), PACKAGE_MESSAGES.mismatch],

@@ -22,12 +22,12 @@ describe('preparing a replacement file', () => {
       .prepare("INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, role, created_at, updated_at) VALUES ('D', 'a', '甲', 'h', 's', '{}', 'admin', '', '')")
       .run();
     older.close();
-    const later = [...MIGRATIONS, { version: '0002_notes', sql: 'CREATE TABLE notes (id TEXT PRIMARY KEY);' }];
+    const later = [...MIGRATIONS, { version: '9000_notes', sql: 'CREATE TABLE notes (id TEXT PRIMARY KEY);' }];
 
     prepareReplacement(file, { dataDir: folder, migrations: later, clock: fixedClock('2026-03-05T09:00:00+08:00') }, () => {});
 
     const db = new Database(file, { readonly: true });
-    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(['0001_init', '0002_notes']);
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([...MIGRATIONS.map((m) => m.version), '9000_notes']);
     const [copy] = db.prepare("SELECT target_path FROM backup_runs WHERE trigger_type = 'pre_migration'").pluck().all() as string[];
     expect(path.dirname(copy!)).toBe(path.join(folder, 'pre-migration'));
     expect(fs.existsSync(copy!)).toBe(true);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppError } from '../foundation/errors.js';
+import { MIGRATIONS } from '../db/migrations.js';
 import { tempDir } from '../testing/core.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
 import { inspectSnapshot } from './snapshot.js';
@@ -34,7 +35,7 @@ describe('snapshot inspection in a worker thread', () => {
 
   it('answers the versions, clinic name, counts and schema of a sound file', async () => {
     const facts = await inspectSnapshot(path.join(folder, 'good.db'));
-    expect(facts).toMatchObject({ versions: ['0001_init'], clinic_name: '安和诊所', record_count: 2, patient_count: 2 });
+    expect(facts).toMatchObject({ versions: MIGRATIONS.map((m) => m.version), clinic_name: '安和诊所', record_count: 2, patient_count: 2 });
     expect(facts.schema.map((o) => o.name)).toContain('medical_records');
     expect(facts.schema.every((o) => !o.name.startsWith('sqlite_'))).toBe(true);
   });

@@ -6,7 +6,7 @@ import { createAppCore } from '../app/core.js';
 import { fixedClock } from '../foundation/time.js';
 import { tempDir } from '../testing/core.js';
 import { openDatabase, type Db } from './database.js';
-import { createPreMigrationBackup, DatabaseDowngradeError, getAppliedVersions, migrate } from './migrate.js';
+import { createPreMigrationBackup, DatabaseDowngradeError, getAppliedVersions, migrate, supportedVersion } from './migrate.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import { getSetting, setSetting } from './settings.js';
 
@@ -28,13 +28,14 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const LATER: Migration = { version: '0002_notes', sql: 'CREATE TABLE notes (id TEXT PRIMARY KEY);' };
+// Versions above every real one, so the list can grow without touching these tests.
+const LATER: Migration = { version: '9000_notes', sql: 'CREATE TABLE notes (id TEXT PRIMARY KEY);' };
 
 describe('migration runner', () => {
   it('gives a new file the whole schema and no pre-migration copy', () => {
     const { db, dir } = freshDb();
     const result = migrate(db, { now, preMigration: createPreMigrationBackup(path.join(dir, 'data'), now) });
-    expect(result).toEqual({ applied: ['0001_init'], ranPreMigrationHook: false });
+    expect(result).toEqual({ applied: MIGRATIONS.map((m) => m.version), ranPreMigrationHook: false });
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
     expect(tables).toHaveLength(12);
     expect(db.prepare('SELECT COUNT(*) AS n FROM phrase_categories').get()).toEqual({ n: 8 });
@@ -69,11 +70,11 @@ describe('migration runner', () => {
       migrations: [...MIGRATIONS, LATER],
       preMigration: createPreMigrationBackup(path.join(dir, 'data'), now),
     });
-    expect(result).toEqual({ applied: ['0002_notes'], ranPreMigrationHook: true });
+    expect(result).toEqual({ applied: ['9000_notes'], ranPreMigrationHook: true });
     const entries = fs.readdirSync(path.join(dir, 'data', 'pre-migration'));
     expect(entries).toHaveLength(1);
     const [copy] = entries;
-    expect(copy).toMatch(/^clinic-2025-03-01T0905070800-before-0002_notes-[0-9A-Z]{26}\.db$/);
+    expect(copy).toMatch(/^clinic-2025-03-01T0905070800-before-9000_notes-[0-9A-Z]{26}\.db$/);
     // The copy holds every patient's record: other users of the computer must not read it.
     if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, 'data', 'pre-migration', copy!)).mode & 0o777).toBe(0o600);
     const run = db.prepare('SELECT * FROM backup_runs').get() as Record<string, unknown>;
@@ -83,23 +84,23 @@ describe('migration runner', () => {
     expect(run.sha256).toBe(createHash('sha256').update(copyBytes).digest('hex'));
     const snapshot = openDatabase(path.join(dir, 'data', 'pre-migration', copy!));
     opened.push(snapshot);
-    expect(getAppliedVersions(snapshot)).toEqual(['0001_init']);
+    expect(getAppliedVersions(snapshot)).toEqual(MIGRATIONS.map((m) => m.version));
   });
 
   it('rolls back a failing migration alone and skips the completion step', () => {
     const { db, dir } = freshDb();
     migrate(db, { now });
-    const broken: Migration = { version: '0003_broken', sql: 'CREATE TABLE ok_table (id TEXT); CREATE TABLE doctors (id TEXT);' };
+    const broken: Migration = { version: '9001_broken', sql: 'CREATE TABLE ok_table (id TEXT); CREATE TABLE doctors (id TEXT);' };
     expect(() =>
       migrate(db, { now, migrations: [...MIGRATIONS, LATER, broken], preMigration: createPreMigrationBackup(path.join(dir, 'data'), now) }),
     ).toThrow();
-    expect(getAppliedVersions(db)).toEqual(['0001_init', '0002_notes']);
+    expect(getAppliedVersions(db)).toEqual([...MIGRATIONS.map((m) => m.version), '9000_notes']);
     expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'ok_table'").get()).toBeUndefined();
     expect(db.prepare('SELECT COUNT(*) AS n FROM backup_runs').get()).toEqual({ n: 0 });
   });
 
   it.each([
-    ['0002_x', true],
+    ['9999_x', true],
     ['0000_old', false],
   ])('a recorded unknown version %s is refused: %s', (version, refused) => {
     const { db } = freshDb();
@@ -114,8 +115,8 @@ describe('migration runner', () => {
       }
     })() as DatabaseDowngradeError;
     expect(error).toBeInstanceOf(DatabaseDowngradeError);
-    expect(error).toMatchObject({ databaseVersion: '0002_x', supportedVersion: '0001_init' });
-    expect(error.message).toBe('数据库版本 0002_x 高于软件支持版本 0001_init');
+    expect(error).toMatchObject({ databaseVersion: '9999_x', supportedVersion: supportedVersion() });
+    expect(error.message).toBe(`数据库版本 9999_x 高于软件支持版本 ${supportedVersion()}`);
   });
 
   it('start-up refuses a newer database before writing a byte of it', () => {
@@ -124,7 +125,7 @@ describe('migration runner', () => {
     const file = path.join(dataRoot, 'data', 'clinic.db');
     const db = openDatabase(file);
     migrate(db, { now });
-    db.prepare("INSERT INTO schema_migrations VALUES ('0002_future', ?)").run(NOW);
+    db.prepare("INSERT INTO schema_migrations VALUES ('9999_future', ?)").run(NOW);
     db.close();
     const before = fs.readFileSync(file);
     expect(() => createAppCore({ dataRoot, clock: fixedClock(NOW), appVersion: '1.0.0' })).toThrow(DatabaseDowngradeError);

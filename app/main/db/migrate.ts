@@ -67,6 +67,7 @@ export function migrate(db: Db, options: MigrateOptions): { applied: string[]; r
   for (const migration of pending) {
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.data?.(db);
       record.run(migration.version, options.now());
     }).immediate();
     applied.push(migration.version);

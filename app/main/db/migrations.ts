@@ -1,3 +1,6 @@
+import { searchKey } from '../records/normalise.js';
+import type { Db } from './database.js';
+
 // Important: the statement text of a released migration never changes. Restores compare
 // the stored table and index definitions of a backup with a reference built from this
 // list, so an edited text would reject every older backup. Change the schema only by
@@ -12,6 +15,8 @@ export const SCHEMA_MIGRATIONS_SQL = `CREATE TABLE IF NOT EXISTS schema_migratio
 export interface Migration {
   version: string;
   sql: string;
+  /** Rewrites existing rows after `sql`, in the same transaction; only ever reads and writes data. */
+  data?: (db: Db) => void;
 }
 
 const INIT_SQL = `
@@ -191,4 +196,26 @@ INSERT INTO phrase_categories (code, label, sort_order) VALUES
   ('advice', '医嘱库', 8);
 `;
 
-export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }];
+/**
+ * Writes the search key of `source` into `target` where it differs from the text, in pages by
+ * identifier: a connection cannot write while it is still reading a statement's rows.
+ */
+function rekey(db: Db, table: string, source: string, target: string): void {
+  const page = db.prepare(`SELECT id, ${source} AS text FROM ${table} WHERE id > ? ORDER BY id LIMIT 500`);
+  const write = db.prepare(`UPDATE ${table} SET ${target} = ? WHERE id = ?`);
+  for (let after = '', rows: { id: string; text: string }[]; (rows = page.all(after) as typeof rows).length > 0; after = rows.at(-1)!.id) {
+    for (const { id, text } of rows) if (searchKey(text) !== text) write.run(searchKey(text), id);
+  }
+}
+
+/** The stored search keys take the form the query is read in (full-width forms as ASCII). */
+const SEARCH_KEYS: Migration = {
+  version: '0002_search_keys',
+  sql: `ALTER TABLE patients ADD COLUMN name_search_key TEXT;`,
+  data(db) {
+    rekey(db, 'patients', 'name', 'name_search_key');
+    rekey(db, 'medical_records', 'search_text', 'search_text');
+  },
+};
+
+export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }, SEARCH_KEYS];

@@ -4,6 +4,7 @@ import type { PatientDto, PatientProfile, RecordSummary } from '../../shared/rec
 import { stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
+import { searchKey } from './normalise.js';
 import { namePinyin } from './pinyin.js';
 
 export { ageAtVisit, ageSnapshot } from '../../shared/records/age.js';
@@ -32,6 +33,8 @@ export function patientParams(patient: PatientValues, actorId: string, now: stri
   const keys = namePinyin(name);
   return {
     name,
+    // Stored only where it differs, so a row written without it still searches by its name.
+    nameKey: searchKey(name) === name ? null : searchKey(name),
     initials: keys.initials,
     full: keys.full,
     gender: patient.gender,
@@ -50,9 +53,9 @@ export function createPatient(db: Db, patient: PatientValues, actorId: string, n
   const id = newId();
   stmt(
     db,
-    `INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, gender, birth_date, age_manual,
+    `INSERT INTO patients (id, name, name_search_key, name_pinyin_initials, name_pinyin_full, gender, birth_date, age_manual,
        phone, address, internal_note, created_by, updated_by, created_at, updated_at)
-     VALUES (@id, @name, @initials, @full, @gender, @birthDate, @ageManual, @phone, @address, @note,
+     VALUES (@id, @name, @nameKey, @initials, @full, @gender, @birthDate, @ageManual, @phone, @address, @note,
        @actorId, @actorId, @now, @now)`,
   ).run({ id, ...patientParams(patient, actorId, now) });
   return id;
@@ -61,7 +64,7 @@ export function createPatient(db: Db, patient: PatientValues, actorId: string, n
 export function updatePatient(db: Db, patientId: string, patient: PatientValues, actorId: string, now: string): PatientDto {
   const changed = stmt(
     db,
-    `UPDATE patients SET name = @name, name_pinyin_initials = @initials, name_pinyin_full = @full,
+    `UPDATE patients SET name = @name, name_search_key = @nameKey, name_pinyin_initials = @initials, name_pinyin_full = @full,
        gender = @gender, birth_date = @birthDate, age_manual = @ageManual, phone = @phone, address = @address,
        internal_note = @note, updated_by = @actorId, updated_at = @now
      WHERE id = @id`,

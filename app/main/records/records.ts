@@ -7,6 +7,7 @@ import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
 import { discardDraft, verifyDraftScope } from './drafts.js';
 import { createPatient, PATIENT_GONE } from './patients.js';
+import { searchKey } from './normalise.js';
 import { namePinyin } from './pinyin.js';
 
 export const RECORD_GONE = '病历已移入回收站或不存在';
@@ -28,7 +29,7 @@ export function buildSearchText(input: {
   items: { itemName: string }[];
 }): string {
   const { snapshot, pinyin, fields, items } = input;
-  return [
+  const text = [
     snapshot.name,
     pinyin.initials,
     pinyin.full,
@@ -42,6 +43,7 @@ export function buildSearchText(input: {
   ]
     .filter((value) => value !== '')
     .join('\n');
+  return searchKey(text);
 }
 
 const FIELD_SELECT = CLINICAL_FIELDS.map((f) => `r.${f.column} AS ${f.key}`).join(', ');

@@ -2,6 +2,7 @@ import { phoneDigits } from '../../shared/phone.js';
 import { ageSnapshot } from '../../shared/records/age.js';
 import type { SearchFilter, SearchHit, SearchResult } from '../../shared/records/types.js';
 import { stmt, type Db } from '../db/database.js';
+import { searchKey } from './normalise.js';
 
 export const PAGE_SIZE = 60;
 
@@ -9,7 +10,7 @@ export type SearchMode = 'pinyin' | 'digits' | 'text';
 
 /** How a typed query is read: letters are pinyin, a phone or date shape is digits, the rest text. */
 export function searchQuery(text: string): { mode: SearchMode; query: string } {
-  const normalised = text.normalize('NFKC').trim();
+  const normalised = searchKey(text).trim();
   if (/^[a-zA-ZüÜ\s]+$/.test(normalised)) {
     return { mode: 'pinyin', query: normalised.toLowerCase().replace(/ü/g, 'v').replace(/\s/g, '') };
   }
@@ -32,7 +33,7 @@ const PATIENT_CONDITION: Record<SearchMode, string> = {
   pinyin: `(p.name_pinyin_initials LIKE @q || '%' ESCAPE '\\' OR p.name_pinyin_initials LIKE '%|' || @q || '%' ESCAPE '\\'
     OR p.name_pinyin_full LIKE @q || '%' ESCAPE '\\' OR p.name_pinyin_full LIKE '%|' || @q || '%' ESCAPE '\\')`,
   digits: contains(digitsOf('p.phone')),
-  text: contains('p.name'),
+  text: contains('coalesce(p.name_search_key, p.name)'),
 };
 
 const RECORD_CONDITION: Record<Exclude<SearchMode, 'pinyin'>, string> = {
