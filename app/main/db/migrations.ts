@@ -1,4 +1,5 @@
 import { searchKey } from '../records/normalise.js';
+import { namePinyin } from '../records/pinyin.js';
 import type { Db } from './database.js';
 
 // Important: the statement text of a released migration never changes. Restores compare
@@ -197,24 +198,45 @@ INSERT INTO phrase_categories (code, label, sort_order) VALUES
 `;
 
 /**
- * Writes the search key of `source` into `target` where it differs from the text, in pages by
- * identifier: a connection cannot write while it is still reading a statement's rows.
+ * Rewrites rows of `table` where `keys` gives new values, in pages by identifier: a
+ * connection cannot write while it is still reading a statement's rows.
  */
-function rekey(db: Db, table: string, source: string, target: string): void {
-  const page = db.prepare(`SELECT id, ${source} AS text FROM ${table} WHERE id > ? ORDER BY id LIMIT 500`);
-  const write = db.prepare(`UPDATE ${table} SET ${target} = ? WHERE id = ?`);
-  for (let after = '', rows: { id: string; text: string }[]; (rows = page.all(after) as typeof rows).length > 0; after = rows.at(-1)!.id) {
-    for (const { id, text } of rows) if (searchKey(text) !== text) write.run(searchKey(text), id);
+function rekey<Row extends { id: string }>(db: Db, table: string, columns: string, keys: (row: Row) => Record<string, string | null> | null): void {
+  const page = db.prepare(`SELECT id, ${columns} FROM ${table} WHERE id > ? ORDER BY id LIMIT 500`);
+  const writes = new Map<string, ReturnType<Db['prepare']>>();
+  for (let after = '', rows: Row[]; (rows = page.all(after) as Row[]).length > 0; after = rows.at(-1)!.id) {
+    for (const row of rows) {
+      const values = keys(row);
+      if (!values) continue;
+      const names = Object.keys(values);
+      const sql = `UPDATE ${table} SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE id = @id`;
+      if (!writes.has(sql)) writes.set(sql, db.prepare(sql));
+      writes.get(sql)!.run({ ...values, id: row.id });
+    }
   }
 }
 
-/** The stored search keys take the form the query is read in (full-width forms as ASCII). */
+/**
+ * The stored search keys take the form the query is read in (full-width forms as ASCII), and
+ * the pinyin keys of names with a traditional form of a listed surname are built again.
+ */
 const SEARCH_KEYS: Migration = {
   version: '0002_search_keys',
   sql: `ALTER TABLE patients ADD COLUMN name_search_key TEXT;`,
   data(db) {
-    rekey(db, 'patients', 'name', 'name_search_key');
-    rekey(db, 'medical_records', 'search_text', 'search_text');
+    type PatientRow = { id: string; name: string; initials: string; full: string };
+    rekey<PatientRow>(db, 'patients', 'name, name_pinyin_initials AS initials, name_pinyin_full AS full', (row) => {
+      const pinyin = namePinyin(row.name);
+      const key = searchKey(row.name);
+      const values: Record<string, string | null> = key === row.name ? {} : { name_search_key: key };
+      if (pinyin.initials !== row.initials || pinyin.full !== row.full) {
+        Object.assign(values, { name_pinyin_initials: pinyin.initials, name_pinyin_full: pinyin.full });
+      }
+      return Object.keys(values).length > 0 ? values : null;
+    });
+    rekey<{ id: string; text: string }>(db, 'medical_records', 'search_text AS text', (row) =>
+      searchKey(row.text) === row.text ? null : { search_text: searchKey(row.text) },
+    );
   },
 };
 

@@ -50,7 +50,7 @@ describe('full-width text typed as stored', () => {
 });
 
 describe('0002_search_keys on an existing database', () => {
-  it('rebuilds the keys of every row after taking the pre-migration copy', () => {
+  it('rebuilds the search and pinyin keys of every row after taking the pre-migration copy', () => {
     const dataDir = path.join(tempDir(), 'data');
     const db = openDatabase(path.join(dataDir, 'clinic.db'));
     try {
@@ -60,6 +60,8 @@ describe('0002_search_keys on an existing database', () => {
           VALUES ('D', 'a', '甲', 'h', 's', '{}', '${NOW}', '${NOW}');
         INSERT INTO patients (id, name, created_by, updated_by, created_at, updated_at)
           VALUES ('P1', '王芳（大）', 'D', 'D', '${NOW}', '${NOW}'), ('P2', '李四', 'D', 'D', '${NOW}', '${NOW}');
+        INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, created_by, updated_by, created_at, updated_at)
+          VALUES ('P3', '單雄信', 'dxx', 'danxiongxin', 'D', 'D', '${NOW}', '${NOW}');
         INSERT INTO medical_records (id, patient_id, visit_date, doctor_id, doctor_name_snapshot, snap_patient_name, search_text,
             created_by, created_at, updated_by, updated_at)
           VALUES ('R1', 'P2', '2026-03-01', 'D', '甲', '李四', '李四' || char(10) || 'L4／5 椎间盘突出', 'D', '${NOW}', 'D', '${NOW}');
@@ -68,13 +70,14 @@ describe('0002_search_keys on an existing database', () => {
       const result = migrate(db, { now: () => NOW, preMigration: createPreMigrationBackup(dataDir, () => NOW) });
       expect(result).toEqual({ applied: MIGRATIONS.slice(1).map((m) => m.version), ranPreMigrationHook: true });
       expect(fs.readdirSync(path.join(dataDir, 'pre-migration'))).toEqual([expect.stringMatching(/-before-0002_search_keys-/)]);
-      for (const [query, found] of [['王芳（大）', '王芳（大）'], ['L4／5', '李四']]) {
+      for (const [query, found] of [['王芳（大）', '王芳（大）'], ['L4／5', '李四'], ['shanxiongxin', '單雄信']]) {
         expect(names(searchPatientsAndRecords(db, query!, 'all', '2026-03-05', 0).hits)).toEqual([found]);
       }
       // Only keys change: the shown name and the unaffected rows stay as they were.
       expect(db.prepare('SELECT id, name, name_search_key AS k FROM patients ORDER BY id').all()).toEqual([
         { id: 'P1', name: '王芳（大）', k: '王芳(大)' },
         { id: 'P2', name: '李四', k: null },
+        { id: 'P3', name: '單雄信', k: null },
       ]);
     } finally {
       db.close();

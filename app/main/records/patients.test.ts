@@ -14,6 +14,13 @@ describe('pinyin keys', () => {
     ['吕布', 'lb', 'lvbu'],
     ['任任', 'rr', 'renren'],
     ['張三豐', 'zsf', 'zhangsanfeng'],
+    // Traditional forms of the listed surnames take the same readings.
+    ['單雄信', 'sxx|dxx|cxx', 'shanxiongxin|danxiongxin|chanxiongxin'],
+    ['區偉', 'ow|qw', 'ouwei|quwei'],
+    ['樂平', 'yp|lp', 'yueping|leping'],
+    ['尉遲恭', 'ycg|wcg', 'yuchigong|weichigong'],
+    ['蓋聶', 'gn', 'genie|gainie'],
+    ['繆斯', 'ms|ls', 'miaosi|miusi|mousi|liaosi'],
   ])('%s is keyed %s / %s', (name, initials, full) => {
     expect(namePinyin(name)).toEqual({ initials, full });
   });

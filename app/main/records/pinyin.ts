@@ -18,6 +18,17 @@ export const SURNAME_READINGS: Readonly<Record<string, readonly string[]>> = {
   尉迟: ['yu chi', 'wei chi'],
 };
 
+/** Traditional forms of the listed surnames, written so in older documents and by some patients. */
+const TRADITIONAL_SURNAMES: Readonly<Record<string, string>> = {
+  單: '单',
+  區: '区',
+  蓋: '盖',
+  樂: '乐',
+  繆: '缪',
+  樸: '朴',
+  尉遲: '尉迟',
+};
+
 const OPTIONS = { toneType: 'none', v: true, type: 'array' } as const;
 
 function syllables(text: string, surnameMode: boolean): string[] {
@@ -31,8 +42,8 @@ const clean = (text: string) => text.toLowerCase().replace(/[^a-z]/g, '');
 export function namePinyin(name: string): { initials: string; full: string } {
   const compact = name.trim().replace(/\s+/g, '');
   if (compact === '') return { initials: '', full: '' };
-  const surname = compact.startsWith('尉迟') ? '尉迟' : (Array.from(compact)[0] ?? '');
-  const listed = SURNAME_READINGS[surname];
+  const surname = ['尉迟', '尉遲'].find((two) => compact.startsWith(two)) ?? Array.from(compact)[0] ?? '';
+  const listed = SURNAME_READINGS[TRADITIONAL_SURNAMES[surname] ?? surname];
   let readings: string[][];
   if (listed) {
     const given = syllables(compact.slice(surname.length), false);
