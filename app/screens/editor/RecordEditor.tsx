@@ -8,6 +8,7 @@ import { bridge } from '../shell/bridge';
 import { ApiError, call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
+import { DateField } from '../ui/DateTimeFields';
 import { useWorkspace } from '../workspace/context';
 import type { EditorHandle, SavedRecord } from '../workspace/routes';
 import { ClinicalInput, TEXT_FIELDS, TreatmentBlock } from './ClinicalInputs';
@@ -258,13 +259,12 @@ export function RecordEditor(props: RecordEditorProps) {
               {`${form.patient.name || '患者信息'} · ${form.visitDate}`}
             </button>
           )}
-          <input
-            className="input editor-date"
-            type="date"
+          <DateField
+            className="editor-date"
             aria-label="就诊日期"
             value={form.visitDate}
             disabled={busy}
-            onChange={(event) => engine.change({ ...form, visitDate: event.target.value })}
+            onChange={(visitDate) => engine.change({ ...form, visitDate })}
           />
           <span className={engine.draftError ? 'editor-status is-error' : 'editor-status'} data-testid="editor-status" role="status">
             {status}

@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import type { Gender, PatientValues } from '../records/types';
+import { DateField } from '../ui/DateTimeFields';
 import { Field } from '../ui/Field';
 import { Input, Select, TextArea } from '../ui/controls';
 
@@ -42,14 +43,14 @@ export function PatientFields({ values, onChange, includeNote = false, visitDate
         <Input id={`${id}-phone`} type="tel" maxLength={60} value={values.phone} disabled={disabled} onBlur={onFieldBlur} onChange={(e) => set('phone', e.target.value)} />
       </Field>
       <Field label="出生日期" htmlFor={`${id}-birth`}>
-        <Input
+        <DateField
           id={`${id}-birth`}
-          type="date"
           max={visitDate || undefined}
+          maxMessage="出生日期不能晚于就诊日期"
           value={values.birthDate ?? ''}
           disabled={disabled}
           onBlur={onFieldBlur}
-          onChange={(e) => set('birthDate', e.target.value === '' ? null : e.target.value)}
+          onChange={(birthDate) => set('birthDate', birthDate === '' ? null : birthDate)}
         />
       </Field>
       <Field label="年龄（岁）" htmlFor={`${id}-age`}>

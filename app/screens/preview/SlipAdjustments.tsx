@@ -1,5 +1,6 @@
 import type { DocumentPaperOption, DocumentSource, ItemOverride } from '../../shared/documents/types';
 import { orderedItems } from '../../shared/documents/viewModels';
+import { DateField } from '../ui/DateTimeFields';
 import { Checkbox, Input, Select } from '../ui/controls';
 import { PAPERS } from './options';
 
@@ -33,7 +34,7 @@ export function SlipAdjustments({ source, paper, day, items, setPaper, setDay, s
         <label className="field-label" htmlFor="slip-date">
           开单日期
         </label>
-        <Input id="slip-date" type="date" value={day} onChange={(event) => setDay(event.target.value)} />
+        <DateField id="slip-date" value={day} onChange={setDay} />
       </div>
       <ul className="slip-items">
         {orderedItems(source.treatmentItems).map((item) => {

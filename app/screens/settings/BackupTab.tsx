@@ -6,6 +6,7 @@ import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
 import { Input, Switch } from '../ui/controls';
+import { TimeField } from '../ui/DateTimeFields';
 import { Field } from '../ui/Field';
 import { useWorkspace } from '../workspace/context';
 import { BackupLog } from './BackupLog';
@@ -109,7 +110,7 @@ export function BackupTab() {
         </Field>
         <div className="settings-grid">
           <Field label="每日定时备份" htmlFor="backup-time">
-            <Input id="backup-time" type="time" value={form.scheduleTime} disabled={locked} onChange={(e) => edit({ scheduleTime: e.target.value })} />
+            <TimeField id="backup-time" value={form.scheduleTime} disabled={locked} onChange={(scheduleTime) => edit({ scheduleTime })} />
           </Field>
           <Field label="保留最近备份份数" htmlFor="backup-keep">
             <Input
