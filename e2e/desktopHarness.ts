@@ -6,6 +6,7 @@ import { ensureScreensBuilt } from './screensBuild.js';
 import { launchDesktop, type Desktop, type LaunchOptions } from '../app/main/app/launch.js';
 import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
 import type { SafeStorage } from '../app/main/platform/types.js';
+import { BINDING_NAME } from '../app/shared/bridge.js';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -96,7 +97,7 @@ export async function startClinic(options: Partial<LaunchOptions> = {}): Promise
 
 /** Sends one message through the page's binding, from the main frame or another frame. */
 export function send(frame: { evaluate: Desktop['page']['evaluate'] }, message: Record<string, unknown>): Promise<any> {
-  return frame.evaluate((m) => (window as any).__tessavin(m), message);
+  return frame.evaluate(([name, m]) => (window as any)[name](m), [BINDING_NAME, message] as const);
 }
 
 export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {

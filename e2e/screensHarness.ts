@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createFakeClipboardLike } from './screensFakes.js';
 import { createTestCore, type TestCore } from '../app/main/testing/core.js';
+import { BINDING_NAME, NOTIFY_EVENT, type Notice } from '../app/shared/bridge.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENS_DIST = path.join(ROOT, 'dist', 'screens');
@@ -35,7 +36,7 @@ export interface ScreensWindow {
   /** Every command the page sent, in order. */
   commands: { channel: string; input: unknown }[];
   copied: string[];
-  notify(name: 'backup-status' | 'update-status' | 'confirm-close'): Promise<void>;
+  notify(name: Notice): Promise<void>;
   /** Opens the page again (a fresh start of the screens on the same back end). */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -72,7 +73,7 @@ export async function openScreens(options: OpenScreensOptions = {}): Promise<Scr
       body: fs.readFileSync(file),
     });
   });
-  await context.exposeBinding('__tessavin', async (_source, message: { kind: string; channel?: string; input?: unknown; value?: unknown }) => {
+  await context.exposeBinding(BINDING_NAME, async (_source, message: { kind: string; channel?: string; input?: unknown; value?: unknown }) => {
     if (message.kind === 'invoke') {
       commands.push({ channel: message.channel!, input: message.input });
       return options.intercept?.(message.channel!, message.input) ?? test.core.guard.invoke(message.channel!, message.input);
@@ -101,7 +102,7 @@ export async function openScreens(options: OpenScreensOptions = {}): Promise<Scr
     commands,
     copied: clipboard.texts,
     async notify(name) {
-      await page.evaluate((detail) => window.dispatchEvent(new CustomEvent('tessavin:notify', { detail })), name);
+      await page.evaluate(([event, detail]) => window.dispatchEvent(new CustomEvent(event, { detail })), [NOTIFY_EVENT, name] as const);
     },
     async reload() {
       await page.goto(`${APP_ORIGIN}/`);

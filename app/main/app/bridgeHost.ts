@@ -1,15 +1,9 @@
 // The back end's end of the command channel: every message from the page's binding arrives
 // here, is checked for its sender and handed to the current dispatcher or the window state.
 import { fail, type Envelope } from '../foundation/errors.js';
+import { asBridgeMessage } from '../../shared/bridge.js';
 import type { IpcGuard } from '../ipc/guard.js';
 import type { BindingSource, MainWindow } from '../platform/mainWindow.js';
-
-export interface BridgeMessage {
-  kind: 'invoke' | 'editor-dirty' | 'workspace-entered' | 'close';
-  channel?: unknown;
-  input?: unknown;
-  value?: unknown;
-}
 
 export interface BridgeHostDeps {
   window(): MainWindow | null;
@@ -21,17 +15,11 @@ export interface BridgeHostDeps {
 
 export const FORBIDDEN_SENDER = fail('FORBIDDEN', '非法调用来源');
 
-function asMessage(value: unknown): BridgeMessage | null {
-  if (!value || typeof value !== 'object') return null;
-  const kind = (value as { kind?: unknown }).kind;
-  return kind === 'invoke' || kind === 'editor-dirty' || kind === 'workspace-entered' || kind === 'close' ? (value as BridgeMessage) : null;
-}
-
 export function createBridgeHost(deps: BridgeHostDeps) {
   const fromMainPage = (source: BindingSource): boolean => deps.window()?.isMainSender(source) ?? false;
 
   return async function handle(source: BindingSource, raw: unknown): Promise<Envelope | null> {
-    const message = asMessage(raw);
+    const message = asBridgeMessage(raw);
     const trusted = fromMainPage(source);
     if (!message) return trusted ? fail('UNKNOWN_CHANNEL', '未知操作') : FORBIDDEN_SENDER;
     switch (message.kind) {

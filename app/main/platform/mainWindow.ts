@@ -2,13 +2,11 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { prepareBrowserProfile } from './profile.js';
+import { BINDING_NAME, NOTIFY_EVENT, type Notice } from '../../shared/bridge.js';
 import { APP_ORIGIN, START_URL, serveScreenFile } from './screens.js';
 
 export const WINDOW_SIZE = { width: 1366, height: 820 } as const;
-export const BINDING_NAME = '__tessavin';
 const CLOSE_LIMIT_MS = 5000;
-export const NOTIFY_EVENT = 'tessavin:notify';
-export type Notification = 'backup-status' | 'update-status' | 'confirm-close';
 
 /** Who sent a binding message: the page and frame playwright reports for the call. */
 export interface BindingSource {
@@ -43,7 +41,7 @@ export interface MainWindow {
   isOpen(): boolean;
   /** Whether a message came from this window's page and its main frame. */
   isMainSender(source: BindingSource): boolean;
-  notify(name: Notification): void;
+  notify(name: Notice): void;
   /** Arms or disarms the page's close guard; resolves once the page holds the value. */
   setCloseGuard(armed: boolean): Promise<void>;
   bringToFront(): Promise<void>;

@@ -1,12 +1,9 @@
-// The screen-side client of the command channel. The desktop layer exposes one binding,
-// `__tessavin`, on the main window's page; everything the screens send goes through here.
+// The screen-side client of the command channel. The desktop layer exposes one binding on the
+// main window's page; everything the screens send goes through here.
+import { BINDING_NAME, NOTIFY_EVENT, type BridgeMessage, type Envelope, type Notice } from '../../shared/bridge';
 import { CHANNEL_ALLOW_LIST } from './channels';
 
-export interface Envelope<T = unknown> {
-  ok: boolean;
-  data?: T;
-  error?: { code: string; message: string; detail?: Record<string, unknown> };
-}
+export type { Envelope } from '../../shared/bridge';
 
 export interface CommandClient {
   invoke(channel: string, input?: unknown): Promise<Envelope>;
@@ -18,20 +15,18 @@ export interface CommandClient {
   requestClose(): void;
 }
 
-type Binding = (message: { kind: string; channel?: string; input?: unknown; value?: unknown }) => Promise<unknown>;
-
-const NOTIFICATION_EVENT = 'tessavin:notify';
+type Binding = (message: BridgeMessage) => Promise<unknown>;
 
 function binding(): Binding | undefined {
-  return (window as unknown as { __tessavin?: Binding }).__tessavin;
+  return (window as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
 }
 
-function subscribe(name: string, callback: () => void): () => void {
+function subscribe(name: Notice, callback: () => void): () => void {
   const listener = (event: Event) => {
     if ((event as CustomEvent<string>).detail === name) callback();
   };
-  window.addEventListener(NOTIFICATION_EVENT, listener);
-  return () => window.removeEventListener(NOTIFICATION_EVENT, listener);
+  window.addEventListener(NOTIFY_EVENT, listener);
+  return () => window.removeEventListener(NOTIFY_EVENT, listener);
 }
 
 export const bridge: CommandClient = {
