@@ -4,6 +4,7 @@ import https from 'node:https';
 import { z } from 'zod';
 import type { Appointment } from '../../shared/appointment.js';
 import { isValidDateString } from '../../shared/ids.js';
+import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
 import { trustedRoots } from '../update/certs.js';
 import type { AppointmentConnection } from './config.js';
@@ -130,8 +131,9 @@ export async function fetchToday(
     const body = await getBody(requestUrl(connection, date), connection.token, options.timeoutMs ?? PULL_TIMEOUT_MS);
     const decoded = new TextDecoder('utf-8', { fatal: true }).decode(body);
     return parseAppointments(JSON.parse(decoded));
-  } catch {
-    // Important: the cause is not passed on; a network error can quote the request, token included.
+  } catch (error) {
+    // Important: the token is cut from the cause; a network error can quote the request.
+    logCause('appointment.pull', error, [connection.token]);
     throw new AppError('VALIDATION', PULL_FAILED_MESSAGE);
   }
 }

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newId } from '../foundation/ids.js';
 import type { TestCore } from '../testing/core.js';
 import { ok } from '../testing/core.js';
@@ -94,6 +94,20 @@ describe('pulling today’s appointments', () => {
     await linkedCore();
     const answer = await test.call('appointment.listToday');
     expect(answer).toEqual({ ok: false, error: { code: 'VALIDATION', message: PULL_FAILED_MESSAGE } });
+  });
+
+  it('leaves the cause of a failed pull on the error output, without the token', async () => {
+    server.handle((_req, res) => res.writeHead(500).end(`refused ${TOKEN}`));
+    await linkedCore(`/api/${TOKEN}`);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await test.call('appointment.listToday');
+      const lines = spy.mock.calls.map((call) => call.join(' '));
+      expect(lines).toEqual([expect.stringMatching(/^\[appointment\.pull\] \S/)]);
+      expect(lines[0]).not.toContain(TOKEN);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('gives up on a service that stalls past five seconds', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
 import { isSameOrInside } from './files.js';
 import { backupName } from './names.js';
@@ -19,7 +20,8 @@ export async function verifyCloudDirectory(dataDir: string, value: string): Prom
   try {
     real = await fsp.realpath(value);
     data = await fsp.realpath(dataDir);
-  } catch {
+  } catch (error) {
+    logCause('backup.cloudFolder', error);
     throw new AppError('VALIDATION', CLOUD_MESSAGES.unusable);
   }
   if (isSameOrInside(real, data) || isSameOrInside(data, real)) throw new AppError('VALIDATION', CLOUD_MESSAGES.overlap);
@@ -27,7 +29,8 @@ export async function verifyCloudDirectory(dataDir: string, value: string): Prom
     const info = await fsp.stat(real);
     if (!info.isDirectory()) throw new Error('not a folder');
     await fsp.access(real, fs.constants.W_OK);
-  } catch {
+  } catch (error) {
+    logCause('backup.cloudFolder', error);
     throw new AppError('VALIDATION', CLOUD_MESSAGES.unusable);
   }
   return real;

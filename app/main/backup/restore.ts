@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { openReadOnly } from '../db/database.js';
 import { writeAudit } from '../db/audit.js';
+import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
 import { isoNow } from '../foundation/time.js';
@@ -198,7 +199,8 @@ export function createRestoreOperations(ctx: RestoreContext) {
         try {
           await snapshotDatabase(ctx.getDb(), current);
           safety = await retainUndoBackup(current, verified.name, startedAt);
-        } catch {
+        } catch (error) {
+          logCause('backup.undoSafety', error);
           throw new AppError('VALIDATION', RESTORE_MESSAGES.safetyFailed);
         }
         prepareReplacement(previous, prepareOptions, (db) => {

@@ -3,3 +3,4 @@ export * from './time.js';
 export * from './errors.js';
 export { isValidDateString, isValidId } from '../../shared/ids.js';
 export { idRule, dateRule } from '../../shared/rules.js';
+export * from './diagnostics.js';

@@ -6,6 +6,7 @@ import type { UpdateConfig, UpdateState } from '../../shared/update.js';
 import { writeAudit } from '../db/audit.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { getSetting, setSetting } from '../db/settings.js';
+import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
 import { isoNow, type Clock } from '../foundation/time.js';
 import type { BuildChannel } from '../platform/types.js';
@@ -110,7 +111,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       const manifest = parseManifest(parsed, channel, state.baseUrl, allowLocalHttp);
       const newer = manifest !== null && isNewerVersion(manifest.version, state.currentVersion);
       set({ lastCheckedAt: clock.now().toISOString(), manifest, status: newer ? 'available' : 'up_to_date' });
-    } catch {
+    } catch (error) {
+      logCause('update.check', error);
       set({ status: 'error', error: CHECK_FAILED_MESSAGE });
     } finally {
       running = false;
@@ -147,7 +149,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       await fs.promises.rename(partial, target);
       file = target;
       set({ status: 'ready_to_install', downloaded: received.size });
-    } catch {
+    } catch (error) {
+      if (!cancelled) logCause('update.download', error);
       exchange.request?.destroy();
       await fs.promises.rm(partial, { force: true }).catch(() => {});
       file = null;
