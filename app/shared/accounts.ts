@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { atLeast, text, trimmedText } from './rules.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const PASSWORD_MAX_LENGTH = 64;
@@ -36,17 +37,12 @@ export interface ClinicSettings {
   disposalDefaultPaper: DisposalPaper;
 }
 
-export const loginNameRule = z
-  .string()
-  .trim()
-  .min(1, '请填写登录名')
-  .max(32, '登录名最多 32 个字符')
-  .refine((v) => !/\s/.test(v), { message: '登录名不能包含空格' });
+export const loginNameRule = trimmedText(1, 32, { min: '请填写登录名', max: '登录名最多 32 个字符' }).refine((v) => !/\s/.test(v), { message: '登录名不能包含空格' });
 
-export const displayNameRule = z.string().trim().min(1, '请填写医生姓名').max(20, '医生姓名最多 20 个字');
-export const newPasswordRule = z.string().min(PASSWORD_MIN_LENGTH, passwordTooShort).max(PASSWORD_MAX_LENGTH, passwordTooLong);
-export const anyPasswordRule = z.string().min(1, '请填写密码').max(PASSWORD_MAX_LENGTH);
-export const clinicNameRule = z.string().trim().min(1, '请填写诊所名称').max(60, '诊所名称最多 60 个字');
+export const displayNameRule = trimmedText(1, 20, { min: '请填写医生姓名', max: '医生姓名最多 20 个字' });
+export const newPasswordRule = text(PASSWORD_MAX_LENGTH, passwordTooLong).refine(...atLeast(PASSWORD_MIN_LENGTH, passwordTooShort));
+export const anyPasswordRule = text(PASSWORD_MAX_LENGTH).refine(...atLeast(1, '请填写密码'));
+export const clinicNameRule = trimmedText(1, 60, { min: '请填写诊所名称', max: '诊所名称最多 60 个字' });
 export const roleRule = z.enum(['admin', 'doctor']);
 export const doctorStatusRule = z.enum(['active', 'disabled']);
 export const signatureModeRule = z.enum(['print_name', 'blank_hand_sign']);

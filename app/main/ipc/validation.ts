@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ILL_FORMED_TEXT_MESSAGE, illFormedTextPath } from '../../shared/rules.js';
 
 export const GENERIC_INPUT_MESSAGE = '填写内容不正确';
 
@@ -9,6 +10,10 @@ z.config({ customError: () => GENERIC_INPUT_MESSAGE });
 export type InputCheck<T> = { ok: true; value: T } | { ok: false; message: string; path: string };
 
 export function checkInput<T>(rule: z.ZodType<T>, raw: unknown): InputCheck<T> {
+  // Every text of every command, including those a rule passes through unchecked: a lone
+  // surrogate would be stored as bytes that read back as replacement characters.
+  const illFormed = illFormedTextPath(raw);
+  if (illFormed !== null) return { ok: false, message: ILL_FORMED_TEXT_MESSAGE, path: illFormed };
   const result = rule.safeParse(raw ?? {});
   if (result.success) return { ok: true, value: result.data };
   const issue = result.error.issues[0];

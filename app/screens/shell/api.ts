@@ -1,4 +1,5 @@
 // The one way screens reach the back end: an envelope is unwrapped here, once.
+import { ILL_FORMED_TEXT_MESSAGE, illFormedTextPath } from '../../shared/rules';
 import { bridge } from './bridge';
 import type { ChannelName } from './channels';
 
@@ -24,6 +25,9 @@ export class ApiError extends Error {
 }
 
 export async function call<T = unknown>(channel: ChannelName, input?: unknown): Promise<T> {
+  // The back end refuses such text too; the page answers the same without a round trip.
+  const illFormed = illFormedTextPath(input);
+  if (illFormed !== null) throw new ApiError('VALIDATION', ILL_FORMED_TEXT_MESSAGE, { path: illFormed });
   let envelope;
   try {
     envelope = await bridge.invoke(channel, input ?? {});

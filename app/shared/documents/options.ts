@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import { ID_MESSAGE, isValidId } from '../ids.js';
-import { dateRule } from '../rules.js';
+import { dateRule, text } from '../rules.js';
 
 const itemOverrideRule = z.strictObject({
   included: z.boolean(),
-  quantity: z.string().max(200),
-  unit: z.string().max(200),
+  quantity: text(200),
+  unit: text(200),
 });
 
 // Keys are checked one by one so a bad key answers with its own message and path.

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { DATE_MESSAGE, isValidDateString } from '../ids.js';
-import { dateRule, idRule } from '../rules.js';
+import { atLeast, dateRule, idRule, text } from '../rules.js';
 import { CLINICAL_FIELD_KEYS, type ClinicalFieldKey } from './fields.js';
 
 // The record form as both halves check it. Rules without a message of their own answer the
@@ -11,18 +11,18 @@ const NAME_MAX = '最多 120 个字符';
 const gender = z.enum(['male', 'female']).nullable();
 
 export const patientDraft = z.strictObject({
-  name: z.string().max(120, NAME_MAX),
+  name: text(120, NAME_MAX),
   gender,
-  birthDate: z.string().max(24).nullable(),
+  birthDate: text(24).nullable(),
   ageManual: z.number().nullable(),
-  phone: z.string().max(60),
-  address: z.string().max(500),
-  internalNote: z.string().max(2000),
+  phone: text(60),
+  address: text(500),
+  internalNote: text(2000),
 });
 
 export const patientSubmission = patientDraft.extend({
   // Important: the limit counts the text as typed, before trimming.
-  name: z.string().max(120, NAME_MAX).trim().min(1, '请填写患者姓名'),
+  name: text(120, NAME_MAX).trim().refine(...atLeast(1, '请填写患者姓名')),
   birthDate: dateRule.nullable(),
   ageManual: z
     .number()
@@ -33,16 +33,16 @@ export const patientSubmission = patientDraft.extend({
 });
 
 const FIELD_MAX = '每栏最多 20000 个字符';
-const fieldText = z.string().max(20000, FIELD_MAX);
+const fieldText = text(20000, FIELD_MAX);
 
 export const fieldsRule = z.strictObject(
   Object.fromEntries(CLINICAL_FIELD_KEYS.map((key) => [key, fieldText])) as Record<ClinicalFieldKey, typeof fieldText>,
 );
 
 export const treatmentItemRule = z.strictObject({
-  itemName: z.string().max(120, NAME_MAX),
-  quantity: z.string().max(32),
-  unit: z.string().max(32),
+  itemName: text(120, NAME_MAX),
+  quantity: text(32),
+  unit: text(32),
   sourcePhraseId: idRule.nullable(),
 });
 
@@ -71,7 +71,7 @@ function formShape<P extends z.ZodType, V extends z.ZodType, T extends z.ZodType
   };
 }
 
-export const draftRule = z.strictObject(formShape(patientDraft, z.string().max(24), targetRule));
+export const draftRule = z.strictObject(formShape(patientDraft, text(24), targetRule));
 
 const submittedVisitDate = z
   .string()

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { atLeast, text, trimmedText } from '../../../shared/rules.js';
 
 const none = z.strictObject({});
 
@@ -6,14 +7,14 @@ export const appointmentInputs = {
   'appointment.getConfig': none,
   'appointment.updateConfig': z.strictObject({
     enabled: z.boolean(),
-    url: z.string().trim().max(2048),
-    token: z.string().trim().max(4096).optional(),
+    url: trimmedText(0, 2048),
+    token: trimmedText(0, 4096).optional(),
   }),
   'appointment.testConnection': none,
   'appointment.status': none,
   'appointment.listToday': none,
   'appointment.matchPatient': z.strictObject({
-    name: z.string().min(1).max(200),
-    phone: z.string().max(60),
+    name: text(200).refine(...atLeast(1)),
+    phone: text(60),
   }),
 } as const;

@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import { idRule } from '../../../shared/rules.js';
+import { atLeast, idRule, text, trimmedText } from '../../../shared/rules.js';
 
 const empty = z.strictObject({});
-const passwordRule = z.string().min(1, '请填写密码').max(128);
+const passwordRule = text(128).refine(...atLeast(1, '请填写密码'));
 
 export const backupInputs = {
   'backup.getDetails': empty,
@@ -10,13 +10,13 @@ export const backupInputs = {
   'backup.runNow': empty,
   'backup.exportTo': empty,
   'settings.updateBackup': z.strictObject({
-    directory: z.string().trim().max(4000),
+    directory: trimmedText(0, 4000),
     scheduleTime: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, '请选择有效的备份时间'),
     onExit: z.boolean(),
     keepCount: z.number().int().min(1).max(365),
   }),
-  'backup.inspect': z.strictObject({ cloudFile: z.string().max(255).optional() }),
+  'backup.inspect': z.strictObject({ cloudFile: text(255).optional() }),
   'backup.restore': z.strictObject({ ticket: idRule, password: passwordRule }),
   'backup.undoRestore': z.strictObject({ password: passwordRule }),
-  'backup.undoBeforeLogin': z.strictObject({ loginName: z.string().trim().min(1).max(32), password: passwordRule }),
+  'backup.undoBeforeLogin': z.strictObject({ loginName: trimmedText(1, 32), password: passwordRule }),
 } as const;

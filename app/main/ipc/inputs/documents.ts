@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { documentFormatRule, documentOptionsRule } from '../../../shared/documents/options.js';
-import { idRule } from '../../../shared/rules.js';
+import { idRule, text } from '../../../shared/rules.js';
 
 export const documentsInputs = {
   'documents.getSource': z.strictObject({ recordId: idRule }),
@@ -9,7 +9,7 @@ export const documentsInputs = {
   'documents.print': z.strictObject({
     recordId: idRule,
     options: documentOptionsRule,
-    deviceName: z.string().max(1024).optional(),
+    deviceName: text(1024).optional(),
   }),
   'documents.export': z.strictObject({
     recordId: idRule,

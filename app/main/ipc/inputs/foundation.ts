@@ -10,13 +10,13 @@ import {
   roleRule,
   signatureModeRule,
 } from '../../../shared/accounts.js';
-import { idRule } from '../../../shared/rules.js';
+import { atLeast, idRule, text } from '../../../shared/rules.js';
 
 const empty = z.strictObject({});
 
 export const foundationInputs = {
   'app.bootstrap': empty,
-  'app.copyText': z.strictObject({ text: z.string().max(2000) }),
+  'app.copyText': z.strictObject({ text: text(2000) }),
   'setup.initialize': z.strictObject({
     clinicName: clinicNameRule,
     loginName: loginNameRule,
@@ -29,7 +29,7 @@ export const foundationInputs = {
   'auth.changeOwnPassword': z.strictObject({ oldPassword: anyPasswordRule, newPassword: newPasswordRule }),
   'auth.recoveryReset': z.strictObject({
     loginName: loginNameRule,
-    recoveryCode: z.string().min(1, '请填写应急恢复码').max(64),
+    recoveryCode: text(64).refine(...atLeast(1, '请填写应急恢复码')),
     newPassword: newPasswordRule,
   }),
   'doctors.list': empty,

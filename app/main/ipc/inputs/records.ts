@@ -1,20 +1,20 @@
 import { z } from 'zod';
 import { PHRASE_CATEGORY_CODES } from '../../../shared/records/fields.js';
 import { draftRule, editRecordSubmission, newRecordSubmission, patientSubmission } from '../../../shared/records/form.js';
-import { idRule } from '../../../shared/rules.js';
+import { idRule, text, trimmedText } from '../../../shared/rules.js';
 
 const empty = z.strictObject({});
 const category = z.enum(PHRASE_CATEGORY_CODES);
 const byRecord = z.strictObject({ recordId: idRule });
 const byPhrase = z.strictObject({ id: idRule });
-const defaultText = z.string().trim().max(32).nullable();
+const defaultText = trimmedText(0, 32).nullable();
 
 export const recordsInputs = {
-  'patients.matches': z.strictObject({ name: z.string().max(120, '最多 120 个字符'), phone: z.string().max(60) }),
+  'patients.matches': z.strictObject({ name: text(120, '最多 120 个字符'), phone: text(60) }),
   'patients.get': z.strictObject({ patientId: idRule }),
   'patients.update': z.strictObject({ patientId: idRule, patient: patientSubmission }),
   'records.search': z.strictObject({
-    query: z.string().trim().max(120),
+    query: trimmedText(0, 120),
     filter: z.enum(['all', 'today']),
     offset: z.number().int().min(0),
   }),
@@ -28,7 +28,7 @@ export const recordsInputs = {
   'phrases.save': z.strictObject({
     id: idRule.optional(),
     category,
-    content: z.string().trim().min(1, '请填写词条内容').max(20000),
+    content: trimmedText(1, 20000, { min: '请填写词条内容' }),
     defaultQuantity: defaultText,
     defaultUnit: defaultText,
   }),

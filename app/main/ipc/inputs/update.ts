@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { trimmedText } from '../../../shared/rules.js';
 
 const none = z.strictObject({});
 
@@ -7,7 +8,7 @@ export const updateInputs = {
   'update.check': none,
   'update.updateConfig': z.strictObject({
     autoCheckEnabled: z.boolean(),
-    baseUrl: z.string().trim().min(1).max(2048),
+    baseUrl: trimmedText(1, 2048),
   }),
   'update.download': none,
   'update.cancelDownload': none,
