@@ -7,6 +7,7 @@ import { newId } from '../foundation/ids.js';
 import { isoNow, toLocalIso, type Clock } from '../foundation/time.js';
 import { seedStarterPhrases } from '../records/starterPhrases.js';
 import { generateRecoveryCode, hashSecret, isRecoveryCodeShape, normalizeRecoveryCode, verifySecret, type StoredSecret } from './hashing.js';
+import type { Actor } from '../foundation/actor.js';
 
 export const LOGIN_MAX_FAILED_ATTEMPTS = 5;
 export const LOGIN_LOCK_MS = 60_000;
@@ -25,11 +26,6 @@ export interface DoctorRow {
   locked_until: string | null;
   created_at: string;
   updated_at: string;
-}
-
-export interface Actor {
-  id: string;
-  name: string;
 }
 
 export interface InitializeInput {

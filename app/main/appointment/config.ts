@@ -7,6 +7,7 @@ import { getSetting, setSetting } from '../db/settings.js';
 import { AppError } from '../foundation/errors.js';
 import type { SafeStorage } from '../platform/types.js';
 import { normalizeUrl } from './url.js';
+import type { Actor } from '../foundation/actor.js';
 
 export const ENABLED_KEY = 'appointment_sync_enabled';
 export const CONNECTION_KEY = 'appointment_sync_config_encrypted';
@@ -76,7 +77,7 @@ export function updateAppointmentConfig(
   db: Db,
   safeStorage: SafeStorage,
   input: AppointmentConfigInput,
-  actor: { id: string; name: string },
+  actor: Actor,
   now: string,
 ): AppointmentConfig {
   const stored = storedValue(db);

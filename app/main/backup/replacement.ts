@@ -8,6 +8,7 @@ import { isoNow, type Clock } from '../foundation/time.js';
 import { verifySecret } from '../accounts/hashing.js';
 import type { DoctorRow } from '../accounts/auth.js';
 import { snapshotName } from './names.js';
+import type { Actor } from '../foundation/actor.js';
 
 export const RESTORE_MESSAGES = {
   badTicket: '请重新选择并校验备份文件',
@@ -34,7 +35,7 @@ export class AdminPasswordGate {
 
   constructor(private readonly clock: Clock) {}
 
-  verifyAdmin(db: Db, identity: AdminIdentity, password: string): { id: string; name: string } {
+  verifyAdmin(db: Db, identity: AdminIdentity, password: string): Actor {
     const now = this.clock.now().getTime();
     if (now < this.retryAfter) throw new AppError('ACCOUNT_LOCKED', RESTORE_MESSAGES.tooManyTries);
     const row = (

@@ -18,6 +18,7 @@ import { AdminPasswordGate, prepareReplacement, RESTORE_MESSAGES, undoSnapshot }
 import { existingDoctorId, logRun } from './runs.js';
 import { replaceDatabase, type SwapProgress } from './swap.js';
 import { packageSnapshot, snapshotDatabase } from './writer.js';
+import type { Actor } from '../foundation/actor.js';
 
 export interface RestorePreview {
   manifest: BackupManifest;
@@ -36,7 +37,7 @@ export interface PreviewSummary {
 }
 
 /** From the settings page (a signed-in main account) or from the sign-in page (a login name). */
-export type UndoCaller = { actor: { id: string; name: string } } | { loginName: string };
+export type UndoCaller = { actor: Actor } | { loginName: string };
 
 export interface RestoreContext extends BackupServiceOptions {
   runExclusive<T>(operation: () => Promise<T>): Promise<T>;
@@ -117,7 +118,7 @@ export function createRestoreOperations(ctx: RestoreContext) {
     });
   }
 
-  function restore(ticket: string, password: string, actor: { id: string; name: string }): Promise<void> {
+  function restore(ticket: string, password: string, actor: Actor): Promise<void> {
     return ctx.runExclusive(async () => {
       const held = preview;
       if (!held || held.ticket !== ticket || held.actorId !== actor.id) {
@@ -183,7 +184,7 @@ export function createRestoreOperations(ctx: RestoreContext) {
         const previous = path.join(directory, 'previous.db');
         const current = path.join(directory, 'current.db');
         await fsp.copyFile(copy, previous, fs.constants.COPYFILE_EXCL);
-        let verified: { id: string; name: string };
+        let verified: Actor;
         if ('actor' in caller) {
           verified = gate.verifyAdmin(ctx.getDb(), { id: caller.actor.id }, password);
         } else {

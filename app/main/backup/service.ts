@@ -16,6 +16,7 @@ import { createRestoreOperations, type PreviewSummary, type UndoCaller } from '.
 import { hasScheduledRunOn, logRun, recentRuns, type BackupRunLog, type TriggerType } from './runs.js';
 import { removeAbandoned } from './files.js';
 import { writeBackupPackage } from './writer.js';
+import type { Actor } from '../foundation/actor.js';
 
 export interface BackupServiceOptions {
   dataDir: string;
@@ -29,11 +30,6 @@ export interface BackupServiceOptions {
   reopen(): void;
   onReplaced(): void;
   onStatusChanged(): void;
-}
-
-export interface Actor {
-  id: string;
-  name: string;
 }
 
 export type SyncTrigger = Extract<TriggerType, 'scheduled' | 'on_exit' | 'manual_sync'>;

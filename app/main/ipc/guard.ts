@@ -5,6 +5,7 @@ import { CHANNEL_INPUTS, type InputOf } from './inputs/index.js';
 import { CHANNEL_POLICIES, PERMISSIONS, roleHasPermission, type ChannelName, type ChannelPolicy } from './policy/index.js';
 import type { SessionStore } from './sessions.js';
 import { checkInput, firstIssueMessage } from './validation.js';
+import type { Actor } from '../foundation/actor.js';
 
 export interface HandlerContext {
   session: Session | null;
@@ -123,7 +124,7 @@ export function channelRegistrar(guard: IpcGuard): ChannelOn {
   return (channel, handler) => guard.register(channel, CHANNEL_INPUTS[channel], handler as Handler);
 }
 
-export function actorOf(context: HandlerContext): { id: string; name: string } {
+export function actorOf(context: HandlerContext): Actor {
   if (!context.session) throw new AppError('UNAUTHENTICATED', '请先登录');
   return { id: context.session.doctorId, name: context.session.displayName };
 }

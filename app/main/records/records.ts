@@ -9,14 +9,10 @@ import { discardDraft, verifyDraftScope } from './drafts.js';
 import { createPatient, PATIENT_GONE } from './patients.js';
 import { searchKey } from './normalise.js';
 import { namePinyin } from './pinyin.js';
+import type { Actor } from '../foundation/actor.js';
 
 export const RECORD_GONE = '病历已移入回收站或不存在';
 export const RECORD_CONFLICT_MESSAGE = '病历已被修改，请对照最新版本后再处理';
-
-export interface Actor {
-  id: string;
-  name: string;
-}
 
 export function recordConflict(version: number, updatedAt: string): never {
   throw new AppError('RECORD_CONFLICT', RECORD_CONFLICT_MESSAGE, { version, updatedAt });

@@ -2,7 +2,8 @@ import type { TrashEntry } from '../../shared/records/types.js';
 import { writeAudit } from '../db/audit.js';
 import { inTransaction, stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
-import { recordConflict, type Actor } from './records.js';
+import type { Actor } from '../foundation/actor.js';
+import { recordConflict } from './records.js';
 
 export type MoveAction = 'soft_delete' | 'restore' | 'purge';
 

@@ -15,6 +15,7 @@ import { breakOff, newExchange, openUpdateUrl, readCapped, type Exchange } from 
 import { DEFAULT_UPDATE_CONFIG, parseManifest, validateUpdateUrl, withoutTrailingSlash } from './manifest.js';
 import { downloadInstaller, hashFile } from './installer.js';
 import { isNewerVersion } from './version.js';
+import type { Actor } from '../foundation/actor.js';
 
 export interface UpdateOptions {
   channel: BuildChannel;
@@ -36,7 +37,7 @@ export interface UpdateService {
   download(): Promise<UpdateState>;
   cancel(): UpdateState;
   installNow(): Promise<null>;
-  updateConfig(input: UpdateConfig, actor: { id: string; name: string }): UpdateState;
+  updateConfig(input: UpdateConfig, actor: Actor): UpdateState;
   /** Runs the automatic check when it is switched on; reports through its state. */
   autoCheck(): Promise<void>;
   /** Stops a running download and timers; called when the runtime is rebuilt or closed. */
@@ -194,7 +195,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     return { autoCheckEnabled: input.autoCheckEnabled, baseUrl };
   }
 
-  function updateConfig(input: UpdateConfig, actor: { id: string; name: string }): UpdateState {
+  function updateConfig(input: UpdateConfig, actor: Actor): UpdateState {
     let checked: UpdateConfig;
     try {
       checked = validateConfig(input);
