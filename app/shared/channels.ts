@@ -61,6 +61,10 @@ export const CHANNEL_NAMES = [
   'update.download',
   'update.cancelDownload',
   'update.installNow',
+  'patients.mergePreview',
+  'patients.merge',
+  'audit.list',
+  'audit.verify',
 ] as const;
 
 export type ChannelName = (typeof CHANNEL_NAMES)[number];

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { AuthService } from '../accounts/auth.js';
 import { registerFoundationChannels } from '../accounts/channels.js';
+import { AdminPasswordGate } from '../backup/replacement.js';
 import { createBackupService, type BackupService } from '../backup/service.js';
 import { openDatabase, openReadOnly, type Db } from '../db/database.js';
 import { assertNoDatabaseDowngrade, createPreMigrationBackup, migrate } from '../db/migrate.js';
@@ -59,8 +60,10 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     return runtime.db;
   };
 
+  const passwordGate = new AdminPasswordGate(options.clock);
   const backup = options.platform
     ? createBackupService({
+        passwordGate,
         dataDir: paths.dataDir,
         dbFile: paths.dbFile,
         clock: options.clock,
@@ -107,7 +110,16 @@ export function createAppCore(options: AppCoreOptions): AppCore {
       });
       registerRecordChannels(on, { db, clock: options.clock });
       if (backup && options.platform) {
-        registerServiceChannels(on, { db, clock: options.clock, paths, sessions, backup, platform: options.platform });
+        registerServiceChannels(on, {
+          db,
+          clock: options.clock,
+          paths,
+          sessions,
+          backup,
+          platform: options.platform,
+          appVersion: options.appVersion,
+          passwordGate,
+        });
       }
       let updater: UpdateService | null = null;
       if (options.update) {

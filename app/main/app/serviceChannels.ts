@@ -1,5 +1,7 @@
 import { registerAppointmentChannels } from '../appointment/channels.js';
+import { registerAuditChannels } from '../audit/channels.js';
 import { registerBackupChannels } from '../backup/channels.js';
+import type { AdminPasswordGate } from '../backup/replacement.js';
 import type { BackupService } from '../backup/service.js';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../foundation/time.js';
@@ -7,6 +9,7 @@ import type { ChannelOn } from '../ipc/guard.js';
 import type { SessionStore } from '../ipc/sessions.js';
 import { registerDocumentChannels } from '../output/channels.js';
 import type { DocumentOutput } from '../output/types.js';
+import { registerMergeChannels } from '../records/mergeChannels.js';
 import type { BuildChannel, Dialogs, SafeStorage } from '../platform/types.js';
 import type { AppPaths } from './paths.js';
 
@@ -25,11 +28,16 @@ export interface ServiceChannelDeps {
   sessions: SessionStore;
   backup: BackupService;
   platform: PlatformOptions;
+  appVersion: string;
+  /** The main account's password check shared with restore and undo: one set of counters. */
+  passwordGate: AdminPasswordGate;
 }
 
-/** The document, backup and appointment commands, which need the platform pieces. */
+/** The document, backup, appointment, merge and audit commands, which need the platform pieces. */
 export function registerServiceChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
   registerDocumentChannels(on, deps);
   registerBackupChannels(on, deps);
   registerAppointmentChannels(on, deps);
+  registerMergeChannels(on, deps);
+  registerAuditChannels(on, deps);
 }

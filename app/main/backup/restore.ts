@@ -48,7 +48,7 @@ export function createRestoreOperations(ctx: RestoreContext) {
   const preRestoreDir = path.join(ctx.dataDir, 'pre-restore');
   const preUndoDir = path.join(ctx.dataDir, 'pre-undo');
   const stagingRoot = path.join(ctx.dataDir, 'restore-staging');
-  const gate = new AdminPasswordGate(clock);
+  const gate = ctx.passwordGate ?? new AdminPasswordGate(clock);
   const prepareOptions = { dataDir: ctx.dataDir, migrations: ctx.migrations, clock };
   let preview: RestorePreview | null = null;
   let changing = false;

@@ -12,6 +12,7 @@ import { cloudFiles, verifyCloudDirectory } from './cloud.js';
 import { getBackupConfig, type BackupConfig } from './config.js';
 import type { BackupManifest } from './manifest.js';
 import { packageName } from './names.js';
+import type { AdminPasswordGate } from './replacement.js';
 import { createRestoreOperations, type PreviewSummary, type UndoCaller } from './restore.js';
 import { hasScheduledRunOn, logRun, recentRuns, type BackupRunLog, type TriggerType } from './runs.js';
 import { removeAbandoned } from './files.js';
@@ -30,6 +31,8 @@ export interface BackupServiceOptions {
   reopen(): void;
   onReplaced(): void;
   onStatusChanged(): void;
+  /** The password counters restore and undo share with other main-account confirmations. */
+  passwordGate?: AdminPasswordGate;
 }
 
 export type SyncTrigger = Extract<TriggerType, 'scheduled' | 'on_exit' | 'manual_sync'>;

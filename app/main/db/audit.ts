@@ -1,4 +1,5 @@
 import { newId } from '../foundation/ids.js';
+import { chainValue, type ChainedContent } from './auditChain.js';
 import { stmt, type Db } from './database.js';
 
 export const SYSTEM_ACTOR_NAME = '系统';
@@ -12,18 +13,37 @@ export interface AuditEntry {
   detail?: Record<string, unknown> | null;
 }
 
+// Text as SQLite will hand it back: a lone surrogate would be stored as invalid UTF-8 and read
+// as U+FFFD, and the entry would no longer match its chain value.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const stored = (text: string) => text.replace(LONE_SURROGATE, '\uFFFD');
+
+/**
+ * Appends one entry: the only writer of the audit log. The chain value is taken from the
+ * newest entry inside the caller's transaction (or one of its own), so no other entry can
+ * come between the read and the insert.
+ */
 export function writeAudit(db: Db, entry: AuditEntry, createdAt: string): void {
-  stmt(db, 
-    `INSERT INTO audit_logs (id, actor_id, actor_name_snapshot, action, entity_type, entity_id, detail_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    newId(),
-    entry.actorId,
-    entry.actorName,
-    entry.action,
-    entry.entityType,
-    entry.entityId ?? null,
-    entry.detail == null ? null : JSON.stringify(entry.detail),
-    createdAt,
-  );
+  const row: ChainedContent = {
+    id: newId(),
+    actor_id: entry.actorId,
+    actor_name_snapshot: stored(entry.actorName),
+    action: stored(entry.action),
+    entity_type: stored(entry.entityType),
+    entity_id: entry.entityId == null ? null : stored(entry.entityId),
+    detail_json: entry.detail == null ? null : JSON.stringify(entry.detail),
+    created_at: createdAt,
+  };
+  const append = () => {
+    const last = stmt(db, 'SELECT chain_hash AS chain FROM audit_logs ORDER BY rowid DESC LIMIT 1').get() as
+      | { chain: string | null }
+      | undefined;
+    stmt(
+      db,
+      `INSERT INTO audit_logs (id, actor_id, actor_name_snapshot, action, entity_type, entity_id, detail_json, created_at, chain_hash)
+       VALUES (@id, @actor_id, @actor_name_snapshot, @action, @entity_type, @entity_id, @detail_json, @created_at, @chain)`,
+    ).run({ ...row, chain: chainValue(last?.chain ?? '', row) });
+  };
+  if (db.inTransaction) append();
+  else db.transaction(append).immediate();
 }

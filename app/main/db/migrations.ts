@@ -1,5 +1,6 @@
 import { searchKey } from '../records/normalise.js';
 import { namePinyin } from '../records/pinyin.js';
+import { chainAllEntries } from './auditChain.js';
 import type { Db } from './database.js';
 
 // Important: the statement text of a released migration never changes. Restores compare
@@ -240,4 +241,11 @@ const SEARCH_KEYS: Migration = {
   },
 };
 
-export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }, SEARCH_KEYS];
+/** Each audit entry carries the chain value over the one before it; existing entries are chained once. */
+const AUDIT_CHAIN: Migration = {
+  version: '0004_audit_chain',
+  sql: `ALTER TABLE audit_logs ADD COLUMN chain_hash TEXT;`,
+  data: chainAllEntries,
+};
+
+export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }, SEARCH_KEYS, AUDIT_CHAIN];

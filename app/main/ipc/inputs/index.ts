@@ -1,9 +1,11 @@
 import type { z } from 'zod';
 import type { ChannelName } from '../policy/index.js';
 import { appointmentInputs } from './appointment.js';
+import { auditInputs } from './audit.js';
 import { backupInputs } from './backup.js';
 import { documentsInputs } from './documents.js';
 import { foundationInputs } from './foundation.js';
+import { mergeInputs } from './merge.js';
 import { recordsInputs } from './records.js';
 import { updateInputs } from './update.js';
 
@@ -15,6 +17,8 @@ export const CHANNEL_INPUTS = {
   ...backupInputs,
   ...appointmentInputs,
   ...updateInputs,
+  ...mergeInputs,
+  ...auditInputs,
 } as const satisfies Record<ChannelName, z.ZodType>;
 
 export type ChannelInputs = typeof CHANNEL_INPUTS;

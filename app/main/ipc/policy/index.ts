@@ -70,6 +70,10 @@ export const CHANNEL_POLICIES = {
   'update.download': { auth: 'session', permission: 'app.update_manage' },
   'update.cancelDownload': { auth: 'session', permission: 'app.update_manage' },
   'update.installNow': { auth: 'session', permission: 'app.update_manage' },
+  'patients.mergePreview': { auth: 'session', permission: 'patient.merge' },
+  'patients.merge': { auth: 'session', permission: 'patient.merge' },
+  'audit.list': { auth: 'session', permission: 'audit.read' },
+  'audit.verify': { auth: 'session', permission: 'audit.read' },
 } as const satisfies Record<string, ChannelPolicy>;
 
 export type ChannelName = keyof typeof CHANNEL_POLICIES;

@@ -14,6 +14,8 @@ export const PERMISSIONS = {
   'trash.purge': { doctor: false, admin: true, label: '永久清除回收站记录' },
   'appointment.configure': { doctor: false, admin: true, label: '配置预约联动' },
   'app.update_manage': { doctor: false, admin: true, label: '配置更新源与安装软件更新' },
+  'patient.merge': { doctor: false, admin: true, label: '合并重复患者档案' },
+  'audit.read': { doctor: false, admin: true, label: '查看、校验与导出操作日志' },
 } as const satisfies Record<string, { doctor: boolean; admin: boolean; label: string }>;
 
 export type Permission = keyof typeof PERMISSIONS;

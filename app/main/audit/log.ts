@@ -1,0 +1,149 @@
+import {
+  AUDIT_PAGE_SIZE,
+  auditActionLabel,
+  auditEntityLabel,
+  auditFieldLabel,
+  type AuditEntryDto,
+  type AuditFilter,
+  type AuditPage,
+  type AuditVerification,
+} from '../../shared/audit.js';
+import { verifyAuditChain } from '../db/auditChain.js';
+import { stmt, type Db } from '../db/database.js';
+
+interface AuditRow {
+  id: string;
+  createdAt: string;
+  actorName: string;
+  action: string;
+  entityType: string;
+  entityId: string | null;
+  detailJson: string | null;
+  chain: string | null;
+}
+
+const WHERE = `(@actorId IS NULL OR actor_id = @actorId)
+  AND (@action IS NULL OR action = @action)
+  AND (@dateFrom IS NULL OR substr(created_at, 1, 10) >= @dateFrom)
+  AND (@dateTo IS NULL OR substr(created_at, 1, 10) <= @dateTo)`;
+
+// Newest first is the order of writing: the row number, not a clock that may have been set back.
+const SELECT = `SELECT id, created_at AS createdAt, actor_name_snapshot AS actorName, action, entity_type AS entityType,
+    entity_id AS entityId, detail_json AS detailJson, chain_hash AS chain
+  FROM audit_logs WHERE ${WHERE} ORDER BY rowid DESC`;
+
+const roleLabel = (role: unknown) => (role === 'admin' ? '主账号' : role === 'doctor' ? '普通医生' : String(role));
+
+function parseDetail(json: string | null): Record<string, unknown> {
+  if (json === null) return {};
+  try {
+    const value: unknown = JSON.parse(json);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const nameOf = (value: unknown) =>
+  value !== null && typeof value === 'object' && typeof (value as { name?: unknown }).name === 'string' ? (value as { name: string }).name : '';
+
+/** A short line of what an entry's detail says, for the list and the export. */
+function summaryOf(action: string, detail: Record<string, unknown>): string {
+  const has = (key: string) => Object.hasOwn(detail, key);
+  switch (action) {
+    case 'patient_merge':
+      return `保留「${nameOf(detail.kept)}」，并入「${nameOf(detail.removed)}」，移入病历 ${Number(detail.movedRecords) || 0} 份`;
+    case 'doctor_create':
+    case 'doctor_set_role':
+      return has('role') ? `角色：${roleLabel(detail.role)}` : '';
+    case 'backup_export':
+      return has('recordCount') ? `病历 ${String(detail.recordCount)} 份` : '';
+    case 'backup_restore':
+      return has('recordCount') ? `还原病历 ${String(detail.recordCount)} 份` : '';
+    case 'backup_restore_undo':
+      return typeof detail.safetyBackup === 'string' ? `撤销前备份：${detail.safetyBackup}` : '';
+    case 'settings_update':
+      if (detail.section === 'appointment') return `预约联动${detail.enabled === true ? '（已开启）' : '（已关闭）'}`;
+      if (detail.section === 'backup') return '备份设置';
+      return '';
+    case 'clinic_initialize':
+      return detail.seedStarterPhrases === true ? '含常用词条' : '';
+    default:
+      return '';
+  }
+}
+
+function toDto(row: AuditRow): AuditEntryDto {
+  const detail = parseDetail(row.detailJson);
+  const changed = Array.isArray(detail.changed) ? detail.changed.filter((name): name is string => typeof name === 'string') : [];
+  return {
+    id: row.id,
+    createdAt: row.createdAt,
+    actorName: row.actorName,
+    action: row.action,
+    entityType: row.entityType,
+    entityId: row.entityId,
+    changed,
+    summary: summaryOf(row.action, detail),
+  };
+}
+
+const params = (filter: AuditFilter) => ({
+  actorId: filter.actorId,
+  action: filter.action,
+  dateFrom: filter.dateFrom,
+  dateTo: filter.dateTo,
+});
+
+export function listAudit(db: Db, filter: AuditFilter, offset: number): AuditPage {
+  return db.transaction(() => {
+    const rows = stmt(db, `${SELECT} LIMIT @limit OFFSET @offset`).all({ ...params(filter), limit: AUDIT_PAGE_SIZE, offset }) as AuditRow[];
+    const total = (stmt(db, `SELECT count(*) AS n FROM audit_logs WHERE ${WHERE}`).get(params(filter)) as { n: number }).n;
+    return { entries: rows.map(toDto), total, offset };
+  })();
+}
+
+/** "YYYY-MM-DD HH:MM" of an instant text. */
+const minuteOf = (instant: string) => instant.slice(0, 16).replace('T', ' ');
+
+export function verifyAudit(db: Db): AuditVerification {
+  const check = verifyAuditChain(db);
+  if (check.intact) return { intact: true, count: check.count, message: `日志完整，共 ${check.count} 条` };
+  const { first } = check;
+  return {
+    intact: false,
+    count: check.count,
+    position: first.position,
+    entryId: first.id,
+    message: `日志校验未通过：第 ${first.position} 条（${minuteOf(first.createdAt)} ${first.actorName} ${auditActionLabel(first.action)}）与校验值不符，此条或其前一条可能被改动或删除`,
+  };
+}
+
+export const AUDIT_EXPORT_COLUMNS = [
+  { header: '时间', kind: 'datetime' },
+  { header: '医生', kind: 'text' },
+  { header: '操作', kind: 'text' },
+  { header: '对象', kind: 'text' },
+  { header: '对象编号', kind: 'text' },
+  { header: '变更字段', kind: 'text' },
+  { header: '说明', kind: 'text' },
+  { header: '校验值', kind: 'text' },
+] as const;
+
+/** Every entry the filter selects, newest first, as the rows of the export table. */
+export function auditExportRows(db: Db, filter: AuditFilter): (string | null)[][] {
+  const rows = stmt(db, SELECT).all(params(filter)) as AuditRow[];
+  return rows.map((row) => {
+    const dto = toDto(row);
+    return [
+      row.createdAt,
+      dto.actorName,
+      auditActionLabel(dto.action),
+      auditEntityLabel(dto.entityType),
+      dto.entityId,
+      dto.changed.map(auditFieldLabel).join('、'),
+      dto.summary,
+      row.chain,
+    ];
+  });
+}

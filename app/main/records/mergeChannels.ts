@@ -1,0 +1,75 @@
+import { randomUUID } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { ServiceChannelDeps } from '../app/serviceChannels.js';
+import { removeDatabaseFiles } from '../backup/files.js';
+import { packageSnapshot, snapshotDatabase } from '../backup/writer.js';
+import { MIGRATIONS } from '../db/migrations.js';
+import { AppError } from '../foundation/errors.js';
+import { isoNow } from '../foundation/time.js';
+import { actorOf, type ChannelOn } from '../ipc/guard.js';
+import { assertMergeable, mergePatients, mergePreview } from './merge.js';
+
+export const MERGE_CHANNEL_MESSAGES = {
+  busy: '正在合并患者档案，请稍候',
+  restoring: '正在还原数据，请稍候',
+  safetyFailed: '无法保存合并前备份，档案未合并。请检查本机空间后重试。',
+} as const;
+
+/**
+ * A package of the whole clinic as it is before the merge, in "pre-merge" beside the
+ * database, as the undo of a restore keeps its own: any backup restore can bring it back.
+ */
+async function writeSafetyPackage(deps: ServiceChannelDeps, operatorName: string, createdAt: string): Promise<string> {
+  const folder = path.join(deps.paths.dataDir, 'pre-merge');
+  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+  if (!(await fsp.lstat(folder)).isDirectory()) throw new Error('pre-merge is not a folder');
+  const id = randomUUID();
+  const snapshot = path.join(folder, `.before-merge-${id}.db`);
+  const file = path.join(folder, `before-merge-${id}.zip`);
+  try {
+    await snapshotDatabase(deps.db, snapshot);
+    await packageSnapshot(snapshot, file, {
+      appVersion: deps.appVersion,
+      channel: deps.platform.channel,
+      operatorName,
+      createdAt,
+      dataDir: deps.paths.dataDir,
+      migrations: MIGRATIONS,
+    });
+    return file;
+  } finally {
+    await removeDatabaseFiles(snapshot).catch(() => {});
+  }
+}
+
+export function registerMergeChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
+  const { db, clock } = deps;
+  let merging = false;
+
+  on('patients.mergePreview', (input) => mergePreview(db, input.keptId, input.removedId));
+
+  on('patients.merge', async (input, context) => {
+    const actor = actorOf(context);
+    if (merging) throw new AppError('BUSY', MERGE_CHANNEL_MESSAGES.busy);
+    merging = true;
+    try {
+      // Refusals that need no password come first; nothing is written before the transaction.
+      assertMergeable(db, input.keptId, input.removedId);
+      deps.passwordGate.verifyAdmin(db, { id: actor.id }, input.password);
+      let safety: string;
+      try {
+        safety = await writeSafetyPackage(deps, actor.name, isoNow(clock));
+      } catch (error) {
+        if (error instanceof AppError && error.code === 'BUSY') throw error;
+        throw new AppError('VALIDATION', MERGE_CHANNEL_MESSAGES.safetyFailed);
+      }
+      // A restore that began while the package was written replaces this database: the merge
+      // must not land in the file that is about to go, nor in the one that comes.
+      if (!db.open || deps.backup.inMaintenance()) throw new AppError('BUSY', MERGE_CHANNEL_MESSAGES.restoring);
+      return mergePatients(db, input, actor, isoNow(clock), path.basename(safety));
+    } finally {
+      merging = false;
+    }
+  });
+}

@@ -1,0 +1,100 @@
+import { z } from 'zod';
+import { dateRule, idRule } from './rules.js';
+
+// The audit log as the settings tab and its export show it.
+
+export const AUDIT_PAGE_SIZE = 100;
+
+export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
+  clinic_initialize: '初始化诊所',
+  login: '登录',
+  login_locked: '登录锁定',
+  logout: '退出登录',
+  switch_account: '切换账号',
+  password_change: '修改密码',
+  recovery_reset: '恢复码重置密码',
+  doctor_create: '新建医生账号',
+  doctor_reset_pwd: '重置医生密码',
+  doctor_disable: '停用医生账号',
+  doctor_enable: '启用医生账号',
+  doctor_set_role: '更改医生角色',
+  settings_update: '修改设置',
+  record_soft_delete: '病历移入回收站',
+  record_restore: '从回收站恢复病历',
+  record_purge: '永久清除病历',
+  backup_export: '导出备份',
+  backup_restore: '还原备份',
+  backup_restore_undo: '撤销数据还原',
+  patient_merge: '合并患者档案',
+};
+
+/** Names of changed fields as entries store them, with the label shown for each. */
+export const AUDIT_FIELD_LABELS: Readonly<Record<string, string>> = {
+  clinicName: '诊所名称',
+  signatureMode: '签名方式',
+  disposalDefaultPaper: '处置单默认纸张',
+  update_config: '更新配置',
+  name: '姓名',
+  gender: '性别',
+  birth: '出生日期或年龄',
+  phone: '电话',
+  address: '地址',
+  internalNote: '内部备注',
+};
+
+export const ENTITY_LABELS: Readonly<Record<string, string>> = {
+  doctor: '医生账号',
+  app_settings: '系统设置',
+  medical_record: '病历',
+  backup: '备份',
+  patient: '患者档案',
+};
+
+const own = (table: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(table, key) ? table[key]! : key);
+
+export const auditActionLabel = (action: string) => own(AUDIT_ACTION_LABELS, action);
+export const auditFieldLabel = (field: string) => own(AUDIT_FIELD_LABELS, field);
+export const auditEntityLabel = (entity: string) => own(ENTITY_LABELS, entity);
+
+export interface AuditEntryDto {
+  id: string;
+  createdAt: string;
+  actorName: string;
+  action: string;
+  entityType: string;
+  entityId: string | null;
+  /** Changed field names the entry names, in its order; empty when it names none. */
+  changed: string[];
+  /** A short Chinese line of the entry's other detail, or the empty text. */
+  summary: string;
+}
+
+export interface AuditPage {
+  entries: AuditEntryDto[];
+  total: number;
+  offset: number;
+}
+
+export type AuditVerification =
+  | { intact: true; count: number; message: string }
+  | { intact: false; count: number; message: string; position: number; entryId: string };
+
+export const AUDIT_DATE_ORDER = '开始日期不能晚于结束日期';
+
+const filterShape = {
+  actorId: idRule.nullable(),
+  action: z.string().max(40).nullable(),
+  dateFrom: dateRule.nullable(),
+  dateTo: dateRule.nullable(),
+};
+
+function dateOrder(value: { dateFrom: string | null; dateTo: string | null }, ctx: z.RefinementCtx): void {
+  if (value.dateFrom !== null && value.dateTo !== null && value.dateFrom > value.dateTo) {
+    ctx.addIssue({ code: 'custom', path: ['dateTo'], message: AUDIT_DATE_ORDER });
+  }
+}
+
+export const auditListRule = z.strictObject({ ...filterShape, offset: z.number().int().min(0) }).superRefine(dateOrder);
+export const auditExportRule = z.strictObject({ ...filterShape, format: z.enum(['xlsx', 'csv']) }).superRefine(dateOrder);
+
+export type AuditFilter = Omit<z.infer<typeof auditListRule>, 'offset'>;

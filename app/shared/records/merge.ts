@@ -1,0 +1,44 @@
+import { z } from 'zod';
+import { idRule } from '../rules.js';
+import type { PatientDto } from './types.js';
+
+// Joining two files of the same patient: which file's value stays, field by field.
+
+export const MERGE_FIELDS = ['name', 'gender', 'birth', 'phone', 'address', 'internalNote'] as const;
+export type MergeField = (typeof MERGE_FIELDS)[number];
+
+export const MERGE_FIELD_LABELS: Record<MergeField, string> = {
+  name: '姓名',
+  gender: '性别',
+  birth: '出生日期或年龄',
+  phone: '电话',
+  address: '地址',
+  internalNote: '内部备注',
+};
+
+const pick = z.enum(['kept', 'removed']);
+export const mergeChoicesRule = z.strictObject(
+  Object.fromEntries(MERGE_FIELDS.map((field) => [field, pick])) as Record<MergeField, typeof pick>,
+);
+export type MergeChoices = z.infer<typeof mergeChoicesRule>;
+
+export const mergePreviewRule = z.strictObject({ keptId: idRule, removedId: idRule });
+export const mergeRule = z.strictObject({
+  keptId: idRule,
+  removedId: idRule,
+  choices: mergeChoicesRule,
+  password: z.string().min(1, '请填写主账号密码').max(128),
+});
+
+export interface MergeSide extends PatientDto {
+  /** Records not in the trash. */
+  visitCount: number;
+  lastVisit: string | null;
+}
+
+export interface MergePreview {
+  kept: MergeSide;
+  removed: MergeSide;
+  /** Display names of doctors holding a follow-up draft of both files; the merge is refused while any. */
+  draftConflicts: string[];
+}
