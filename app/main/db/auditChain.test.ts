@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 const NOW = '2026-03-05T09:00:00+08:00';
-const NO_FILTER = { actorId: null, action: null, dateFrom: null, dateTo: null };
+const NO_FILTER: Record<'actorId' | 'action' | 'dateFrom' | 'dateTo', string | null> = { actorId: null, action: null, dateFrom: null, dateTo: null };
 const count = (db: Db) => (db.prepare('SELECT count(*) AS n FROM audit_logs').get() as { n: number }).n;
 
 function freshDb(migrations = MIGRATIONS): Db {
