@@ -4,7 +4,7 @@ import { writeAudit } from '../db/audit.js';
 import { inTransaction, stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 import { getPatient, updatePatient } from './patients.js';
-import type { Actor } from './records.js';
+import type { Actor } from '../foundation/actor.js';
 
 export const MERGE_MESSAGES = {
   samePatient: '请选择另一份患者档案',
