@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { dateRule, idRule } from './rules.js';
+import { tableFormatRule } from './tables.js';
 
 // The audit log as the settings tab and its export show it.
 
@@ -95,6 +96,6 @@ function dateOrder(value: { dateFrom: string | null; dateTo: string | null }, ct
 }
 
 export const auditListRule = z.strictObject({ ...filterShape, offset: z.number().int().min(0) }).superRefine(dateOrder);
-export const auditExportRule = z.strictObject({ ...filterShape, format: z.enum(['xlsx', 'csv']) }).superRefine(dateOrder);
+export const auditExportRule = z.strictObject({ ...filterShape, format: tableFormatRule }).superRefine(dateOrder);
 
 export type AuditFilter = Omit<z.infer<typeof auditListRule>, 'offset'>;

@@ -65,6 +65,7 @@ export const CHANNEL_NAMES = [
   'patients.merge',
   'audit.list',
   'audit.verify',
+  'audit.export',
 ] as const;
 
 export type ChannelName = (typeof CHANNEL_NAMES)[number];

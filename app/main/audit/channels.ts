@@ -1,8 +1,18 @@
 import type { ServiceChannelDeps } from '../app/serviceChannels.js';
+import { today } from '../foundation/time.js';
 import type { ChannelOn } from '../ipc/guard.js';
-import { listAudit, verifyAudit } from './log.js';
+import { saveTables } from '../tables/index.js';
+import { AUDIT_EXPORT_COLUMNS, auditExportRows, listAudit, verifyAudit } from './log.js';
 
-export function registerAuditChannels(on: ChannelOn, { db }: ServiceChannelDeps): void {
+export function registerAuditChannels(on: ChannelOn, { db, clock, paths, platform }: ServiceChannelDeps): void {
   on('audit.list', ({ offset, ...filter }) => listAudit(db, filter, offset));
   on('audit.verify', () => verifyAudit(db));
+  on('audit.export', ({ format, ...filter }) => {
+    // The rows are read before the dialog opens: the file holds the log as it was when asked.
+    const rows = auditExportRows(db, filter);
+    return saveTables(
+      { format, tables: [{ name: '操作日志', columns: AUDIT_EXPORT_COLUMNS, rows }], fileStem: `操作日志_${today(clock).replace(/-/g, '')}` },
+      { saveDocument: platform.dialogs.saveDocument, dataRoot: paths.dataRoot },
+    );
+  });
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backupCore, latestPackage, type BackupTestCore } from '../backup/testSupport.js';
 import { ADMIN, ok, tempDir } from '../testing/core.js';
@@ -139,6 +140,32 @@ describe('the audit log commands', () => {
       ok: false,
       error: { code: 'VALIDATION', message: '开始日期不能晚于结束日期', detail: { path: 'dateTo' } },
     });
+  });
+
+  it('exports the filtered log newest first as CSV and as a workbook', async () => {
+    t = await backupCore();
+    await ok(t.call('settings.updateClinic', { clinicName: '康宁诊所', signatureMode: 'print_name', disposalDefaultPaper: 'A5' }));
+    const out = tempDir('tessavin-audit-export-');
+    cleanups.push(() => fs.rmSync(out, { recursive: true, force: true }));
+    const files: string[] = [];
+    t.dialogs.saveDocument = async (options) => {
+      files.push(options.defaultPath);
+      return path.join(out, path.basename(options.defaultPath));
+    };
+    const csv = await ok(t.call('audit.export', { ...NO_FILTER, action: 'settings_update', format: 'csv' }));
+    expect(files).toEqual(['操作日志_20260305.csv']);
+    const text = fs.readFileSync(csv.path, 'utf8');
+    expect(text.startsWith('\uFEFF时间,医生,操作,对象,对象编号,变更字段,说明,校验值\r\n')).toBe(true);
+    expect(text.trim().split('\r\n')).toHaveLength(2);
+    expect(text).toContain(',王医生,修改设置,系统设置,,诊所名称、处置单默认纸张,,');
+
+    const xlsx = await ok(t.call('audit.export', { ...NO_FILTER, format: 'xlsx' }));
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(xlsx.path);
+    const sheet = workbook.getWorksheet('操作日志')!;
+    expect(sheet.rowCount).toBe(count(t.core.db) + 1);
+    expect(sheet.getRow(2).getCell(3).value).toBe('修改设置');
+    expect(sheet.getRow(2).getCell(1).value).toBeInstanceOf(Date);
   });
 
   it('answers the verification in words, and a restored database verifies', async () => {

@@ -1,7 +1,8 @@
 import { z } from 'zod';
-import { auditListRule } from '../../../shared/audit.js';
+import { auditExportRule, auditListRule } from '../../../shared/audit.js';
 
 export const auditInputs = {
   'audit.list': auditListRule,
   'audit.verify': z.strictObject({}),
+  'audit.export': auditExportRule,
 } as const;

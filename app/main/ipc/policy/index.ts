@@ -74,6 +74,7 @@ export const CHANNEL_POLICIES = {
   'patients.merge': { auth: 'session', permission: 'patient.merge' },
   'audit.list': { auth: 'session', permission: 'audit.read' },
   'audit.verify': { auth: 'session', permission: 'audit.read' },
+  'audit.export': { auth: 'session', permission: 'audit.read' },
 } as const satisfies Record<string, ChannelPolicy>;
 
 export type ChannelName = keyof typeof CHANNEL_POLICIES;
