@@ -103,6 +103,15 @@ describe('documents.export', () => {
     expect(pngSize(target('short'))).toEqual({ width: 1588, height: 2246 });
   });
 
+  it.each([
+    ['A5', { width: 1119, height: 1588 }],
+    ['A4_HALF', { width: 1588, height: 2246 }],
+  ] as const)('writes a slip on %s paper as a PNG of %j px', async (paper, size) => {
+    test.dialogAnswers.push(target(`slip-${paper}.png`));
+    await ok(test.call('documents.export', { recordId: shortId, options: { kind: 'disposal', paper }, format: 'png' }));
+    expect(pngSize(target(`slip-${paper}.png`))).toEqual(size);
+  });
+
   it('removes the first page image again when the second page file exists', async () => {
     fs.writeFileSync(target('taken_第2页.png'), 'keep me');
     test.dialogAnswers.push(target('taken.png'));

@@ -6,6 +6,7 @@ import { PAPER_MM } from '../../shared/documents/layout.js';
 import type { DocumentFormat, DocumentOptions, DocumentSource, PaperSize } from '../../shared/documents/types.js';
 import { documentFileName, paperSize } from '../../shared/documents/viewModels.js';
 import { AppError } from '../foundation/errors.js';
+import { capturePng } from './capture.js';
 import { buildDocxBuffer } from './docx.js';
 import { pageImagePath, validateDocumentTarget, writeExclusive, writeSingle } from './files.js';
 import { paginateInPage } from './pagination.js';
@@ -84,7 +85,7 @@ export function createDocumentOutput(options: DocumentOutputOptions): DocumentOu
           const target = pages === 1 ? chosen : pageImagePath(chosen, index);
           checkTarget(target);
           await page.evaluate(showOnlyPage, index - 1);
-          const image = await page.screenshot({ clip: { x: 0, y: 0, width: width / zoom, height: height / zoom }, type: 'png' });
+          const image = await capturePng(page, width, height, zoom);
           if (image.length === 0) throw new AppError('INTERNAL', '单据图片生成失败，请重试');
           if (pages === 1) {
             writeSingle(target, image);

@@ -99,6 +99,8 @@ describe('patients through the commands', () => {
     [{ ageManual: 3.5 }, 'patient.ageManual', '年龄须为整数'],
     [{ ageManual: -1 }, 'patient.ageManual', '年龄不能小于 0 岁'],
     [{ ageManual: 151 }, 'patient.ageManual', '年龄不能超过 150 岁'],
+    [{ ageManual: 1e20 }, 'patient.ageManual', '年龄不能超过 150 岁'],
+    [{ ageManual: -1e20 }, 'patient.ageManual', '年龄不能小于 0 岁'],
     [{ nickname: 'x' }, 'patient', '填写内容不正确'],
   ])('patients.update refuses %j', async (values, path, message) => {
     const patient = { ...patientOf(), ...values };

@@ -30,6 +30,8 @@ describe('outpatient sheet view model', () => {
     [null, null, null, null, ''],
     ['female', '3岁', '', '', '女'],
     ['unknown', null, null, null, 'unknown'],
+    ['constructor', null, null, null, 'constructor'],
+    ['__proto__', null, null, null, '__proto__'],
   ])('shows gender %s as "%s" and never "null"', (gender, age, phone, address, shown) => {
     const source = sampleSource({
       record: { snap_patient_gender: gender, snap_patient_age_text: age, snap_patient_phone: phone, snap_patient_address: address },

@@ -31,7 +31,8 @@ export function commonFields(record: DocumentRecord, settings: ClinicSettings): 
   return {
     clinicName: settings.clinicName,
     name: record.snap_patient_name,
-    gender: gender === null ? '' : (GENDER_LABELS[gender] ?? gender),
+    // Own keys only: a stored value such as "constructor" must not reach the prototype.
+    gender: gender === null ? '' : Object.hasOwn(GENDER_LABELS, gender) ? GENDER_LABELS[gender]! : gender,
     age: record.snap_patient_age_text ?? '',
     signature: settings.signatureMode === 'print_name' ? record.doctor_name_snapshot : '',
   };

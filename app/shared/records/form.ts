@@ -24,11 +24,12 @@ export const patientSubmission = patientDraft.extend({
   // Important: the limit counts the text as typed, before trimming.
   name: text(120, NAME_MAX).trim().refine(...atLeast(1, '请填写患者姓名')),
   birthDate: dateRule.nullable(),
+  // The range first: 1e20 is an integer too, only not a safe one, and is out of range.
   ageManual: z
     .number()
-    .int('年龄须为整数')
     .min(0, '年龄不能小于 0 岁')
     .max(150, '年龄不能超过 150 岁')
+    .int('年龄须为整数')
     .nullable(),
 });
 
