@@ -114,7 +114,6 @@ export function createAppCore(options: AppCoreOptions): AppCore {
           db,
           clock: options.clock,
           paths,
-          sessions,
           backup,
           platform: options.platform,
           appVersion: options.appVersion,

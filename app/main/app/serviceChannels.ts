@@ -6,7 +6,6 @@ import type { BackupService } from '../backup/service.js';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../foundation/time.js';
 import type { ChannelOn } from '../ipc/guard.js';
-import type { SessionStore } from '../ipc/sessions.js';
 import { registerDocumentChannels } from '../output/channels.js';
 import type { DocumentOutput } from '../output/types.js';
 import { registerMergeChannels } from '../records/mergeChannels.js';
@@ -25,7 +24,6 @@ export interface ServiceChannelDeps {
   db: Db;
   clock: Clock;
   paths: AppPaths;
-  sessions: SessionStore;
   backup: BackupService;
   platform: PlatformOptions;
   appVersion: string;
@@ -35,9 +33,10 @@ export interface ServiceChannelDeps {
 
 /** The document, backup, appointment, merge and audit commands, which need the platform pieces. */
 export function registerServiceChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
-  registerDocumentChannels(on, deps);
-  registerBackupChannels(on, deps);
-  registerAppointmentChannels(on, deps);
+  const { db, clock, platform } = deps;
+  registerDocumentChannels(on, { db, dataDir: deps.paths.dataDir, documentOutput: platform.documentOutput, dialogs: platform.dialogs });
+  registerBackupChannels(on, { backup: deps.backup });
+  registerAppointmentChannels(on, { db, clock, safeStorage: platform.safeStorage });
   registerMergeChannels(on, deps);
   registerAuditChannels(on, deps);
 }

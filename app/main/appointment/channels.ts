@@ -1,8 +1,9 @@
 import type { Appointment, AppointmentPatientMatch } from '../../shared/appointment.js';
-import type { ServiceChannelDeps } from '../app/serviceChannels.js';
+import type { Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
-import { isoNow, today } from '../foundation/time.js';
+import { isoNow, today, type Clock } from '../foundation/time.js';
 import { actorOf, type ChannelOn } from '../ipc/guard.js';
+import type { SafeStorage } from '../platform/types.js';
 import { matchPatientByNameAndPhone } from '../records/patients.js';
 import {
   getAppointmentConfig,
@@ -12,9 +13,14 @@ import {
 } from './config.js';
 import { fetchToday } from './fetch.js';
 
-export function registerAppointmentChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
-  const { db, clock } = deps;
-  const safeStorage = deps.platform.safeStorage;
+export interface AppointmentChannelDeps {
+  db: Db;
+  clock: Clock;
+  safeStorage: SafeStorage;
+}
+
+export function registerAppointmentChannels(on: ChannelOn, deps: AppointmentChannelDeps): void {
+  const { db, clock, safeStorage } = deps;
 
   const pull = (): Promise<Appointment[]> => fetchToday(getAppointmentConnection(db, safeStorage), today(clock));
 

@@ -1,9 +1,13 @@
-import type { ServiceChannelDeps } from '../app/serviceChannels.js';
 import { AppError } from '../foundation/errors.js';
 import { actorOf, type ChannelOn } from '../ipc/guard.js';
 import { RESTORE_MESSAGES } from './replacement.js';
+import type { BackupService } from './service.js';
 
-export function registerBackupChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
+export interface BackupChannelDeps {
+  backup: BackupService;
+}
+
+export function registerBackupChannels(on: ChannelOn, deps: BackupChannelDeps): void {
   const { backup } = deps;
   on('backup.getDetails', (_input, context) => backup.details(context.session?.role === 'admin'));
   on('backup.chooseDirectory', () => backup.chooseDirectory());

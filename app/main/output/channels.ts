@@ -1,12 +1,21 @@
-import type { ServiceChannelDeps } from '../app/serviceChannels.js';
+import type { Db } from '../db/database.js';
 import type { ChannelOn } from '../ipc/guard.js';
+import type { Dialogs } from '../platform/types.js';
 import { printPreferencesPath, readPrintPreferences, writePrintPreferences } from './preferences.js';
 import { readDocumentSource } from './source.js';
+import type { DocumentOutput } from './types.js';
 
-export function registerDocumentChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
-  const { db, paths } = deps;
-  const output = deps.platform.documentOutput;
-  const preferencesFile = printPreferencesPath(paths.dataDir);
+export interface DocumentChannelDeps {
+  db: Db;
+  dataDir: string;
+  documentOutput: DocumentOutput;
+  dialogs: Pick<Dialogs, 'saveDocument'>;
+}
+
+export function registerDocumentChannels(on: ChannelOn, deps: DocumentChannelDeps): void {
+  const { db, dialogs } = deps;
+  const output = deps.documentOutput;
+  const preferencesFile = printPreferencesPath(deps.dataDir);
 
   on('documents.getSource', ({ recordId }) => readDocumentSource(db, recordId));
 
@@ -33,6 +42,6 @@ export function registerDocumentChannels(on: ChannelOn, deps: ServiceChannelDeps
   });
 
   on('documents.export', ({ recordId, options, format }) =>
-    output.export(readDocumentSource(db, recordId), options, format, (dialog) => deps.platform.dialogs.saveDocument(dialog)),
+    output.export(readDocumentSource(db, recordId), options, format, (dialog) => dialogs.saveDocument(dialog)),
   );
 }
