@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SaxesParser } from 'saxes';
 import yauzl from 'yauzl';
 import { sampleSource } from '../../shared/documents/fixtures.js';
 import type { DocumentOptions } from '../../shared/documents/types.js';
@@ -31,7 +32,11 @@ async function documentXml(options: DocumentOptions, source = sampleSource()): P
   const entries = await readEntries(await buildDocxBuffer(source, options));
   expect(entries.get('[Content_Types].xml')).toContain('wordprocessingml.document.main+xml');
   expect(entries.has('_rels/.rels')).toBe(true);
-  return entries.get('word/document.xml')!;
+  const xml = entries.get('word/document.xml')!;
+  // Every exported document.xml must be well-formed XML, or Word refuses to open the file.
+  const parser = new SaxesParser();
+  parser.write(xml).close();
+  return xml;
 }
 
 const attributes = (xml: string, element: string): Record<string, string> => {
@@ -94,5 +99,28 @@ describe('Word export', () => {
     const heading = /<w:p>(?:(?!<w:p>)[^])*?治疗：[^]*?<\/w:p>/.exec(xml)![0];
     expect(heading).not.toContain('<w:keepNext/>');
     expect(paragraphTexts(xml).at(-1)).toBe('医师：\u3000\u3000\u3000\u3000|2026年03月05日');
+  });
+
+  const HOSTILE = 'a\u0000b\u0008c\u000Cd\u001Fe\uFFFEf\uFFFFg\uD800h\uDC00i';
+  it.each<[string, DocumentOptions]>([
+    ['outpatient sheet', { kind: 'outpatient' }],
+    ['A4_HALF slip', { kind: 'disposal', paper: 'A4_HALF' }],
+    ['A5 slip', { kind: 'disposal', paper: 'A5' }],
+  ])('writes a readable %s from text holding characters XML forbids', async (_, options) => {
+    const source = sampleSource({
+      record: { snap_patient_name: `张${HOSTILE}`, primary_diagnosis: `腰${HOSTILE}`, chief_complaint: HOSTILE, doctor_name_snapshot: HOSTILE },
+      treatmentItems: [{ id: '01J000000000000000000000A1', item_name: `推${HOSTILE}拿`, quantity: '1\uFFFE', unit: '次\u0001', sort_order: 0 }],
+      settings: { clinicName: `诊所${HOSTILE}` },
+    });
+    const xml = await documentXml(options, source);
+    expect(xml).toContain('张abcdefghi');
+    expect(xml).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uFFFD]/);
+  });
+
+  it('turns U+000B, the line break Word pastes, into a break of the same paragraph', async () => {
+    const xml = await documentXml({ kind: 'outpatient' }, sampleSource({ record: { present_illness: '第一行\u000B第二行' } }));
+    expect(paragraphTexts(xml)).toContain('第一行|第二行');
+    const illness = /<w:p>(?:(?!<w:p>)[^])*?第一行[^]*?<\/w:p>/.exec(xml)![0];
+    expect(illness.match(/<w:br\/>/g)).toHaveLength(1);
   });
 });

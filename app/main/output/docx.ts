@@ -36,9 +36,18 @@ const IDEOGRAPHIC_SPACE = '\u3000';
 
 type ParagraphSettings = Pick<IParagraphOptions, 'alignment' | 'spacing' | 'keepNext' | 'border'>;
 
+// Characters XML 1.0 cannot hold at all (controls other than tab and line ends, U+FFFE, U+FFFF,
+// lone surrogates): one of them makes document.xml ill-formed and the file unopenable.
+const XML_FORBIDDEN = /[\u0000-\u0008\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDFFF]/gu;
+
+/** The text as Word can read it; U+000B, what Word pastes for a manual line break, is one. */
+export function wordText(text: string): string {
+  return text.replace(XML_FORBIDDEN, '').replace(/\u000B/g, '\n');
+}
+
 /** One paragraph; each line of the text is a run, and every run after the first starts with a break. */
 export function paragraph(text: string, settings: ParagraphSettings = {}, bold = false, size = 24): Paragraph {
-  const lines = text.split(/\r\n|\r|\n/);
+  const lines = wordText(text).split(/\r\n|\r|\n/);
   return new Paragraph({
     ...settings,
     children: lines.map(
