@@ -1,6 +1,7 @@
 // The desktop program from start to exit: single instance, core, command channel, main
 // window, timers, the close protocol, the quit sequence and the hand-over to an installer.
 import type { Page } from 'playwright-core';
+import { getClinicSettings } from '../accounts/dto.js';
 import { DatabaseDowngradeError } from '../db/migrate.js';
 import { AppError } from '../foundation/errors.js';
 import { systemClock, type Clock } from '../foundation/time.js';
@@ -99,6 +100,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   if (!locked.primary) throw new DesktopExit(0, '程序已在运行，已切换到已打开的窗口');
   const lock: InstanceLock = locked.lock;
 
+  const documentOutput = options.documentOutput ?? createDocumentOutput({ dataRoot });
   let core: AppCore;
   try {
     core = createAppCore({
@@ -114,13 +116,14 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       },
       platform: {
         channel: BUILD_CHANNEL,
-        documentOutput: options.documentOutput ?? createDocumentOutput({ dataRoot }),
+        documentOutput,
         dialogs,
         safeStorage: options.safeStorage ?? createKeyringSafeStorage(),
         onBackupStatusChanged: () => window?.notify('backup-status'),
       },
     });
   } catch (error) {
+    await documentOutput.close();
     await lock.release();
     if (error instanceof DatabaseDowngradeError) {
       await errorBox(NEWER_DATABASE_TITLE, NEWER_DATABASE_TEXT).catch((boxError: unknown) => console.error(NEWER_DATABASE_TEXT, boxError));
@@ -142,6 +145,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     guard: () => liveCore.guard,
     async setEditorDirty(dirty) {
       recordEditorDirty = dirty;
+      // The editor reports its state as it opens: the output pages get ready while the doctor
+      // writes, so the preview's print or export after saving does not wait for them.
+      warmUpOutput();
       await window?.setCloseGuard(dirty);
     },
     workspaceEntered() {
@@ -149,11 +155,21 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     },
   });
 
+  function warmUpOutput(): void {
+    if (quitting) return;
+    try {
+      void documentOutput.warmUp(getClinicSettings(liveCore.db)).catch(() => {});
+    } catch {
+      // The core is between databases (a restore); the next editor warms up.
+    }
+  }
+
   async function finish(code: number): Promise<number> {
     timers.stop();
     const closing = window;
     window = null;
     await closing?.destroy();
+    await documentOutput.close();
     await lock.release();
     resolveExited(code);
     return code;
@@ -236,6 +252,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     });
   } catch (error) {
     liveCore.close();
+    await documentOutput.close();
     await lock.release();
     throw error;
   }

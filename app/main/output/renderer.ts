@@ -1,9 +1,15 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { DOCUMENT_CSP } from '../../shared/documents/html.js';
 import { findBrowser } from '../platform/browser.js';
 
 // The headless Chromium that lays out, prints and captures document pages. It is started on
-// the first job and shared; every job gets its own throw-away context, so no state (storage,
-// cookies, caches) passes from one document to the next or to the main window.
+// the first job (or ahead of it by `prepare`) and shared. Each page lives in its own
+// non-persistent context, so nothing passes to the main window. Jobs that name a warm key
+// reuse one page per key: its document is rewritten for every job, and a page that has loaded
+// the font once keeps it, so a job costs little more than its own layout and print. A warm page
+// that crashed or whose job failed is dropped and made afresh by the next job.
 
 const OUTPUT_FLAGS = [
   '--disable-background-networking',
@@ -16,6 +22,15 @@ const OUTPUT_FLAGS = [
   '--disable-backgrounding-occluded-windows',
 ];
 
+/** Output pages are documents of this origin; every request is answered by the route below. */
+export const OUTPUT_ORIGIN = 'http://tessavin-output.localhost';
+const BLANK_PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>';
+const CONTENT_TYPES: Record<string, string> = { '.woff2': 'font/woff2', '.woff': 'font/woff' };
+/** Enough for the three document layouts at print zoom and one at image zoom. */
+const WARM_PAGE_LIMIT = 4;
+// After some renderer crashes the browser never acknowledges a close; a quit must go on.
+const CLOSE_LIMIT_MS = 5000;
+
 export interface PageSize {
   /** CSS pixels of the viewport. */
   width: number;
@@ -24,8 +39,16 @@ export interface PageSize {
 }
 
 export interface OutputRenderer {
-  /** Runs `use` on a new page in its own context; the context is closed on every path. */
-  withPage<T>(size: PageSize, use: (page: Page) => Promise<T>): Promise<T>;
+  /**
+   * Runs `use` on a page of that size. Without a warm key the page has its own context that is
+   * closed on every path; with one, the key's warm page is used (a throw-away page while it is
+   * busy with another job).
+   */
+  withPage<T>(size: PageSize, use: (page: Page) => Promise<T>, warmKey?: string): Promise<T>;
+  /** Readies the warm page of `warmKey` by running `use` on it, unless it exists already. Never fails. */
+  prepare(size: PageSize, warmKey: string, use: (page: Page) => Promise<unknown>): Promise<void>;
+  /** The address under which output pages receive the file; it is read once and kept. */
+  fileUrl(file: string): string;
   close(): Promise<void>;
 }
 
@@ -33,8 +56,34 @@ export interface OutputRendererOptions {
   executablePath?: string;
 }
 
+interface OpenPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+interface WarmPage {
+  opening: Promise<OpenPage>;
+  busy: boolean;
+  dropped: boolean;
+  lastUsed: number;
+}
+
+interface ServedFile {
+  file: string;
+  type: string;
+  bytes: Promise<Buffer> | null;
+}
+
 export function createOutputRenderer(options: OutputRendererOptions = {}): OutputRenderer {
   let launching: Promise<Browser> | null = null;
+  const warm = new Map<string, WarmPage>();
+  const files = new Map<string, ServedFile>();
+  const fileAddresses = new Map<string, string>();
+  let useCount = 0;
+
+  const dropAll = () => {
+    for (const entry of [...warm.values()]) drop(entry);
+  };
 
   const browser = (): Promise<Browser> => {
     if (!launching) {
@@ -49,9 +98,12 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
       );
       launching = started;
       started.then(
-        (launched) => launched.on('disconnected', () => {
-          if (launching === started) launching = null;
-        }),
+        (launched) =>
+          launched.on('disconnected', () => {
+            if (launching !== started) return;
+            launching = null;
+            dropAll();
+          }),
         () => {
           if (launching === started) launching = null;
         },
@@ -60,30 +112,174 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
     return launching;
   };
 
-  return {
-    async withPage(size, use) {
-      const context = await (await browser()).newContext({
-        viewport: { width: size.width, height: size.height },
-        deviceScaleFactor: size.deviceScaleFactor,
-        serviceWorkers: 'block',
-        acceptDownloads: false,
+  async function bytesOf(served: ServedFile): Promise<Buffer | null> {
+    served.bytes ??= fs.promises.readFile(served.file);
+    try {
+      return await served.bytes;
+    } catch {
+      // Not kept: a file that appears later is served then.
+      served.bytes = null;
+      return null;
+    }
+  }
+
+  async function answer(route: Route): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(route.request().url());
+    } catch {
+      await route.abort().catch(() => undefined);
+      return;
+    }
+    // Nothing leaves the machine: only this origin is answered, and only from here.
+    if (url.origin !== OUTPUT_ORIGIN) {
+      await route.abort().catch(() => undefined);
+      return;
+    }
+    const served = files.get(url.pathname);
+    const body = url.pathname === '/' ? Buffer.from(BLANK_PAGE) : served ? await bytesOf(served) : null;
+    const type = url.pathname === '/' ? 'text/html; charset=utf-8' : served?.type;
+    const fulfilled = body
+      ? route.fulfill({
+          status: 200,
+          headers: {
+            'content-type': type ?? 'application/octet-stream',
+            // The page rewritten into this document brings the same policy; the header keeps it from the start.
+            'content-security-policy': DOCUMENT_CSP,
+            'cache-control': 'max-age=31536000, immutable',
+          },
+          body,
+        })
+      : route.fulfill({ status: 404, body: '' });
+    await fulfilled.catch(() => undefined);
+  }
+
+  async function openPage(size: PageSize): Promise<OpenPage> {
+    const context = await (await browser()).newContext({
+      viewport: { width: size.width, height: size.height },
+      deviceScaleFactor: size.deviceScaleFactor,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    try {
+      await context.route('**/*', answer);
+      const page = await context.newPage();
+      context.on('page', (other) => {
+        if (other !== page) void other.close().catch(() => undefined);
       });
+      await page.goto(`${OUTPUT_ORIGIN}/`, { waitUntil: 'load' });
+      return { context, page };
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  const closeContext = (context: BrowserContext) => {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)));
+    return Promise.race([context.close().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
+  };
+
+  function drop(entry: WarmPage): void {
+    if (entry.dropped) return;
+    entry.dropped = true;
+    for (const [key, value] of warm) if (value === entry) warm.delete(key);
+    void entry.opening.then(({ context }) => closeContext(context), () => undefined);
+  }
+
+  function warmEntry(key: string, size: PageSize): WarmPage {
+    const existing = warm.get(key);
+    if (existing) return existing;
+    const entry: WarmPage = { opening: openPage(size), busy: false, dropped: false, lastUsed: ++useCount };
+    entry.opening.then(
+      ({ page }) => page.on('crash', () => drop(entry)).on('close', () => drop(entry)),
+      () => drop(entry),
+    );
+    warm.set(key, entry);
+    // The least recently used idle page makes room; a busy one finishes its job first.
+    const idle = [...warm.values()].filter((other) => !other.busy && other !== entry).sort((a, b) => a.lastUsed - b.lastUsed);
+    for (let excess = warm.size - WARM_PAGE_LIMIT; excess > 0 && idle.length > 0; excess -= 1) drop(idle.shift()!);
+    return entry;
+  }
+
+  const alive = (entry: WarmPage, { context, page }: OpenPage) =>
+    !entry.dropped && !page.isClosed() && context.browser()?.isConnected() !== false;
+
+  async function onWarmPage<T>(key: string, size: PageSize, first: WarmPage, use: (page: Page) => Promise<T>): Promise<T> {
+    let entry = first;
+    entry.busy = true;
+    entry.lastUsed = ++useCount;
+    try {
+      let opened = await entry.opening;
+      if (!alive(entry, opened)) {
+        // Lost between jobs (a crash, the browser gone): this job starts the new page.
+        entry.busy = false;
+        drop(entry);
+        entry = warmEntry(key, size);
+        entry.busy = true;
+        opened = await entry.opening;
+      }
+      const result = await use(opened.page);
+      if (!alive(entry, opened)) drop(entry);
+      return result;
+    } catch (error) {
+      // The page may be left in any state; the next job starts from a new one.
+      drop(entry);
+      throw error;
+    } finally {
+      entry.busy = false;
+    }
+  }
+
+  const warmKeyOf = (key: string, size: PageSize) => `${key}|${size.width}x${size.height}@${size.deviceScaleFactor}`;
+
+  return {
+    async withPage(size, use, warmKey) {
+      if (warmKey !== undefined) {
+        const key = warmKeyOf(warmKey, size);
+        const entry = warmEntry(key, size);
+        if (!entry.busy) return onWarmPage(key, size, entry, use);
+      }
+      const { context, page } = await openPage(size);
       try {
-        // The page loads nothing from anywhere: its font comes inline as a data URL.
-        await context.route('**/*', (route) => route.abort());
-        const page = await context.newPage();
-        context.on('page', (other) => {
-          if (other !== page) void other.close();
-        });
         return await use(page);
       } finally {
-        await context.close().catch(() => undefined);
+        await closeContext(context);
       }
     },
+
+    async prepare(size, warmKey, use) {
+      const key = warmKeyOf(warmKey, size);
+      if (warm.has(key)) return;
+      await onWarmPage(key, size, warmEntry(key, size), use).catch(() => undefined);
+    },
+
+    fileUrl(file) {
+      const resolved = path.resolve(file);
+      let address = fileAddresses.get(resolved);
+      if (!address) {
+        const pathname = `/files/${fileAddresses.size + 1}/${encodeURIComponent(path.basename(resolved))}`;
+        files.set(pathname, { file: resolved, type: CONTENT_TYPES[path.extname(resolved).toLowerCase()] ?? 'application/octet-stream', bytes: null });
+        address = `${OUTPUT_ORIGIN}${pathname}`;
+        fileAddresses.set(resolved, address);
+      }
+      return address;
+    },
+
     async close() {
       const current = launching;
       launching = null;
-      if (current) await (await current.catch(() => null))?.close().catch(() => undefined);
+      const pages = [...warm.values()];
+      warm.clear();
+      for (const entry of pages) entry.dropped = true;
+      await Promise.all(pages.map((entry) => entry.opening.then(({ context }) => closeContext(context), () => undefined)));
+      const launched = current ? await current.catch(() => null) : null;
+      if (launched) {
+        let timer: NodeJS.Timeout | undefined;
+        const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)));
+        await Promise.race([launched.close().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
+      }
     },
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { documentHtml } from '../../shared/documents/html.js';
-import { PAPER_MM } from '../../shared/documents/layout.js';
+import { PAPER_MM, pageModel } from '../../shared/documents/layout.js';
 import type { DocumentFormat, DocumentOptions, DocumentSource, PaperSize } from '../../shared/documents/types.js';
 import { documentFileName, paperSize } from '../../shared/documents/viewModels.js';
 import { AppError } from '../foundation/errors.js';
@@ -29,6 +29,8 @@ export interface DocumentOutputOptions {
   dataRoot: string;
   fontFile?: string;
   renderer?: OutputRenderer;
+  /** False: every job gets a fresh page, as the first job after start does. */
+  warmPages?: boolean;
   resourcesDir?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -46,12 +48,10 @@ export function createDocumentOutput(options: DocumentOutputOptions): DocumentOu
   const platform = options.platform ?? process.platform;
   const lookup = { resourcesDir: options.resourcesDir ?? RESOURCES_DIR, env: options.env ?? process.env };
   const checkTarget = (target: string) => validateDocumentTarget(target, options.dataRoot);
-  let fontUrl: string | null = null;
-
-  const font = (): string => {
-    fontUrl ??= `data:font/woff2;base64,${fs.readFileSync(fontFile).toString('base64')}`;
-    return fontUrl;
-  };
+  const warmPages = options.warmPages ?? true;
+  // Served by the renderer's own route and kept by the page, never inlined: the font is megabytes.
+  const fontUrl = renderer.fileUrl(fontFile);
+  let closed = false;
 
   async function withDocument<T>(
     source: DocumentSource,
@@ -63,13 +63,19 @@ export function createDocumentOutput(options: DocumentOutputOptions): DocumentOu
     const zoom = highDpi ? 2 : 1;
     const { width, height } = pagePixels(paper, zoom);
     const viewport = pagePixels(paper, 1);
-    const html = documentHtml(source, documentOptions, font());
-    // The zoom is the device scale: layout and pagination stay in the same CSS pixels.
-    return renderer.withPage({ ...viewport, deviceScaleFactor: zoom }, async (page) => {
-      await page.setContent(html, { waitUntil: 'load' });
-      const { pages } = await paginateInPage(page);
-      return use({ page, pages, width, height, zoom });
-    });
+    const html = documentHtml(source, documentOptions, fontUrl);
+    // The zoom is the device scale: layout and pagination stay in the same CSS pixels. One warm
+    // page per layout and zoom: the style sheet, and with it the loaded font, is the same each time.
+    const warmKey = warmPages ? `${pageModel(source, documentOptions).layout}@${zoom}` : undefined;
+    return renderer.withPage(
+      { ...viewport, deviceScaleFactor: zoom },
+      async (page) => {
+        await page.setContent(html, { waitUntil: 'load' });
+        const { pages } = await paginateInPage(page);
+        return use({ page, pages, width, height, zoom });
+      },
+      warmKey,
+    );
   }
 
   const renderPdf = (source: DocumentSource, documentOptions: DocumentOptions) =>
@@ -144,9 +150,50 @@ export function createDocumentOutput(options: DocumentOutputOptions): DocumentOu
 
     listPrinters: () => listSystemPrinters(platform),
 
-    close: () => renderer.close(),
+    async warmUp(settings) {
+      if (closed || !warmPages) return;
+      const source: DocumentSource = { ...WARM_UP_SOURCE, settings };
+      await Promise.all(
+        WARM_UP_DOCUMENTS.map((documentOptions) => {
+          const viewport = pagePixels(paperSize(source, documentOptions), 1);
+          const warmKey = `${pageModel(source, documentOptions).layout}@1`;
+          return renderer.prepare({ ...viewport, deviceScaleFactor: 1 }, warmKey, async (page) => {
+            await page.setContent(documentHtml(source, documentOptions, fontUrl), { waitUntil: 'load' });
+            await paginateInPage(page);
+          });
+        }),
+      );
+    },
+
+    close() {
+      closed = true;
+      return renderer.close();
+    },
   };
 }
+
+// What the editor leads to: the outpatient sheet and the slip on the clinic's paper. The
+// warm-up lays out a stand-in record, which loads the font and the pagination into the pages.
+const WARM_UP_DOCUMENTS: DocumentOptions[] = [{ kind: 'outpatient' }, { kind: 'disposal' }];
+const WARM_UP_SOURCE: Omit<DocumentSource, 'settings'> = {
+  record: {
+    visit_date: '2026-01-01',
+    doctor_name_snapshot: '医师',
+    snap_patient_name: '患者',
+    snap_patient_gender: null,
+    snap_patient_age_text: null,
+    snap_patient_phone: null,
+    snap_patient_address: null,
+    chief_complaint: '',
+    present_illness: '',
+    past_history: '',
+    physical_exam: '',
+    auxiliary_exam: '',
+    primary_diagnosis: '',
+    advice_text: '',
+  },
+  treatmentItems: [],
+};
 
 /** Runs in the output page: capture mode, only page `index` shown, two frames painted. */
 function showOnlyPage(index: number): Promise<void> {

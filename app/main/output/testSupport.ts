@@ -68,6 +68,7 @@ export function outputTestCore(output?: (dataRoot: string) => DocumentOutput): O
     export: (...args) => built!.export(...args),
     print: (...args) => built!.print(...args),
     listPrinters: () => built!.listPrinters(),
+    warmUp: (settings) => built!.warmUp(settings),
     close: () => built?.close() ?? Promise.resolve(),
   };
   const platform: PlatformOptions = {

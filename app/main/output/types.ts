@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { ClinicSettings } from '../../shared/accounts.js';
 import type { DocumentFormat, DocumentOptions, DocumentSource } from '../../shared/documents/types.js';
 import type { SaveDocumentOptions } from '../platform/types.js';
 import type { PrinterEntry } from './printers.js';
@@ -30,10 +31,16 @@ export interface RenderedDocument {
 
 /** The renderer-backed output service: pagination, PDF, PNG and printing. */
 export interface DocumentOutput {
-  /** Lays the document out in a throw-away output page and hands it to `use`. */
+  /** Lays the document out in an output page (its own, or the warm one of its layout) and hands it to `use`. */
   withDocument<T>(source: DocumentSource, options: DocumentOptions, highDpi: boolean, use: (rendered: RenderedDocument) => Promise<T>): Promise<T>;
   export(source: DocumentSource, options: DocumentOptions, format: DocumentFormat, saveDocument: SaveDocumentDialog): Promise<ExportResult | null>;
   print(source: DocumentSource, options: DocumentOptions, request: PrintRequest): Promise<void>;
   listPrinters(): Promise<PrinterEntry[]>;
+  /**
+   * Starts the output browser and readies the pages of the outpatient sheet and of the slip on
+   * the clinic's paper, so the first print or export does not wait for them. Never fails; does
+   * nothing for pages already warm or once closed.
+   */
+  warmUp(settings: ClinicSettings): Promise<void>;
   close(): Promise<void>;
 }
