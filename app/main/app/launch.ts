@@ -19,6 +19,7 @@ import type { BuildChannel, Clipboard, Dialogs, ErrorBox, SafeStorage } from '..
 import { createBridgeHost } from './bridgeHost.js';
 import { createAppCore, type AppCore } from './core.js';
 import { appDataFolder, resolveAppPaths, resolveDataRoot } from './paths.js';
+import { allowLocalHttpUpdates } from './sourceTree.js';
 import { createDesktopTimers, type TimerIntervals } from './timers.js';
 
 export const APP_VERSION = '1.0.0';
@@ -110,7 +111,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       copyText: (text) => clipboard.writeText(text),
       update: {
         channel: BUILD_CHANNEL,
-        allowLocalHttp: environment.EMR_UPDATE_ALLOW_HTTP_LOCALHOST === '1' && environment.NODE_ENV !== 'production',
+        allowLocalHttp: allowLocalHttpUpdates(environment),
         onChange: () => window?.notify('update-status'),
         install: (file) => install(file),
       },
