@@ -66,6 +66,8 @@ export const CHANNEL_NAMES = [
   'audit.list',
   'audit.verify',
   'audit.export',
+  'statistics.get',
+  'statistics.export',
 ] as const;
 
 export type ChannelName = (typeof CHANNEL_NAMES)[number];

@@ -10,6 +10,7 @@ import { isoNow, type Clock } from '../foundation/time.js';
 import { channelRegistrar, IpcGuard } from '../ipc/guard.js';
 import { createSessionStore, type SessionStore } from '../ipc/sessions.js';
 import { registerRecordChannels } from '../records/channels.js';
+import { registerStatisticsChannels } from '../statistics/channels.js';
 import { registerUpdateChannels } from '../update/channels.js';
 import { createUpdateService, type UpdateOptions, type UpdateService } from '../update/service.js';
 import { resolveAppPaths, type AppPaths } from './paths.js';
@@ -109,6 +110,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         canUndoRestore: backup ? () => backup.canUndoRestore() : undefined,
       });
       registerRecordChannels(on, { db, clock: options.clock });
+      registerStatisticsChannels(on, { db });
       if (backup && options.platform) {
         registerServiceChannels(on, {
           db,

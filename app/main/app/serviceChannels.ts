@@ -10,6 +10,7 @@ import { registerDocumentChannels } from '../output/channels.js';
 import type { DocumentOutput } from '../output/types.js';
 import { registerMergeChannels } from '../records/mergeChannels.js';
 import type { BuildChannel, Dialogs, SafeStorage } from '../platform/types.js';
+import { registerStatisticsExportChannel } from '../statistics/channels.js';
 import type { AppPaths } from './paths.js';
 
 export interface PlatformOptions {
@@ -31,7 +32,7 @@ export interface ServiceChannelDeps {
   passwordGate: AdminPasswordGate;
 }
 
-/** The document, backup, appointment, merge and audit commands, which need the platform pieces. */
+/** The document, backup, appointment, merge, audit and statistics export commands, which need the platform pieces. */
 export function registerServiceChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
   const { db, clock, platform } = deps;
   registerDocumentChannels(on, { db, dataDir: deps.paths.dataDir, documentOutput: platform.documentOutput, dialogs: platform.dialogs });
@@ -39,4 +40,5 @@ export function registerServiceChannels(on: ChannelOn, deps: ServiceChannelDeps)
   registerAppointmentChannels(on, { db, clock, safeStorage: platform.safeStorage });
   registerMergeChannels(on, deps);
   registerAuditChannels(on, deps);
+  registerStatisticsExportChannel(on, { db: deps.db, dataRoot: deps.paths.dataRoot, dialogs: deps.platform.dialogs });
 }

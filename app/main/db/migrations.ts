@@ -248,4 +248,15 @@ const AUDIT_CHAIN: Migration = {
   data: chainAllEntries,
 };
 
-export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }, SEARCH_KEYS, AUDIT_CHAIN];
+/**
+ * The statistics page reads a date range of records from one index alone (the texts it
+ * counts included), and each patient's first visit from another.
+ */
+const STATISTICS_INDEXES: Migration = {
+  version: '0005_statistics',
+  sql: `CREATE INDEX idx_records_statistics ON medical_records (deleted_at, visit_date, visit_type, doctor_id, patient_id, id,
+  snap_patient_gender, snap_patient_age_text, primary_diagnosis, chief_complaint);
+CREATE INDEX idx_records_first_visit ON medical_records (deleted_at, patient_id, visit_date);`,
+};
+
+export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }, SEARCH_KEYS, AUDIT_CHAIN, STATISTICS_INDEXES];

@@ -28,9 +28,9 @@ function bareGuard(options: { maintenance?: boolean; row?: SessionDoctorRow } = 
 }
 
 describe('channel tables', () => {
-  it('policy, input and screen allow-list name the same 65 channels', () => {
+  it('policy, input and screen allow-list name the same 67 channels', () => {
     const policy = Object.keys(CHANNEL_POLICIES).sort();
-    expect(policy).toHaveLength(65);
+    expect(policy).toHaveLength(67);
     expect(Object.keys(CHANNEL_INPUTS).sort()).toEqual(policy);
     expect([...SCREEN_CHANNELS].sort()).toEqual(policy);
   });

@@ -7,6 +7,7 @@ import { documentsInputs } from './documents.js';
 import { foundationInputs } from './foundation.js';
 import { mergeInputs } from './merge.js';
 import { recordsInputs } from './records.js';
+import { statisticsInputs } from './statistics.js';
 import { updateInputs } from './update.js';
 
 // The input rule of every command; always the same names as the policy table.
@@ -19,6 +20,7 @@ export const CHANNEL_INPUTS = {
   ...updateInputs,
   ...mergeInputs,
   ...auditInputs,
+  ...statisticsInputs,
 } as const satisfies Record<ChannelName, z.ZodType>;
 
 export type ChannelInputs = typeof CHANNEL_INPUTS;

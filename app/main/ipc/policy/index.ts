@@ -75,6 +75,8 @@ export const CHANNEL_POLICIES = {
   'audit.list': { auth: 'session', permission: 'audit.read' },
   'audit.verify': { auth: 'session', permission: 'audit.read' },
   'audit.export': { auth: 'session', permission: 'audit.read' },
+  'statistics.get': { auth: 'session', permission: 'statistics.view' },
+  'statistics.export': { auth: 'session', permission: 'statistics.view' },
 } as const satisfies Record<string, ChannelPolicy>;
 
 export type ChannelName = keyof typeof CHANNEL_POLICIES;

@@ -7,6 +7,7 @@ export const PERMISSIONS = {
   'record.trash_restore': { doctor: true, admin: true, label: '移入回收站与恢复' },
   'backup.run': { doctor: true, admin: true, label: '查看备份状态与手动备份' },
   'account.self': { doctor: true, admin: true, label: '修改本人密码与切换账号' },
+  'statistics.view': { doctor: true, admin: true, label: '查看与导出全诊所工作量统计' },
   'clinic_settings.edit': { doctor: false, admin: true, label: '修改诊所与单据配置' },
   'doctor.manage': { doctor: false, admin: true, label: '管理医生账号' },
   'backup_settings.edit': { doctor: false, admin: true, label: '修改备份目录与策略' },
