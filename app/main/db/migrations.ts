@@ -249,14 +249,15 @@ const AUDIT_CHAIN: Migration = {
 };
 
 /**
- * The statistics page reads a date range of records from one index alone (the texts it
- * counts included), and each patient's first visit from another.
+ * The statistics page reads a date range of records from this index alone, the texts it
+ * counts included. Its condition names visit_type, which the statistics queries repeat and
+ * no other query does, so only they can use it and every other plan stays as it was.
  */
-const STATISTICS_INDEXES: Migration = {
+const STATISTICS_INDEX: Migration = {
   version: '0005_statistics',
-  sql: `CREATE INDEX idx_records_statistics ON medical_records (deleted_at, visit_date, visit_type, doctor_id, patient_id, id,
-  snap_patient_gender, snap_patient_age_text, primary_diagnosis, chief_complaint);
-CREATE INDEX idx_records_first_visit ON medical_records (deleted_at, patient_id, visit_date);`,
+  sql: `CREATE INDEX idx_records_statistics ON medical_records (visit_date, visit_type, doctor_id, patient_id, id,
+  snap_patient_gender, snap_patient_age_text, primary_diagnosis, chief_complaint)
+  WHERE deleted_at IS NULL AND visit_type IN ('initial', 'followup');`,
 };
 
-export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }, SEARCH_KEYS, AUDIT_CHAIN, STATISTICS_INDEXES];
+export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }, SEARCH_KEYS, AUDIT_CHAIN, STATISTICS_INDEX];

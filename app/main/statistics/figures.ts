@@ -15,38 +15,41 @@ type VisitType = 'initial' | 'followup';
 
 // Important: every query of the figures names `deleted_at IS NULL`: records in the trash
 // never count, not even towards a patient's first visit. Each query groups in SQLite, so
-// only the groups, never the year's rows, reach JavaScript.
-const IN_RANGE = `deleted_at IS NULL AND visit_date BETWEEN @from AND @to`;
+// only the groups, never the year's rows, reach JavaScript. The range is read from the
+// statistics index alone; its condition is repeated word for word, or SQLite cannot use it.
+const RECORDS = `medical_records INDEXED BY idx_records_statistics`;
+const IN_RANGE = `deleted_at IS NULL AND visit_type IN ('initial', 'followup') AND visit_date BETWEEN @from AND @to`;
 
-const VISITS = `SELECT visit_date, visit_type, doctor_id, count(*) FROM medical_records WHERE ${IN_RANGE} GROUP BY 1, 2, 3`;
+const VISITS = `SELECT visit_date, visit_type, doctor_id, count(*) FROM ${RECORDS} WHERE ${IN_RANGE} GROUP BY 1, 2, 3`;
 
 // Grouped as typed; the few groups are trimmed and joined in JavaScript.
-const TEXTS = `SELECT primary_diagnosis, chief_complaint, count(*) FROM medical_records WHERE ${IN_RANGE} GROUP BY 1, 2`;
+const TEXTS = `SELECT primary_diagnosis, chief_complaint, count(*) FROM ${RECORDS} WHERE ${IN_RANGE} GROUP BY 1, 2`;
 
 // Each patient once, with the snapshot of the latest visit in the range (a lone max() makes
 // SQLite take the other columns from that row).
 const PATIENTS = `SELECT gender, age_text, count(*) FROM (
     SELECT snap_patient_gender AS gender, snap_patient_age_text AS age_text, max(visit_date)
-    FROM medical_records WHERE ${IN_RANGE} GROUP BY patient_id
+    FROM ${RECORDS} WHERE ${IN_RANGE} GROUP BY patient_id
   ) GROUP BY 1, 2`;
 
 // New patients: seen in the range, with no visit before it. Two plans for the same count:
 // a look-up per patient seen, or one pass over every patient's first visit, which is
 // cheaper once the patients seen are more than about a twentieth of all records (a
 // look-up costs some twenty index entries read in order).
-const NEW_BY_LOOKUP = `SELECT count(*) FROM (SELECT DISTINCT patient_id FROM medical_records WHERE ${IN_RANGE}) seen
+const NEW_BY_LOOKUP = `SELECT count(*) FROM (SELECT DISTINCT patient_id FROM ${RECORDS} WHERE ${IN_RANGE}) seen
   WHERE NOT EXISTS (SELECT 1 FROM medical_records e
     WHERE e.patient_id = seen.patient_id AND e.deleted_at IS NULL AND e.visit_date < @from)`;
 const NEW_BY_PASS = `SELECT count(*) FROM (
-    SELECT patient_id, min(visit_date) AS first FROM medical_records WHERE deleted_at IS NULL
+    SELECT patient_id, min(visit_date) AS first FROM medical_records INDEXED BY idx_records_patient_timeline
+    WHERE deleted_at IS NULL
     GROUP BY patient_id HAVING first BETWEEN @from AND @to)`;
 const LOOKUPS_PER_PASS = 1 / 20;
 // Rowids only grow until a purge, so the largest is the number of records, near enough.
 const RECORDS_ESTIMATE = `SELECT coalesce(max(rowid), 0) FROM medical_records`;
 
 const ITEMS = `SELECT i.item_name, i.unit, i.quantity, count(*)
-  FROM medical_records r JOIN record_treatment_items i ON i.record_id = r.id
-  WHERE r.deleted_at IS NULL AND r.visit_date BETWEEN @from AND @to GROUP BY 1, 2, 3`;
+  FROM medical_records AS r INDEXED BY idx_records_statistics JOIN record_treatment_items i ON i.record_id = r.id
+  WHERE ${IN_RANGE} GROUP BY 1, 2, 3`;
 
 const DOCTOR_NAMES = `SELECT id, display_name FROM doctors`;
 
