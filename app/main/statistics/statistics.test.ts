@@ -1,0 +1,159 @@
+import ExcelJS from 'exceljs';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { granularityOf, periodsOf, quickRange, type QuickRange, type StatisticsReport } from '../../shared/statistics.js';
+import { memorySafeStorage, testPlatform } from '../appointment/testSupport.js';
+import { createFakeDialogs } from '../platform/fakes.js';
+import { ADMIN, createTestCore, ok, tempDir, type TestCore } from '../testing/core.js';
+import { quantityNumber } from './figures.js';
+import { DOCTOR_LI, MARCH, seedStatisticsClinic } from './testClinic.js';
+
+const dialogs = createFakeDialogs();
+let t: TestCore;
+let trashed: { march: string; february: string };
+const exportsDir = tempDir('tessavin-statistics-exports-');
+
+beforeAll(async () => {
+  t = createTestCore({ platform: { ...testPlatform(memorySafeStorage()), dialogs } });
+  await t.setup();
+  ({ trashed } = await seedStatisticsClinic((channel, input) => ok(t.call(channel as never, input as never))));
+});
+afterAll(() => {
+  t.close();
+  fs.rmSync(exportsDir, { recursive: true, force: true });
+});
+
+const figures = (from: string, to: string) => ok<StatisticsReport>(t.call('statistics.get', { from, to }));
+
+describe('the figures of a seeded clinic', () => {
+  it('counts March without the trash, for an ordinary doctor as for the main account', async () => {
+    const march = await figures('2026-03-01', '2026-03-31');
+    expect(march.granularity).toBe('day');
+    expect(march.totals).toEqual(MARCH.totals);
+    expect(march.byDoctor).toMatchObject(MARCH.byDoctor);
+    expect(march.byPeriod).toHaveLength(31);
+    expect(march.byPeriod.filter((day) => day.visits > 0)).toEqual(MARCH.busyDays);
+    expect(march.diagnoses).toEqual(MARCH.diagnoses);
+    expect(march.complaints).toEqual(MARCH.complaints);
+    expect(march.treatments).toEqual(MARCH.treatments);
+    expect(march.genders).toEqual(MARCH.genders);
+    expect(Object.fromEntries(march.ageBands.filter((band) => band.patients > 0).map((band) => [band.band, band.patients]))).toEqual(MARCH.ageBands);
+    expect(march.ageBands.map((band) => band.band)).toEqual([
+      '0–6岁', '7–17岁', '18–29岁', '30–39岁', '40–49岁', '50–59岁', '60–69岁', '70–79岁', '80岁及以上', '年龄不详',
+    ]);
+
+    await ok(t.call('auth.logout', { reason: 'switch_account' }));
+    await t.signIn(ADMIN.loginName, ADMIN.password);
+    expect(await figures('2026-03-01', '2026-03-31')).toEqual(march);
+    await ok(t.call('auth.logout', { reason: 'switch_account' }));
+    await t.signIn(DOCTOR_LI.loginName, DOCTOR_LI.password);
+  });
+
+  it.each([
+    ['February', '2026-02-01', '2026-02-28', { visits: 1, initial: 1, followup: 0, patients: 1, newPatients: 1 }],
+    ['one day', '2026-03-04', '2026-03-04', { visits: 2, initial: 1, followup: 1, patients: 2, newPatients: 2 }],
+    ['the year', '2026-01-01', '2026-12-31', { visits: 7, initial: 3, followup: 4, patients: 5, newPatients: 5 }],
+    ['a range without visits', '2025-01-01', '2025-12-31', { visits: 0, initial: 0, followup: 0, patients: 0, newPatients: 0 }],
+  ])('counts %s', async (_name, from, to, totals) => {
+    expect((await figures(from, to)).totals).toEqual(totals);
+  });
+
+  it('shows a year per month, every month listed', async () => {
+    const year = await figures('2026-01-01', '2026-12-31');
+    expect(year.granularity).toBe('month');
+    expect(year.byPeriod.map((month) => month.period)).toEqual(periodsOf({ from: '2026-01-01', to: '2026-12-31' }));
+    expect(year.byPeriod.slice(0, 3)).toEqual([
+      { period: '2026-01', visits: 0, initial: 0, followup: 0 },
+      { period: '2026-02', visits: 1, initial: 1, followup: 0 },
+      { period: '2026-03', visits: 6, initial: 2, followup: 4 },
+    ]);
+  });
+
+  it('counts a record again once restored, and a restored earlier visit makes its patient no longer new', async () => {
+    await ok(t.call('records.restoreFromTrash', { recordId: trashed.march }));
+    await ok(t.call('records.restoreFromTrash', { recordId: trashed.february }));
+    const march = await figures('2026-03-01', '2026-03-31');
+    expect(march.totals).toEqual({ visits: 7, initial: 2, followup: 5, patients: 5, newPatients: 3 });
+    expect(march.diagnoses).toContainEqual({ text: '痛风', count: 1 });
+    for (const recordId of [trashed.march, trashed.february]) {
+      const { version } = await ok(t.call('records.get', { recordId }));
+      await ok(t.call('records.softDelete', { recordId, version }));
+    }
+    expect((await figures('2026-03-01', '2026-03-31')).totals).toEqual(MARCH.totals);
+  });
+
+  it.each([
+    [{ from: '2026-03-31', to: '2026-03-01' }, '开始日期不能晚于结束日期', 'to'],
+    [{ from: '2026-02-30', to: '2026-03-01' }, '请填写有效日期', 'from'],
+    [{ from: '2026-03-01' }, '请填写有效日期', 'to'],
+  ])('refuses %j', async (input, message, field) => {
+    expect(await t.call('statistics.get', input)).toEqual({ ok: false, error: { code: 'VALIDATION', message, detail: { path: field } } });
+  });
+});
+
+describe('the export', () => {
+  it('writes the tables of the range as an Excel workbook, read afresh', async () => {
+    const target = path.join(exportsDir, '三月.xlsx');
+    dialogs.answer(target);
+    expect(await ok(t.call('statistics.export', { from: '2026-03-01', to: '2026-03-31', format: 'xlsx' }))).toEqual({ path: target });
+    expect(dialogs.shown.at(-1)).toMatchObject({ kind: 'saveDocument', argument: { defaultPath: '门诊统计_20260301-20260331.xlsx' } });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(target);
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['概况', '医生工作量', '每日接诊', '主要诊断', '主诉', '治疗项目', '患者性别', '患者年龄段']);
+    const summary = workbook.getWorksheet('概况')!;
+    expect(summary.getRow(2).values).toEqual([undefined, new Date('2026-03-01T00:00:00Z'), new Date('2026-03-31T00:00:00Z'), 6, 2, 4, 5, 4]);
+    expect(workbook.getWorksheet('治疗项目')!.getRow(2).values).toEqual([undefined, 1, '腰椎推拿', '次', 4, 3.5, 1]);
+  });
+
+  it('writes CSV with the byte-order mark, and nothing when the dialog is cancelled or the target is in the data root', async () => {
+    const target = path.join(exportsDir, '三月.csv');
+    dialogs.answer(target, null, path.join(t.dataRoot, 'x.csv'));
+    await ok(t.call('statistics.export', { from: '2026-03-01', to: '2026-03-31', format: 'csv' }));
+    const text = fs.readFileSync(target, 'utf8');
+    expect(text.startsWith('\uFEFF概况\r\n开始日期,结束日期,接诊人次,初诊,复诊,就诊患者,新患者\r\n2026-03-01,2026-03-31,6,2,4,5,4\r\n')).toBe(true);
+    expect(await ok(t.call('statistics.export', { from: '2026-03-01', to: '2026-03-31', format: 'csv' }))).toBeNull();
+    expect(await t.call('statistics.export', { from: '2026-03-01', to: '2026-03-31', format: 'csv' })).toMatchObject({
+      ok: false,
+      error: { code: 'VALIDATION', message: '请选择软件数据目录以外的导出位置' },
+    });
+    expect(fs.existsSync(path.join(t.dataRoot, 'x.csv'))).toBe(false);
+  });
+});
+
+describe('ranges and quantities', () => {
+  it.each([
+    ['today', { from: '2026-03-05', to: '2026-03-05' }],
+    ['week', { from: '2026-03-02', to: '2026-03-08' }],
+    ['month', { from: '2026-03-01', to: '2026-03-31' }],
+    ['lastMonth', { from: '2026-02-01', to: '2026-02-28' }],
+    ['year', { from: '2026-01-01', to: '2026-12-31' }],
+  ] as const)('%s on Thursday 2026-03-05 is %j', (key: QuickRange, range) => {
+    expect(quickRange(key, '2026-03-05')).toEqual(range);
+  });
+
+  it.each([
+    ['week', '2026-03-08', { from: '2026-03-02', to: '2026-03-08' }],
+    ['week', '2026-03-02', { from: '2026-03-02', to: '2026-03-08' }],
+    ['week', '2025-12-31', { from: '2025-12-29', to: '2026-01-04' }],
+    ['lastMonth', '2026-01-15', { from: '2025-12-01', to: '2025-12-31' }],
+    ['month', '2024-02-10', { from: '2024-02-01', to: '2024-02-29' }],
+  ] as const)('%s on %s is %j', (key: QuickRange, today, range) => {
+    expect(quickRange(key, today)).toEqual(range);
+  });
+
+  it.each([
+    [{ from: '2026-01-01', to: '2026-03-03' }, 'day', 62],
+    [{ from: '2026-01-01', to: '2026-03-04' }, 'month', 3],
+    [{ from: '2025-11-15', to: '2026-02-01' }, 'month', 4],
+  ] as const)('%j is shown per %s in %i periods', (range, granularity, periods) => {
+    expect(granularityOf(range)).toBe(granularity);
+    expect(periodsOf(range)).toHaveLength(periods);
+  });
+
+  it.each([
+    ['1', 1], [' 2.5 ', 2.5], ['３', 3], ['10', 10], ['两', null], ['1-2', null], ['', null], ['-1', null], ['1e3', null],
+  ])('quantity %j counts as %j', (text, expected) => {
+    expect(quantityNumber(text)).toBe(expected);
+  });
+});
