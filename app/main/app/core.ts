@@ -178,6 +178,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     reopen,
     close() {
       backup?.dropPreview();
+      backup?.stopChecks();
       closeRuntime();
     },
   };

@@ -1,17 +1,28 @@
-// The worker that runs read-only queries on a database file off the back end's event thread,
-// so checks that take seconds on a large clinic do not hold up every command.
-// Important: the worker is started from this source text, not from a file, so it runs the same
-// from the sources (tsx, Vitest) and from a bundle of the back end, which has no file beside it.
-// It is plain CommonJS and gets the resolved path of better-sqlite3 from the starting thread.
+// The process that checks a database file off the back end: the schema, the integrity and
+// foreign-key checks and the facts a package needs. It is a child process, not a thread: a thread
+// stuck inside SQLite cannot be stopped and holds up the program's exit, a process can be killed.
+// Important: it is started from this source text, not from a file, so it runs the same from the
+// sources (tsx, Vitest) and from a bundle of the back end, which has no file beside it. It is
+// plain CommonJS and gets the resolved path of better-sqlite3 from the back end.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 
 export const SQLITE_DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 
 export const CHECK_WORKER_SOURCE = String.raw`
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const { file, steps, hold } = workerData;
-const results = [];
+const fs = require('node:fs');
+const send = (message) => new Promise((resolve) => process.send(message, () => resolve()));
+const next = (key) =>
+  new Promise((resolve) => {
+    const on = (message) => {
+      if (!message || !message[key]) return;
+      process.off('message', on);
+      resolve(message);
+    };
+    process.on('message', on);
+  });
+// The back end gone: nothing is left to answer.
+process.on('disconnect', () => process.exit(0));
 
 function run(db, step) {
   if (step.pragma) return db.pragma(step.pragma, { simple: step.simple === true });
@@ -19,30 +30,105 @@ function run(db, step) {
   return step.all ? statement.all() : statement.get();
 }
 
-try {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+const sameSchema = (a, b) =>
+  a.length === b.length &&
+  a.every((o, i) => o.type === b[i].type && o.name === b[i].name && o.tbl_name === b[i].tbl_name && o.sql === b[i].sql);
+
+// The live database pinned in one read transaction that reads the database file alone: with
+// the write-ahead log emptied first, no checkpoint may write into the file while the transaction
+// lasts, so the file itself is a consistent snapshot (the back end's writes go on into the log).
+// When the log cannot be emptied, the snapshot is copied in the same transaction instead.
+async function openLive(Database, job) {
+  const db = new Database(job.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 2000');
+  const walSize = () => {
+    try {
+      return fs.statSync(job.file + '-wal').size;
+    } catch {
+      return 0;
+    }
+  };
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Busy: the next attempt, or the copy below.
+    }
+    db.exec('BEGIN');
+    db.prepare('SELECT count(*) FROM sqlite_schema').get();
+    if (walSize() === 0) return { db, file: job.file };
+    db.exec('COMMIT');
+  }
+  db.exec('BEGIN');
+  db.prepare('SELECT count(*) FROM sqlite_schema').get();
+  await db.backup(job.copy, { progress: () => 0x7fffffff });
+  return { db, file: job.copy, checked: new Database(job.copy, { readonly: true, fileMustExist: true }) };
+}
+
+async function main(job) {
+  const Database = require(job.driver);
+  const results = [];
+  let live = null;
+  let db = null;
   try {
+    if (job.mode === 'live') {
+      live = await openLive(Database, job);
+      db = live.checked || live.db;
+      await send({ ready: live.file });
+    } else {
+      db = new Database(job.file, { readonly: true, fileMustExist: true });
+    }
     // With the schema untrusted, no view or trigger of the file may call functions.
     db.pragma('trusted_schema = OFF');
-    for (const step of steps) {
-      const result = run(db, step);
-      results.push(result);
-      if (hold && results.length === 1) {
-        parentPort.postMessage({ held: true });
-        // Bounded, so a test that never releases cannot leave the thread waiting forever.
-        Atomics.wait(hold, 0, 0, 60000);
+    // Mapped reads make the checks about a fifth faster; the pages are the system's file cache.
+    db.pragma('mmap_size = ' + job.mmapBytes);
+    // Important: before anything reads a table, the schema must be one the program's migrations
+    // build, so no view or trigger stands where a table belongs.
+    const schema = db.prepare(job.schemaSql).all();
+    if (!job.expectedSchemas.some((expected) => sameSchema(schema, expected))) {
+      await send({ results, schemaMismatch: true });
+    } else {
+      for (const step of job.steps) {
+        const result = run(db, step);
+        results.push(result);
+        if (job.hold && results.length === 1) {
+          await send({ held: true });
+          if (job.hold === 'hang') db.prepare('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c').get();
+          await next('release');
+        }
+        const passed = step.stopUnless === 'ok' ? result === 'ok' : step.stopUnless === 'empty' ? result.length === 0 : true;
+        if (!passed) break;
       }
-      const passed = step.stopUnless === 'ok' ? result === 'ok' : step.stopUnless === 'empty' ? result.length === 0 : true;
-      if (!passed) break;
+      await send({ results, schema });
     }
-  } finally {
-    db.close();
+  } catch (error) {
+    await send({
+      results,
+      error: { message: String((error && error.message) || error), code: error && typeof error.code === 'string' ? error.code : undefined },
+    });
   }
-  parentPort.postMessage({ results });
-} catch (error) {
-  parentPort.postMessage({
-    results,
-    error: { message: String((error && error.message) || error), code: error && typeof error.code === 'string' ? error.code : undefined },
+  // A live snapshot stays pinned until the back end has read it into the package.
+  if (live) await next('done');
+  try {
+    if (live && live.checked) live.checked.close();
+    if (live) live.db.close();
+    else if (db) db.close();
+  } finally {
+    process.disconnect();
+  }
+}
+
+process.once('message', (job) => void main(job));
+`;
+
+/** Starts the check process; the one place that knows how it is loaded. */
+export function startCheckProcess(): ChildProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env, TESSAVIN_CHECK_SOURCE: CHECK_WORKER_SOURCE };
+  // The back end's own loader options (tsx, a debugger) have no business in the check.
+  delete env.NODE_OPTIONS;
+  return spawn(process.execPath, ['-e', 'eval(process.env.TESSAVIN_CHECK_SOURCE)'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env,
+    windowsHide: true,
   });
 }
-`;

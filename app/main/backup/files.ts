@@ -57,14 +57,15 @@ async function syncFolder(folder: string): Promise<void> {
 
 /**
  * Writes the ZIP under a hidden ".partial" name and renames it into place once it is on disk;
- * answers the manifest `manifestFor` made from the database's SHA-256.
+ * answers the manifest `manifestFor` made from the database's SHA-256. A failure (of
+ * `manifestFor` too) removes the partial file.
  */
 export async function publishZip(
   target: string,
   dbFile: string,
-  manifestFor: (sha256: string) => BackupManifest,
+  manifestFor: (sha256: string) => Promise<BackupManifest> | BackupManifest,
   manifestTime: Date,
-  testOptions: Pick<ZipWriteOptions, 'blockBytes' | 'forceZip64'> = {},
+  more: Pick<ZipWriteOptions, 'blockBytes' | 'forceZip64' | 'stopped'> = {},
 ): Promise<BackupManifest> {
   const folder = path.dirname(target);
   const temp = path.join(folder, `.emr-backup-${randomUUID()}.partial`);
@@ -75,11 +76,11 @@ export async function publishZip(
       manifest = await writePackageZip(
         handle,
         dbFile,
-        (sha256) => {
-          const value = manifestFor(sha256);
+        async (sha256) => {
+          const value = await manifestFor(sha256);
           return { value, bytes: Buffer.from(JSON.stringify(value), 'utf8') };
         },
-        { ...testOptions, dbEntry: DB_ENTRY, manifestEntry: MANIFEST_ENTRY, dbLevel: DB_COMPRESSION_LEVEL, manifestTime },
+        { ...more, dbEntry: DB_ENTRY, manifestEntry: MANIFEST_ENTRY, dbLevel: DB_COMPRESSION_LEVEL, manifestTime },
       );
       await handle.sync();
     } finally {

@@ -24,6 +24,8 @@ export const PACKAGE_MESSAGES = {
   mismatch: '备份清单与数据库内容不一致',
   noSpace: '本机空间不足，无法校验备份',
   unreadable: '无法读取备份包，文件可能损坏或无法访问',
+  // The checks of the package's database outlasted their time limit.
+  checkTimeout: '备份数据库无法还原，请选择其他备份',
 } as const;
 
 export function packageError(message: string): AppError {

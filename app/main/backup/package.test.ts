@@ -7,7 +7,7 @@ import { safeBackupTarget } from './files.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
 import { backupName, clinicPart, packageNameFor, snapshotName } from './names.js';
 import { readBackupPackage } from './reader.js';
-import { alterDatabase, backupCore, sha256, unpack, zipEntryNames, zipOf, type BackupTestCore } from './testSupport.js';
+import { alterDatabase, backupCore, editZip, sha256, unpack, zipEntryNames, zipOf, type BackupTestCore } from './testSupport.js';
 import { writeBackupPackage } from './writer.js';
 
 describe('file names', () => {
@@ -109,6 +109,13 @@ describe('writing and reading packages', () => {
   const withDb = (db: Buffer, changes: Record<string, unknown> = {}) =>
     packageOf([{ name: 'clinic.db', data: db }, manifestPart({ ...base.manifest, sha256: sha256(db), ...changes })]);
 
+  async function edited(parts: Parameters<typeof zipOf>[0], edits: Parameters<typeof editZip>[1]): Promise<string> {
+    const file = path.join(out, `edited-${Math.random().toString(36).slice(2)}.zip`);
+    fs.writeFileSync(file, editZip(await zipOf(parts), edits));
+    return file;
+  }
+  const soundParts = (dbName = 'clinic.db', compress = false) => [{ name: dbName, data: base.db, compress }, { ...manifestPart(base.manifest), compress }];
+
   async function read(file: string) {
     const stage = tempDir('tessavin-stage-');
     try {
@@ -142,6 +149,11 @@ describe('writing and reading packages', () => {
     ['two clinic.db entries', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'clinic.db', data: Buffer.alloc(1) }]), PACKAGE_MESSAGES.invalidEntry],
     ['a foreign entry name', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'readme.txt', data: Buffer.alloc(1) }]), PACKAGE_MESSAGES.invalidEntry],
     ['an oversized manifest', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'manifest.json', data: Buffer.alloc(16 * 1024 + 1, 32) }]), PACKAGE_MESSAGES.invalidEntry],
+    ['a database entry named ../clinic.db', () => edited(soundParts('aa/clinic.db'), { rename: [['aa/clinic.db', '../clinic.db']] }), PACKAGE_MESSAGES.invalidEntry],
+    ['a database entry named /clinic.db', () => edited(soundParts('Xclinic.db'), { rename: [['Xclinic.db', '/clinic.db']] }), PACKAGE_MESSAGES.invalidEntry],
+    ['a database entry named ..\\clinic.db', () => edited(soundParts('XXXclinic.db'), { rename: [['XXXclinic.db', '..\\clinic.db']] }), PACKAGE_MESSAGES.invalidEntry],
+    ['an encrypted stored manifest', () => edited(soundParts(), { encrypt: ['manifest.json'] }), PACKAGE_MESSAGES.invalidEntry],
+    ['an encrypted deflated database', () => edited(soundParts('clinic.db', true), { encrypt: ['clinic.db'] }), PACKAGE_MESSAGES.invalidEntry],
     ['a key more', () => withDb(base.db, { extra: 1 }), PACKAGE_MESSAGES.unreadable],
     ['a key less', () => packageOf([{ name: 'clinic.db', data: base.db }, manifestPart({ ...base.manifest, operator_name: undefined })]), PACKAGE_MESSAGES.unreadable],
     ['format_version 2', () => withDb(base.db, { format_version: 2 }), PACKAGE_MESSAGES.unreadable],

@@ -17,13 +17,16 @@ import {
   packageError,
   type BackupManifest,
 } from './manifest.js';
-import { inspectSnapshot, validateSchema } from './snapshot.js';
+import { CheckTimeout, inspectSnapshot, validateSchema } from './snapshot.js';
 
 const LIMITS: Record<string, number> = { [DB_ENTRY]: MAX_DATABASE_BYTES, [MANIFEST_ENTRY]: MAX_MANIFEST_BYTES };
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true }, (error, zip) =>
+    // Important: names are compared as raw bytes here, not decoded and vetted by the ZIP library,
+    // which would turn a name such as "../clinic.db" into a read error instead of an invalid entry;
+    // sizes are checked here too, after the entry's name and encryption.
+    yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: false, decodeStrings: false }, (error, zip) =>
       {
         if (error) return reject(error);
         // Later reader errors reach the pending step through its own listener or callback.
@@ -77,7 +80,7 @@ export async function checkEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, sink: N
       done(null, chunk);
     },
     flush(done) {
-      done(crc >>> 0 === entry.crc32 >>> 0 ? null : packageError(PACKAGE_MESSAGES.crc));
+      done(crc >>> 0 === entry.crc32 >>> 0 && bytes === entry.uncompressedSize ? null : packageError(PACKAGE_MESSAGES.crc));
     },
   });
   await pipeline(stream, check, sink);
@@ -96,14 +99,22 @@ async function readManifest(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Bac
   return manifestSchema.parse(JSON.parse(text));
 }
 
+/** The entry's name when its raw bytes spell one of the two names exactly, else null. */
+function knownName(entry: yauzl.Entry): string | null {
+  const raw = entry.fileNameRaw;
+  return [DB_ENTRY, MANIFEST_ENTRY].find((name) => raw.equals(Buffer.from(name, 'utf8'))) ?? null;
+}
+
 function checkEntries(entries: yauzl.Entry[]): { db: yauzl.Entry; manifest: yauzl.Entry } {
   const seen = new Map<string, yauzl.Entry>();
   for (const entry of entries) {
-    const limit = Object.hasOwn(LIMITS, entry.fileName) ? LIMITS[entry.fileName]! : -1;
-    if (limit < 0 || seen.has(entry.fileName) || entry.uncompressedSize > limit || entry.isEncrypted()) {
+    const name = knownName(entry);
+    if (name === null || seen.has(name) || entry.uncompressedSize > LIMITS[name]! || entry.isEncrypted()) {
       throw packageError(PACKAGE_MESSAGES.invalidEntry);
     }
-    seen.set(entry.fileName, entry);
+    // What the library checks when it vets sizes itself: a stored entry is its own size.
+    if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize) throw packageError(PACKAGE_MESSAGES.unreadable);
+    seen.set(name, entry);
   }
   const db = seen.get(DB_ENTRY);
   const manifest = seen.get(MANIFEST_ENTRY);
@@ -119,6 +130,7 @@ function checkVersion(manifest: BackupManifest, known: string[]): void {
 
 function asReadFailure(error: unknown): AppError {
   if (error instanceof AppError) return error;
+  if (error instanceof CheckTimeout) return packageError(PACKAGE_MESSAGES.checkTimeout);
   if ((error as NodeJS.ErrnoException | null)?.code === 'ENOSPC') return packageError(PACKAGE_MESSAGES.noSpace);
   return packageError(PACKAGE_MESSAGES.unreadable);
 }
@@ -154,7 +166,7 @@ export async function readBackupPackage(
     await handle.close().catch(() => {});
     if ((await sha256File(extracted)) !== manifest.sha256) throw packageError(PACKAGE_MESSAGES.sha256);
 
-    const facts = await inspectSnapshot(extracted);
+    const facts = await inspectSnapshot(extracted, migrations);
     const expected = known.filter((v) => v <= manifest.schema_version);
     const sameContent =
       facts.versions.join('\n') === expected.join('\n') &&

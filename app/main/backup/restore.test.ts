@@ -171,3 +171,38 @@ describe('restore', () => {
     expect(await t.call('backup.inspect', { cloudFile: name })).toEqual({ ok: false, error: { code: 'NOT_FOUND', message: RESTORE_MESSAGES.packageGone } });
   });
 });
+
+describe('the sync-folder status through a restore', () => {
+  const status = async () => {
+    await t.signIn(ADMIN.loginName, password);
+    return ok(t.call('backup.getStatus'));
+  };
+
+  it.each([
+    ['the first package, whose log holds no sync run', 0],
+    ['the newest package, whose log lacks the run that wrote it', 1],
+  ])('stays as it was after restoring %s, and after the undo', async (_case, index) => {
+    await started();
+    const packages = [await packageNow()];
+    await t.addRecord('李四');
+    packages.push(await packageNow());
+    const before = await status();
+    expect(before).toEqual({ state: 'success', lastRunAt: '2026-03-05T09:00:01+08:00', errorMessage: null });
+    await restore(packages[index]!);
+    expect(await status()).toEqual(before);
+    await ok(t.call('backup.undoRestore', { password }));
+    expect(await status()).toEqual(before);
+  });
+
+  it('comes from the restored log when the package backs up into another folder', async () => {
+    await started();
+    const other = await packageNow();
+    const elsewhere = fs.mkdtempSync(path.join(path.dirname(t.syncDir), 'tessavin-sync-other-'));
+    await ok(t.call('settings.updateBackup', { directory: elsewhere, scheduleTime: '18:00', onExit: true, keepCount: 7 }));
+    await ok(t.call('backup.runNow'));
+    await restore(other);
+    // The restored settings name the first folder, and its own log holds no run into it.
+    expect(await status()).toEqual({ state: 'pending' });
+    fs.rmSync(elsewhere, { recursive: true, force: true });
+  });
+});

@@ -16,6 +16,7 @@ import type { BackupServiceOptions } from './service.js';
 import { readBackupPackage } from './reader.js';
 import { AdminPasswordGate, prepareReplacement, RESTORE_MESSAGES, undoSnapshot } from './replacement.js';
 import { existingDoctorId, logRun } from './runs.js';
+import { carryStatus } from './status.js';
 import { replaceDatabase, type SwapProgress } from './swap.js';
 import { packageSnapshot, snapshotDatabase } from './writer.js';
 import type { Actor } from '../foundation/actor.js';
@@ -136,7 +137,9 @@ export function createRestoreOperations(ctx: RestoreContext) {
         await snapshotDatabase(ctx.getDb(), snapshot);
         const { size } = await fsp.stat(snapshot);
         const snapshotFile = snapshot;
+        const live = ctx.getDb();
         prepareReplacement(held.dbFile, prepareOptions, (db) => {
+          carryStatus(live, db);
           const finishedAt = isoNow(clock);
           const operatorId = existingDoctorId(db, actor.id);
           logRun(db, { trigger: 'pre_restore', targetPath: snapshotFile, fileSizeBytes: size, operatorId, startedAt, finishedAt });
@@ -204,7 +207,9 @@ export function createRestoreOperations(ctx: RestoreContext) {
           logCause('backup.undoSafety', error);
           throw new AppError('VALIDATION', RESTORE_MESSAGES.safetyFailed);
         }
+        const live = ctx.getDb();
         prepareReplacement(previous, prepareOptions, (db) => {
+          carryStatus(live, db);
           const finishedAt = isoNow(clock);
           const operatorId = existingDoctorId(db, verified.id);
           logRun(db, {

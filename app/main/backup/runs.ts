@@ -51,6 +51,33 @@ export function logRun(db: Db, run: RunEntry): void {
   );
 }
 
+// Failed runs that could not be logged (a full disk), per connection, oldest first.
+const unlogged = new WeakMap<Db, RunEntry[]>();
+
+/** Keeps a failed run the log could not take, for the status and for the log once it can. */
+export function rememberUnlogged(db: Db, run: RunEntry): void {
+  unlogged.set(db, [...(unlogged.get(db) ?? []), run]);
+}
+
+/** The failed runs of this connection not yet in the log, oldest first. */
+export function unloggedRuns(db: Db): readonly RunEntry[] {
+  return unlogged.get(db) ?? [];
+}
+
+/** Writes the remembered failed runs into the log, if the disk takes them now. */
+export function logUnlogged(db: Db): void {
+  const runs = unlogged.get(db);
+  if (!runs?.length) return;
+  try {
+    db.transaction(() => {
+      for (const run of runs) logRun(db, run);
+    })();
+    unlogged.delete(db);
+  } catch {
+    // Still no room: they stay remembered.
+  }
+}
+
 export function recentRuns(db: Db, admin: boolean): BackupRunLog[] {
   const rows = stmt(
     db,

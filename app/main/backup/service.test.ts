@@ -6,7 +6,7 @@ import { ok, tempDir } from '../testing/core.js';
 import { CLOUD_MESSAGES } from './cloud.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
 import { BACKUP_MESSAGES } from './service.js';
-import { holdSnapshotChecks } from './snapshot.js';
+import { holdSnapshotChecks, setCheckTimeLimitForTests } from './snapshot.js';
 import { backupCore, latestPackage, packagesIn, unpack, zipEntryNames, type BackupTestCore } from './testSupport.js';
 
 let t: BackupTestCore;
@@ -88,7 +88,7 @@ describe('backups into the sync folder', () => {
     expect(fs.statSync(path.join(t.syncDir, 'emr-backup_dir_20240101-000000.zip')).isDirectory()).toBe(true);
   });
 
-  it('trims what runs killed before their retention left, before it writes its own package', async () => {
+  it('leaves the packages killed runs left while it writes, and trims them after its success', async () => {
     t = await backupCore();
     await t.bindSyncFolder(2);
     // Two runs killed between publishing and retention: four packages where two are kept.
@@ -97,10 +97,40 @@ describe('backups into the sync folder', () => {
     const hold = holdSnapshotChecks();
     const backup = t.call('backup.runNow');
     await hold.reached;
-    expect(packagesIn(t.syncDir)).toEqual(left.slice(2));
+    expect(packagesIn(t.syncDir)).toEqual(left);
     hold.release();
     await ok(backup);
     expect(packagesIn(t.syncDir)).toEqual([left[3], 'emr-backup_康宁中医诊所_20260305-090000.zip']);
+  });
+
+  it('leaves every package in place when the run fails', async () => {
+    t = await backupCore();
+    await t.bindSyncFolder(2);
+    const left = ['20260301-080000', '20260302-080000', '20260303-080000', '20260304-080000'].map((s) => `emr-backup_康宁中医诊所_${s}.zip`);
+    for (const name of left) fs.writeFileSync(path.join(t.syncDir, name), 'copied by hand');
+    // A schema changed outside the migrations: the snapshot is refused and nothing is written.
+    t.core.db.exec('CREATE TABLE notes (x TEXT)');
+    expect(await t.call('backup.runNow')).toEqual({ ok: false, error: { code: 'VALIDATION', message: PACKAGE_MESSAGES.schema } });
+    expect(fs.readdirSync(t.syncDir).sort()).toEqual(left);
+  });
+
+  it('shows a failed run the log could not take, and logs it once the disk allows', async () => {
+    t = await backupCore();
+    await t.bindSyncFolder();
+    await ok(t.call('backup.runNow'));
+    t.core.db.exec("CREATE TEMP TRIGGER disk_full BEFORE INSERT ON main.backup_runs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    fs.rmSync(t.syncDir, { recursive: true });
+    t.clock.advance(5000);
+    expect(await t.call('backup.runNow')).toEqual({ ok: false, error: { code: 'VALIDATION', message: CLOUD_MESSAGES.unusable } });
+    const failed = { state: 'failed', lastRunAt: '2026-03-05T09:00:05+08:00', errorMessage: CLOUD_MESSAGES.unusable };
+    expect(runs().map((r) => r.status)).toEqual(['success']);
+    expect(await ok(t.call('backup.getStatus'))).toEqual(failed);
+    await t.core.backup!.checkSchedule();
+    expect(runs().map((r) => r.status)).toEqual(['success']);
+    t.core.db.exec('DROP TRIGGER temp.disk_full');
+    await t.core.backup!.checkSchedule();
+    expect(runs().map((r) => [r.status, r.error_message])).toEqual([['success', null], ['failed', CLOUD_MESSAGES.unusable]]);
+    expect(await ok(t.call('backup.getStatus'))).toEqual(failed);
   });
 
   it('logs a failed run with its message and reports the status as failed', async () => {
@@ -150,6 +180,26 @@ describe('backups into the sync folder', () => {
     expect((await backup).ok).toBe(true);
     expect(events).toEqual(['check holding', 'record saved', 'backup answered']);
     expect((await unpack(latestPackage(t.syncDir))).manifest).toMatchObject({ patient_count: 0, record_count: 0 });
+  });
+});
+
+describe('checks that never end', () => {
+  afterEach(() => setCheckTimeLimitForTests(null));
+
+  it('refuses the package at the time limit, and quitting waits no longer than that', async () => {
+    t = await backupCore();
+    const out = tempDir('tessavin-export-');
+    t.dialogs.answers.save = path.join(out, 'copy.zip');
+    await ok(t.call('backup.exportTo'));
+    t.dialogs.answers.package = path.join(fs.realpathSync(out), 'copy.zip');
+    setCheckTimeLimitForTests(300);
+    const hold = holdSnapshotChecks('hang');
+    const inspect = t.call('backup.inspect', {});
+    await hold.reached;
+    await t.core.backup!.beforeExit();
+    expect(await inspect).toEqual({ ok: false, error: { code: 'VALIDATION', message: '备份数据库无法还原，请选择其他备份' } });
+    hold.release();
+    fs.rmSync(out, { recursive: true, force: true });
   });
 });
 

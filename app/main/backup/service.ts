@@ -14,7 +14,8 @@ import type { BackupManifest } from './manifest.js';
 import { packageName } from './names.js';
 import type { AdminPasswordGate } from './replacement.js';
 import { createRestoreOperations, type PreviewSummary, type UndoCaller } from './restore.js';
-import { hasScheduledRunOn, logRun, recentRuns, type BackupRunLog, type TriggerType } from './runs.js';
+import { hasScheduledRunOn, logRun, logUnlogged, recentRuns, rememberUnlogged, type BackupRunLog, type TriggerType } from './runs.js';
+import { stopAllChecks } from './snapshot.js';
 import { removeAbandoned } from './files.js';
 import { writeBackupPackage } from './writer.js';
 import type { Actor } from '../foundation/actor.js';
@@ -52,6 +53,8 @@ export interface BackupService {
   beforeExit(): Promise<void>;
   /** Drops any held restore preview (called when the core closes). */
   dropPreview(): void;
+  /** Kills the database checks still running (the core closes). */
+  stopChecks(): void;
   sync(trigger: SyncTrigger, actor: Actor | null): Promise<void>;
   exportPackage(actor: Actor): Promise<{ path: string } | null>;
   chooseDirectory(): Promise<string | null>;
@@ -103,18 +106,14 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
 
   async function backup(trigger: TriggerType, target: string | null, actor: Actor | null): Promise<{ file: string; manifest: BackupManifest }> {
     const db = options.getDb();
+    logUnlogged(db);
     const config = getBackupConfig(db);
     const isSync = trigger !== 'manual_export';
     if (isSync && config.directory === '') throw new AppError('VALIDATION', BACKUP_MESSAGES.noFolder);
     const startedAt = isoNow(clock);
     let file = target ?? path.join(config.directory, packageName(db, startedAt));
     try {
-      if (isSync) {
-        file = await freeName(await verifyCloudDirectory(dataDir, config.directory), db, startedAt);
-        // Important: a run killed after publishing but before its retention leaves one package too
-        // many; trimming first keeps the folder at most one over, however many runs are killed so.
-        await applyRetention(path.dirname(file), null, config.keepCount);
-      }
+      if (isSync) file = await freeName(await verifyCloudDirectory(dataDir, config.directory), db, startedAt);
       const written = await writeBackupPackage(db, file, {
         appVersion: options.appVersion,
         channel: options.channel,
@@ -126,6 +125,8 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
       file = written.file;
       const { size } = await fsp.stat(file);
       if (isSync) {
+        // Only after a successful write, and counting every package in the folder, those that
+        // runs killed before their retention left too: a failed run leaves the packages in place.
         await applyRetention(path.dirname(file), path.basename(file), config.keepCount);
         await removeAbandoned(path.dirname(file), /^\.emr-backup-.*\.partial$/);
       }
@@ -159,9 +160,12 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     } catch (error) {
       const message = error instanceof AppError ? error.message : BACKUP_MESSAGES.writeFailed;
       if (!(error instanceof AppError)) console.warn('备份失败', error);
+      const failed = { trigger, targetPath: file, errorMessage: message, operatorId: actor?.id ?? null, startedAt, finishedAt: isoNow(clock) };
       try {
-        logRun(db, { trigger, targetPath: file, errorMessage: message, operatorId: actor?.id ?? null, startedAt, finishedAt: isoNow(clock) });
+        logRun(db, failed);
       } catch (logError) {
+        // A full disk: the status still shows the failure, and the run is logged once it can be.
+        rememberUnlogged(db, failed);
         console.error('[backup] 无法记录备份失败', logError);
       }
       throw new AppError('VALIDATION', message);
@@ -180,6 +184,7 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     inMaintenance: () => restoreOps.inMaintenance(),
     canUndoRestore: () => restoreOps.canUndo(),
     dropPreview: () => restoreOps.disposePreview(),
+    stopChecks: () => stopAllChecks(),
     inspect: (cloudFile, actor) => restoreOps.inspect(cloudFile, actor),
     restore: (ticket, password, actor) => restoreOps.restore(ticket, password, actor),
     undo: (password, caller) => restoreOps.undo(password, caller),
@@ -188,6 +193,7 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     async checkSchedule() {
       if (pending) return;
       const db = options.getDb();
+      logUnlogged(db);
       const config = getBackupConfig(db);
       const now = clock.now();
       if (config.directory === '' || `${pad(now.getHours())}:${pad(now.getMinutes())}` < config.scheduleTime) return;

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppError } from '../foundation/errors.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { tempDir } from '../testing/core.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
-import { inspectSnapshot } from './snapshot.js';
+import { CheckTimeout, holdSnapshotChecks, inspectSnapshot, setCheckTimeLimitForTests } from './snapshot.js';
 import { alterDatabase, backupCore, type BackupTestCore } from './testSupport.js';
 import { snapshotDatabase } from './writer.js';
 
-describe('snapshot inspection in a worker thread', () => {
+describe('snapshot inspection in a process of its own', () => {
   let t: BackupTestCore;
   let folder: string;
   let good: Buffer;
@@ -62,10 +62,44 @@ describe('snapshot inspection in a worker thread', () => {
   it.each([
     ['not a database', () => write('text.db', Buffer.from('这不是数据库'.repeat(200)))],
     ['a missing file', () => path.join(folder, 'missing.db')],
-    ['a database without its tables', () => write('empty.db', alterDatabase(good, 'DROP TABLE schema_migrations'))],
   ])('fails with a plain error on %s, never with a package message', async (_case, file) => {
     const error = await inspectSnapshot(file()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(AppError);
   });
+
+  const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c)';
+  it.each([
+    ['app_settings as a view over an endless query', `PRAGMA foreign_keys = OFF; DROP TABLE app_settings; CREATE VIEW app_settings AS ${endless} SELECT 'k' AS key, 'v' AS value_json FROM c WHERE x < 0`],
+    ['a patients view in place of the table', `PRAGMA foreign_keys = OFF; ALTER TABLE patients RENAME TO p0; CREATE VIEW patients AS SELECT * FROM p0`],
+    ['a trigger added', 'CREATE TRIGGER t AFTER INSERT ON patients BEGIN SELECT 1; END'],
+    ['a database without its tables', 'DROP TABLE schema_migrations'],
+  ])('refuses %s by its schema before reading anything', async (_case, sql) => {
+    const file = write(`schema-${Math.random()}.db`, alterDatabase(good, sql));
+    await expect(inspectSnapshot(file)).rejects.toMatchObject({ code: 'VALIDATION', message: PACKAGE_MESSAGES.schema });
+  });
+
+  describe('with a check that never ends', () => {
+    afterEach(() => setCheckTimeLimitForTests(null));
+
+    it('kills the check process at its time limit and refuses the file', async () => {
+      setCheckTimeLimitForTests(300);
+      const hold = holdSnapshotChecks('hang');
+      const answer = inspectSnapshot(path.join(folder, 'good.db')).catch((e: unknown) => e);
+      await hold.reached;
+      expect(await answer).toBeInstanceOf(CheckTimeout);
+      expect(hold.started()).toHaveLength(1);
+      expect(alive(hold.started()[0]!)).toBe(false);
+      hold.release();
+    });
+  });
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,9 +1,10 @@
-import { Worker } from 'node:worker_threads';
+import type { ChildProcess } from 'node:child_process';
+import fsp from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from '../db/migrations.js';
 import { migrate } from '../db/migrate.js';
 import type { Db } from '../db/database.js';
-import { CHECK_WORKER_SOURCE, SQLITE_DRIVER } from './checkWorker.js';
+import { SQLITE_DRIVER, startCheckProcess } from './checkWorker.js';
 import { PACKAGE_MESSAGES, packageError } from './manifest.js';
 
 export interface SchemaObject {
@@ -28,84 +29,115 @@ export function schemaObjects(db: Db): SchemaObject[] {
   return db.prepare(SCHEMA_SQL).all() as SchemaObject[];
 }
 
-interface WorkerStep {
+interface CheckStep {
   pragma?: string;
   sql?: string;
   simple?: boolean;
   all?: boolean;
-  /** The worker stops after this step unless its answer is "ok" or an empty list. */
+  /** The check stops after this step unless its answer is "ok" or an empty list. */
   stopUnless?: 'ok' | 'empty';
 }
 
-interface WorkerAnswer {
+const CHECK_STEPS: CheckStep[] = [
+  { pragma: 'integrity_check(1)', simple: true, stopUnless: 'ok' },
+  { pragma: 'foreign_key_check', stopUnless: 'empty' },
+  { sql: 'SELECT version FROM schema_migrations ORDER BY version', all: true },
+  { sql: "SELECT value_json FROM app_settings WHERE key = 'clinic_name'" },
+  { sql: 'SELECT COUNT(*) AS n FROM medical_records WHERE deleted_at IS NULL' },
+  { sql: 'SELECT COUNT(*) AS n FROM patients' },
+];
+
+// Mapped reads of the file being checked, up to SQLite's own limit in this build.
+const CHECK_MMAP_BYTES = 0x7fff0000;
+
+interface CheckAnswer {
   results: unknown[];
+  schema?: SchemaObject[];
+  schemaMismatch?: true;
   error?: { message: string; code?: string };
 }
 
-let testHold: { gate: Int32Array; reached: () => void } | null = null;
+type CheckMessage = CheckAnswer | { held: true } | { ready: string };
+
+/** The checks ran out of time: the process was killed and the file is not to be trusted. */
+export class CheckTimeout extends Error {
+  constructor() {
+    super('database check exceeded its time limit');
+  }
+}
+
+/**
+ * Time allowed for the checks of a file of `bytes`: generous for a slow disk (the 1.6 GiB test
+ * clinic takes about 10 s here), yet bounded, so nothing waits for ever on a check.
+ */
+export function checkTimeLimitMs(bytes: number): number {
+  return testTimeLimitMs ?? 120_000 + Math.ceil((bytes / 1024 ** 3) * 120_000);
+}
+
+let testTimeLimitMs: number | null = null;
+let testHold: { kind: 'wait' | 'hang'; reached: () => void; holding: Set<ChildProcess>; pids: number[] } | null = null;
+const running = new Set<ChildProcess>();
+
+/** Test-only: the time limit of the checks started from now on (null: the normal one). */
+export function setCheckTimeLimitForTests(ms: number | null): void {
+  testTimeLimitMs = ms;
+}
 
 /**
  * Test-only: the next checks stop after their integrity check until `release()`, so a test can
- * show that commands are answered meanwhile.
+ * show what happens meanwhile; "hang" makes them run a query that never ends instead.
  */
-export function holdSnapshotChecks(): { reached: Promise<void>; release(): void } {
-  const gate = new Int32Array(new SharedArrayBuffer(4));
+export function holdSnapshotChecks(kind: 'wait' | 'hang' = 'wait'): { reached: Promise<void>; release(): void; started(): number[] } {
   let reached!: () => void;
   const promise = new Promise<void>((resolve) => (reached = resolve));
-  testHold = { gate, reached };
+  const hold = { kind, reached, holding: new Set<ChildProcess>(), pids: [] as number[] };
+  testHold = hold;
   return {
     reached: promise,
+    started: () => hold.pids,
     release() {
-      testHold = null;
-      Atomics.store(gate, 0, 1);
-      Atomics.notify(gate, 0);
+      if (testHold === hold) testHold = null;
+      for (const child of hold.holding) if (child.connected) child.send({ release: true });
     },
   };
 }
 
-/** Runs the steps on a read-only connection of its own in a worker thread; answers what each step answered. */
-function queryInWorker(file: string, steps: WorkerStep[]): Promise<WorkerAnswer> {
-  const hold = testHold;
-  return new Promise((resolve, reject) => {
-    let answered = false;
-    const worker = new Worker(CHECK_WORKER_SOURCE, {
-      eval: true,
-      workerData: { driver: SQLITE_DRIVER, file, steps, hold: hold?.gate ?? null },
-    });
-    worker.on('message', (message: WorkerAnswer | { held: true }) => {
-      if ('held' in message) return hold?.reached();
-      answered = true;
-      resolve(message);
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`database check worker stopped (${code})`));
-    });
-  });
+/** Kills every check still running (the back end is closing). */
+export function stopAllChecks(): void {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
 }
 
-/**
- * Reads what a package needs of a database file, which is treated as untrusted. The work (an
- * integrity check of the whole file among it) runs in a worker thread.
- */
-export async function inspectSnapshot(file: string): Promise<SnapshotFacts> {
-  const { results, error } = await queryInWorker(file, [
-    { pragma: 'integrity_check(1)', simple: true, stopUnless: 'ok' },
-    { pragma: 'foreign_key_check', stopUnless: 'empty' },
-    { sql: 'SELECT version FROM schema_migrations ORDER BY version', all: true },
-    { sql: "SELECT value_json FROM app_settings WHERE key = 'clinic_name'" },
-    { sql: 'SELECT COUNT(*) AS n FROM medical_records WHERE deleted_at IS NULL' },
-    { sql: 'SELECT COUNT(*) AS n FROM patients' },
-    { sql: SCHEMA_SQL, all: true },
-  ]);
-  const [integrity, foreignKeys, versionRows, setting, records, patients, schema] = results as [
+const expectedSchemas = new WeakMap<readonly Migration[], SchemaObject[][]>();
+
+/** The schemas the migration runner builds after each of the migrations: the only ones a file may have. */
+function knownSchemas(migrations: readonly Migration[]): SchemaObject[][] {
+  let schemas = expectedSchemas.get(migrations);
+  if (!schemas) {
+    schemas = migrations.map((_m, i) => referenceSchema(migrations.slice(0, i + 1)));
+    expectedSchemas.set(migrations, schemas);
+  }
+  return schemas;
+}
+
+export interface CheckRun {
+  /** The file that holds the snapshot being checked (for a live database, usually the database itself). */
+  ready: Promise<string>;
+  facts: Promise<SnapshotFacts>;
+  /** Lets the check end (a live snapshot stays pinned until then); answers once its process is gone. */
+  done(): Promise<void>;
+}
+
+function factsOf(answer: CheckAnswer): SnapshotFacts {
+  const { results, error } = answer;
+  if (answer.schemaMismatch) throw packageError(PACKAGE_MESSAGES.schema);
+  const [integrity, foreignKeys, versionRows, setting, records, patients] = results as [
     string?,
     unknown[]?,
     { version: string }[]?,
     { value_json: string }?,
     { n: number }?,
     { n: number }?,
-    SchemaObject[]?,
   ];
   if ((results.length >= 1 && integrity !== 'ok') || (results.length >= 2 && foreignKeys!.length > 0)) {
     throw packageError(PACKAGE_MESSAGES.integrity);
@@ -117,8 +149,122 @@ export async function inspectSnapshot(file: string): Promise<SnapshotFacts> {
     clinic_name: typeof clinicName === 'string' ? clinicName : '',
     record_count: records!.n,
     patient_count: patients!.n,
-    schema: schema!,
+    schema: answer.schema!,
   };
+}
+
+/**
+ * Runs the checks of a database file, or of a consistent snapshot of the live database, in a
+ * process of its own, killed when it outlasts its time limit.
+ */
+function startCheck(
+  job: { mode: 'file' | 'live'; file: string; copy?: string; bytes: number },
+  migrations: readonly Migration[],
+): CheckRun {
+  const hold = testHold;
+  const child = startCheckProcess();
+  running.add(child);
+  if (hold) {
+    hold.holding.add(child);
+    if (child.pid !== undefined) hold.pids.push(child.pid);
+  }
+  let readyTo!: [(file: string) => void, (e: unknown) => void];
+  let factsTo!: [(f: SnapshotFacts) => void, (e: unknown) => void];
+  const ready = new Promise<string>((resolve, reject) => (readyTo = [resolve, reject]));
+  const facts = new Promise<SnapshotFacts>((resolve, reject) => (factsTo = [resolve, reject]));
+  // Either may be left unread when the other fails first.
+  ready.catch(() => {});
+  facts.catch(() => {});
+  let answered = false;
+  const fail = (error: unknown) => {
+    readyTo[1](error);
+    factsTo[1](error);
+  };
+  const timer = setTimeout(() => {
+    if (answered) return;
+    child.kill('SIGKILL');
+    fail(new CheckTimeout());
+  }, checkTimeLimitMs(job.bytes));
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const end = () => {
+    running.delete(child);
+    hold?.holding.delete(child);
+    clearTimeout(timer);
+  };
+  child.on('message', (message: CheckMessage) => {
+    if ('held' in message) return hold?.reached();
+    if ('ready' in message) return readyTo[0](message.ready);
+    answered = true;
+    clearTimeout(timer);
+    try {
+      const value = factsOf(message);
+      readyTo[1](new Error('database check answered before its snapshot'));
+      factsTo[0](value);
+    } catch (error) {
+      fail(error);
+    }
+  });
+  child.once('error', (error) => {
+    end();
+    fail(error);
+  });
+  child.once('exit', (code, signal) => {
+    end();
+    if (!answered) fail(new Error(`database check process stopped (${code ?? signal})`));
+  });
+  child.send({
+    driver: SQLITE_DRIVER,
+    mode: job.mode,
+    file: job.file,
+    copy: job.copy,
+    steps: CHECK_STEPS,
+    schemaSql: SCHEMA_SQL,
+    expectedSchemas: knownSchemas(migrations),
+    mmapBytes: CHECK_MMAP_BYTES,
+    hold: hold?.kind ?? null,
+  });
+  return {
+    ready,
+    facts,
+    async done() {
+      if (child.connected) child.send({ done: true });
+      // The process closes its files within moments; one that does not is not waited for.
+      const stuck = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(stuck);
+    },
+  };
+}
+
+/**
+ * Reads what a package needs of a database file, which is treated as untrusted: its schema
+ * first, then the integrity and foreign-key checks, then the facts.
+ */
+export async function inspectSnapshot(file: string, migrations: readonly Migration[] = MIGRATIONS): Promise<SnapshotFacts> {
+  const { size } = await fsp.stat(file);
+  const run = checkDatabaseFile(file, size, migrations);
+  try {
+    return await run.facts;
+  } finally {
+    await run.done();
+  }
+}
+
+/** The checks of a database file at rest, started at once; its facts come with `facts`. */
+export function checkDatabaseFile(file: string, bytes: number, migrations: readonly Migration[] = MIGRATIONS): CheckRun {
+  return startCheck({ mode: 'file', file, bytes }, migrations);
+}
+
+/**
+ * Checks a consistent snapshot of the live database `dbFile` while it stays in use: `ready`
+ * answers the file that holds the snapshot (the database file itself, held unchanged until
+ * `done()`, or `copy` when that cannot be arranged).
+ */
+export function checkLiveDatabase(dbFile: string, copy: string, bytes: number, migrations: readonly Migration[] = MIGRATIONS): CheckRun {
+  return startCheck({ mode: 'live', file: dbFile, copy, bytes }, migrations);
 }
 
 function referenceSchema(migrations: readonly Migration[]): SchemaObject[] {

@@ -139,6 +139,32 @@ export function zipOf(parts: ZipPart[]): Promise<Buffer> {
   });
 }
 
+/**
+ * Edits a ZIP the way a hand-made archive could differ from what yazl writes: `rename` swaps an
+ * entry name for another of the same byte length (which yazl would refuse to write), `encrypt`
+ * marks the named entries as encrypted; both in the local and the central headers.
+ */
+export function editZip(zip: Buffer, edits: { rename?: [string, string][]; encrypt?: string[] }): Buffer {
+  const out = Buffer.from(zip);
+  for (const [from, to] of edits.rename ?? []) {
+    const a = Buffer.from(from, 'utf8');
+    const b = Buffer.from(to, 'utf8');
+    if (a.length !== b.length) throw new Error('a renamed entry keeps its length');
+    for (let at = out.indexOf(a); at >= 0; at = out.indexOf(a, at + 1)) b.copy(out, at);
+  }
+  for (const name of edits.encrypt ?? []) {
+    const raw = Buffer.from(name, 'utf8');
+    for (const [signature, flags, nameLength, nameAt] of [[0x04034b50, 6, 26, 30], [0x02014b50, 8, 28, 46]] as const) {
+      for (let at = 0; at + nameAt <= out.length; at++) {
+        if (out.readUInt32LE(at) !== signature || out.readUInt16LE(at + nameLength) !== raw.length) continue;
+        if (!out.subarray(at + nameAt, at + nameAt + raw.length).equals(raw)) continue;
+        out.writeUInt16LE(out.readUInt16LE(at + flags) | 1, at + flags);
+      }
+    }
+  }
+  return out;
+}
+
 /** The two parts of a package: the database bytes and the parsed manifest. */
 export async function unpack(file: string): Promise<{ db: Buffer; manifest: Record<string, unknown> }> {
   const parts = new Map<string, Buffer>();

@@ -7,7 +7,7 @@ import type { Migration } from '../db/migrations.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { cleanDirectory, publishZip, removeAbandoned, safeBackupTarget } from './files.js';
 import { DB_ENTRY, MAX_DATABASE_BYTES, manifestSchema, PACKAGE_MESSAGES, packageError, type BackupManifest } from './manifest.js';
-import { inspectSnapshot, validateSchema } from './snapshot.js';
+import { checkDatabaseFile, checkLiveDatabase, validateSchema } from './snapshot.js';
 
 export interface PackageOptions {
   appVersion: string;
@@ -23,27 +23,51 @@ export async function snapshotDatabase(db: Db, file: string): Promise<void> {
   await db.backup(file);
 }
 
-/** Packages a database snapshot file; a damaged or altered database is never packaged. */
-export async function packageSnapshot(snapshot: string, target: string, options: PackageOptions): Promise<BackupManifest> {
-  const { size } = await fsp.stat(snapshot);
+type Source = { live: string; copy: string } | { file: string };
+
+/**
+ * Packages a database (a snapshot file, or a consistent snapshot of the live database) while its
+ * checks run beside the packaging; the package is published only once they have passed, and a
+ * damaged or altered database is never packaged.
+ */
+async function packageChecked(source: Source, target: string, options: PackageOptions): Promise<BackupManifest> {
+  const migrations = options.migrations ?? MIGRATIONS;
+  const { size } = await fsp.stat('live' in source ? source.live : source.file);
   if (size > MAX_DATABASE_BYTES) throw packageError(PACKAGE_MESSAGES.tooLarge);
-  const facts = await inspectSnapshot(snapshot);
-  validateSchema(facts.versions, facts.schema, options.migrations ?? MIGRATIONS);
-  const manifestFor = (sha256: string) =>
-    manifestSchema.parse({
-      format_version: 1,
-      schema_version: facts.versions[facts.versions.length - 1] ?? '',
-      app_version: options.appVersion,
-      channel: options.channel,
-      clinic_name: facts.clinic_name,
-      record_count: facts.record_count,
-      patient_count: facts.patient_count,
-      sha256,
-      created_at: options.createdAt,
-      operator_name: options.operatorName,
-    } satisfies BackupManifest);
-  // The digest is of the bytes as they went into the package, taken in the same pass.
-  return publishZip(target, snapshot, manifestFor, new Date(options.createdAt));
+  const run = 'live' in source ? checkLiveDatabase(source.live, source.copy, size, migrations) : checkDatabaseFile(source.file, size, migrations);
+  let failure: unknown = null;
+  run.facts.catch((error: unknown) => (failure = error ?? new Error('check failed')));
+  try {
+    const snapshot = 'live' in source ? await run.ready : source.file;
+    const manifestFor = async (sha256: string) => {
+      const facts = await run.facts;
+      validateSchema(facts.versions, facts.schema, migrations);
+      return manifestSchema.parse({
+        format_version: 1,
+        schema_version: facts.versions[facts.versions.length - 1] ?? '',
+        app_version: options.appVersion,
+        channel: options.channel,
+        clinic_name: facts.clinic_name,
+        record_count: facts.record_count,
+        patient_count: facts.patient_count,
+        sha256,
+        created_at: options.createdAt,
+        operator_name: options.operatorName,
+      } satisfies BackupManifest);
+    };
+    // The digest is of the bytes as they went into the package, taken in the same pass.
+    return await publishZip(target, snapshot, manifestFor, new Date(options.createdAt), { stopped: () => failure });
+  } catch (error) {
+    // A failed check is the reason to report, not the packaging it cut short.
+    throw failure ?? error;
+  } finally {
+    await run.done();
+  }
+}
+
+/** Packages a database snapshot file; a damaged or altered database is never packaged. */
+export function packageSnapshot(snapshot: string, target: string, options: PackageOptions): Promise<BackupManifest> {
+  return packageChecked({ file: snapshot }, target, options);
 }
 
 /** Writes a package of the live database to `file` (checked first); answers the manifest and the path written. */
@@ -57,9 +81,9 @@ export async function writeBackupPackage(
   await removeAbandoned(os.tmpdir(), /^emr-backup-/);
   const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'emr-backup-'));
   try {
-    const snapshot = path.join(folder, DB_ENTRY);
-    await snapshotDatabase(db, snapshot);
-    return { manifest: await packageSnapshot(snapshot, target, options), file: target };
+    // Usually the live file itself, held unchanged meanwhile; a copy in the folder otherwise.
+    const source = { live: db.name, copy: path.join(folder, DB_ENTRY) };
+    return { manifest: await packageChecked(source, target, options), file: target };
   } finally {
     await cleanDirectory(folder);
   }

@@ -161,7 +161,7 @@ class Output {
 }
 
 /** Deflates `file` as one raw deflate stream into `out`; answers the entry's figures and the file's SHA-256. */
-async function deflateFile(out: Output, file: string, level: number, blockBytes: number) {
+async function deflateFile(out: Output, file: string, level: number, blockBytes: number, stopped: () => unknown) {
   const source = await fsp.open(file, 'r');
   try {
     const { size } = await source.stat();
@@ -179,6 +179,8 @@ async function deflateFile(out: Output, file: string, level: number, blockBytes:
     const ring = Array.from({ length: BLOCKS_IN_FLIGHT }, () => Buffer.allocUnsafe(Math.min(blockBytes, size)));
     try {
       for (let index = 0, last = false; !last; index++) {
+        const reason = stopped();
+        if (reason) throw reason;
         const block = ring[index % BLOCKS_IN_FLIGHT]!.subarray(0, Math.min(blockBytes, size - read));
         const { bytesRead } = block.length > 0 ? await source.read(block, 0, block.length, read) : { bytesRead: 0 };
         // Important: the snapshot is the program's own copy; a short read means it changed or broke.
@@ -208,6 +210,8 @@ export interface ZipWriteOptions {
   dbLevel: number;
   /** The manifest entry's time (the database entry keeps its file's time and mode). */
   manifestTime: Date;
+  /** A reason to give up (a failed check), asked before each block. */
+  stopped?: () => unknown;
   /** Tests only: smaller blocks, and ZIP64 records for a small file. */
   blockBytes?: number;
   forceZip64?: boolean;
@@ -220,7 +224,7 @@ export interface ZipWriteOptions {
 export async function writePackageZip<T>(
   handle: FileHandle,
   dbFile: string,
-  manifestFor: (sha256: string) => { value: T; bytes: Buffer },
+  manifestFor: (sha256: string) => Promise<{ value: T; bytes: Buffer }> | { value: T; bytes: Buffer },
   options: ZipWriteOptions,
 ): Promise<T> {
   const force = options.forceZip64 === true;
@@ -237,11 +241,17 @@ export async function writePackageZip<T>(
     offset: 0,
   };
   await out.write(localHeader(db));
-  const { sha256, ...figures } = await deflateFile(out, dbFile, options.dbLevel, options.blockBytes ?? DEFLATE_BLOCK_BYTES);
+  const { sha256, ...figures } = await deflateFile(
+    out,
+    dbFile,
+    options.dbLevel,
+    options.blockBytes ?? DEFLATE_BLOCK_BYTES,
+    options.stopped ?? (() => null),
+  );
   Object.assign(db, figures);
   await out.write(dataDescriptor(db, force));
 
-  const manifest = manifestFor(sha256);
+  const manifest = await manifestFor(sha256);
   const manifestData = await deflateRaw(manifest.bytes, { level: 6 });
   const entry: ZipEntry = {
     name: Buffer.from(options.manifestEntry),
