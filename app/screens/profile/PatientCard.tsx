@@ -5,7 +5,9 @@ import type { PatientDto, PatientValues } from '../records/types';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
+import { useWorkspace } from '../workspace/context';
 import { patientDemographics } from './display';
+import { MergeDialog } from './MergeDialog';
 
 export interface PatientCardProps {
   patient: PatientDto;
@@ -21,6 +23,8 @@ export function PatientCard({ patient, onFollowup, onUpdated }: PatientCardProps
   const toast = useToast();
   const [editing, setEditing] = useState<PatientValues | null>(null);
   const [saving, setSaving] = useState(false);
+  const [merging, setMerging] = useState(false);
+  const { isAdmin } = useWorkspace();
 
   const submit = async () => {
     if (!editing) return;
@@ -54,6 +58,7 @@ export function PatientCard({ patient, onFollowup, onUpdated }: PatientCardProps
         </div>
         <span className="patient-card-actions">
           {!editing && <Button onClick={() => setEditing(editable(patient))}>编辑档案</Button>}
+          {!editing && isAdmin && <Button onClick={() => setMerging(true)}>合并重复档案</Button>}
           <Button variant="primary" onClick={onFollowup}>
             <Plus aria-hidden />
             复诊新病历
@@ -92,6 +97,7 @@ export function PatientCard({ patient, onFollowup, onUpdated }: PatientCardProps
           </div>
         </dl>
       )}
+      {isAdmin && <MergeDialog open={merging} patientId={patient.id} onOpenChange={setMerging} onMerged={onUpdated} />}
     </section>
   );
 }

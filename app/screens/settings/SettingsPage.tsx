@@ -4,6 +4,7 @@ import { useWorkspace } from '../workspace/context';
 import type { SettingsTab } from '../workspace/routes';
 import { AccountsTab } from './AccountsTab';
 import { AppointmentTab } from './AppointmentTab';
+import { AuditTab } from './AuditTab';
 import { BackupTab } from './BackupTab';
 import { ClinicTab } from './ClinicTab';
 import { UpdateTab } from './UpdateTab';
@@ -15,7 +16,7 @@ interface TabEntry {
   render: () => ReactNode;
 }
 
-/** The tabs a doctor sees, in order: the appointment link is the main account's only. */
+/** The tabs a doctor sees, in order: the appointment link and the audit log are the main account's only. */
 export function settingsTabs(isAdmin: boolean): TabEntry[] {
   const tabs: TabEntry[] = [
     { key: 'clinic', label: '诊所与单据', render: () => <ClinicTab /> },
@@ -23,6 +24,7 @@ export function settingsTabs(isAdmin: boolean): TabEntry[] {
     { key: 'accounts', label: isAdmin ? '医生账号' : '修改我的密码', render: () => <AccountsTab /> },
   ];
   if (isAdmin) tabs.push({ key: 'appointment', label: '预约联动', render: () => <AppointmentTab /> });
+  if (isAdmin) tabs.push({ key: 'audit', label: '操作日志', render: () => <AuditTab /> });
   tabs.push({ key: 'update', label: '版本与在线更新', render: () => <UpdateTab /> });
   return tabs;
 }

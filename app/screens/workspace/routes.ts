@@ -1,7 +1,7 @@
 import { editorKey } from '../editor/editorKey';
 import type { PatientDto, RecordForm } from '../records/types';
 
-export type SettingsTab = 'clinic' | 'printing' | 'accounts' | 'backup' | 'appointment' | 'update';
+export type SettingsTab = 'clinic' | 'printing' | 'accounts' | 'backup' | 'appointment' | 'audit' | 'update';
 
 export type Route =
   | { kind: 'home' }
