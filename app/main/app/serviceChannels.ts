@@ -38,7 +38,16 @@ export function registerServiceChannels(on: ChannelOn, deps: ServiceChannelDeps)
   registerDocumentChannels(on, { db, dataDir: deps.paths.dataDir, documentOutput: platform.documentOutput, dialogs: platform.dialogs });
   registerBackupChannels(on, { backup: deps.backup });
   registerAppointmentChannels(on, { db, clock, safeStorage: platform.safeStorage });
-  registerMergeChannels(on, deps);
-  registerAuditChannels(on, deps);
+  registerMergeChannels(on, {
+    db,
+    clock,
+    dataDir: deps.paths.dataDir,
+    appVersion: deps.appVersion,
+    channel: platform.channel,
+    inMaintenance: () => deps.backup.inMaintenance(),
+    passwordGate: deps.passwordGate,
+  });
+  // The dialog is looked up at each export: tests swap it on the platform object.
+  registerAuditChannels(on, { db, clock, dataRoot: deps.paths.dataRoot, saveDocument: (options) => platform.dialogs.saveDocument(options) });
   registerStatisticsExportChannel(on, { db: deps.db, dataRoot: deps.paths.dataRoot, dialogs: deps.platform.dialogs });
 }

@@ -1,10 +1,19 @@
-import type { ServiceChannelDeps } from '../app/serviceChannels.js';
-import { today } from '../foundation/time.js';
+import type { Db } from '../db/database.js';
+import { today, type Clock } from '../foundation/time.js';
 import type { ChannelOn } from '../ipc/guard.js';
+import type { SaveDocumentDialog } from '../output/types.js';
 import { saveTables } from '../tables/index.js';
 import { AUDIT_EXPORT_COLUMNS, auditExportRows, listAudit, verifyAudit } from './log.js';
 
-export function registerAuditChannels(on: ChannelOn, { db, clock, paths, platform }: ServiceChannelDeps): void {
+export interface AuditChannelDeps {
+  db: Db;
+  clock: Clock;
+  /** Exports are never written into it. */
+  dataRoot: string;
+  saveDocument: SaveDocumentDialog;
+}
+
+export function registerAuditChannels(on: ChannelOn, { db, clock, dataRoot, saveDocument }: AuditChannelDeps): void {
   on('audit.list', ({ offset, ...filter }) => listAudit(db, filter, offset));
   on('audit.verify', () => verifyAudit(db));
   on('audit.export', ({ format, ...filter }) => {
@@ -12,7 +21,7 @@ export function registerAuditChannels(on: ChannelOn, { db, clock, paths, platfor
     const rows = auditExportRows(db, filter);
     return saveTables(
       { format, tables: [{ name: '操作日志', columns: AUDIT_EXPORT_COLUMNS, rows }], fileStem: `操作日志_${today(clock).replace(/-/g, '')}` },
-      { saveDocument: platform.dialogs.saveDocument, dataRoot: paths.dataRoot },
+      { saveDocument, dataRoot },
     );
   });
 }

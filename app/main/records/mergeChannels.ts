@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { ServiceChannelDeps } from '../app/serviceChannels.js';
+import type { AdminPasswordGate } from '../backup/replacement.js';
 import { removeDatabaseFiles } from '../backup/files.js';
 import { packageSnapshot, snapshotDatabase } from '../backup/writer.js';
+import type { Db } from '../db/database.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { AppError } from '../foundation/errors.js';
-import { isoNow } from '../foundation/time.js';
+import { isoNow, type Clock } from '../foundation/time.js';
 import { actorOf, type ChannelOn } from '../ipc/guard.js';
+import type { BuildChannel } from '../platform/types.js';
 import { assertMergeable, mergePatients, mergePreview } from './merge.js';
 
 export const MERGE_CHANNEL_MESSAGES = {
@@ -16,12 +18,24 @@ export const MERGE_CHANNEL_MESSAGES = {
   safetyFailed: '无法保存合并前备份，档案未合并。请检查本机空间后重试。',
 } as const;
 
+export interface MergeChannelDeps {
+  db: Db;
+  clock: Clock;
+  dataDir: string;
+  appVersion: string;
+  channel: BuildChannel;
+  /** True while a restore or undo replaces the database. */
+  inMaintenance(): boolean;
+  /** The main account's password check shared with restore and undo: one set of counters. */
+  passwordGate: AdminPasswordGate;
+}
+
 /**
  * A package of the whole clinic as it is before the merge, in "pre-merge" beside the
  * database, as the undo of a restore keeps its own: any backup restore can bring it back.
  */
-async function writeSafetyPackage(deps: ServiceChannelDeps, operatorName: string, createdAt: string): Promise<string> {
-  const folder = path.join(deps.paths.dataDir, 'pre-merge');
+async function writeSafetyPackage(deps: MergeChannelDeps, operatorName: string, createdAt: string): Promise<string> {
+  const folder = path.join(deps.dataDir, 'pre-merge');
   await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
   if (!(await fsp.lstat(folder)).isDirectory()) throw new Error('pre-merge is not a folder');
   const id = randomUUID();
@@ -31,10 +45,10 @@ async function writeSafetyPackage(deps: ServiceChannelDeps, operatorName: string
     await snapshotDatabase(deps.db, snapshot);
     await packageSnapshot(snapshot, file, {
       appVersion: deps.appVersion,
-      channel: deps.platform.channel,
+      channel: deps.channel,
       operatorName,
       createdAt,
-      dataDir: deps.paths.dataDir,
+      dataDir: deps.dataDir,
       migrations: MIGRATIONS,
     });
     return file;
@@ -43,7 +57,7 @@ async function writeSafetyPackage(deps: ServiceChannelDeps, operatorName: string
   }
 }
 
-export function registerMergeChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
+export function registerMergeChannels(on: ChannelOn, deps: MergeChannelDeps): void {
   const { db, clock } = deps;
   let merging = false;
 
@@ -66,7 +80,7 @@ export function registerMergeChannels(on: ChannelOn, deps: ServiceChannelDeps): 
       }
       // A restore that began while the package was written replaces this database: the merge
       // must not land in the file that is about to go, nor in the one that comes.
-      if (!db.open || deps.backup.inMaintenance()) throw new AppError('BUSY', MERGE_CHANNEL_MESSAGES.restoring);
+      if (!db.open || deps.inMaintenance()) throw new AppError('BUSY', MERGE_CHANNEL_MESSAGES.restoring);
       return mergePatients(db, input, actor, isoNow(clock), path.basename(safety));
     } finally {
       merging = false;
