@@ -1,11 +1,37 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN, ok } from '../testing/core.js';
+import { openDatabase } from '../db/database.js';
+import { migrate } from '../db/migrate.js';
+import { MIGRATIONS } from '../db/migrations.js';
+import { ADMIN, ok, tempDir } from '../testing/core.js';
 import { RESTORE_MESSAGES } from './replacement.js';
 import { alterDatabase, backupCore, latestPackage, sha256, unpack, zipOf, type BackupTestCore } from './testSupport.js';
 
 let t: BackupTestCore;
+
+const BEFORE_INDEX = MIGRATIONS.filter((m) => m.version < '0003_search_index').at(-1)!.version;
+
+/** A database of the schema before the search index holding the package's clinic, changed by `sql`. */
+function olderDatabase(bytes: Buffer, sql: string): Buffer {
+  const folder = tempDir('tessavin-older-');
+  try {
+    fs.writeFileSync(path.join(folder, 'new.db'), bytes);
+    const db = openDatabase(path.join(folder, 'old.db'));
+    migrate(db, { now: () => '2025-01-01T09:00:00+08:00', migrations: MIGRATIONS.filter((m) => m.version <= BEFORE_INDEX) });
+    db.prepare('ATTACH ? AS package').run(path.join(folder, 'new.db'));
+    for (const table of ['doctors', 'app_settings', 'patients', 'medical_records', 'record_treatment_items']) {
+      db.exec(`INSERT OR REPLACE INTO main.${table} SELECT * FROM package.${table}`);
+    }
+    db.exec('DETACH package');
+    db.exec(sql);
+    db.pragma('journal_mode = DELETE');
+    db.close();
+    return fs.readFileSync(path.join(folder, 'old.db'));
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
 afterEach(() => t?.close());
 
 const password: string = ADMIN.password;
@@ -163,6 +189,29 @@ describe('restore', () => {
     expect(t.patientNames()).toEqual(['张三']);
     expect(t.core.sessions.get()).not.toBeNull();
     expect(fs.readdirSync(path.join(t.dataDir, 'pre-restore'))).toEqual([]);
+  });
+
+  it('restores a package made before the search index, migrated and indexed', async () => {
+    await started();
+    const base = await unpack(await packageNow());
+    // The file as the program before the index wrote it, with a visit the index never saw.
+    const db = olderDatabase(base.db, `
+      INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, phone, created_by, updated_by, created_at, updated_at)
+        SELECT 'P-OLD', '钱七', 'qq', 'qianqi', '13700001111', id, id, '2025-01-01T09:00:00+08:00', '2025-01-01T09:00:00+08:00' FROM doctors LIMIT 1;
+      INSERT INTO medical_records (id, patient_id, visit_date, doctor_id, doctor_name_snapshot, snap_patient_name, snap_patient_phone,
+          search_text, created_by, created_at, updated_by, updated_at)
+        SELECT 'R-OLD', 'P-OLD', '2025-01-01', id, '甲', '钱七', '13700001111', '钱七 痛风石', id, '2025-01-01T09:00:00+08:00', id, '2025-01-01T09:00:00+08:00' FROM doctors LIMIT 1;`);
+    const manifest = { ...base.manifest, schema_version: BEFORE_INDEX, record_count: 2, patient_count: 2, sha256: sha256(db) };
+    const file = path.join(t.syncDir, 'emr-backup_older_20250101-000000.zip');
+    fs.writeFileSync(file, await zipOf([{ name: 'clinic.db', data: db }, { name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest)) }]));
+    await restore(file);
+
+    expect(t.core.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(MIGRATIONS.map((m) => m.version));
+    await ok(t.call('auth.login', { loginName: ADMIN.loginName, password }));
+    for (const query of ['钱七', '痛风石', 'qq', '1370000']) {
+      const { hits } = await ok(t.call('records.search', { query, filter: 'all', offset: 0 }));
+      expect([query, hits.map((h: { name: string; recordId: string | null }) => [h.name, h.recordId])]).toEqual([query, [['钱七', 'R-OLD']]]);
+    }
   });
 
   it.each(['emr-backup_x_20250101-000000.zip', '../data/clinic.db', 'notes.txt'])('answers NOT_FOUND for a sync-folder name %s it does not list', async (name) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { phoneDigits } from '../../shared/phone.js';
+import { registerSearchFunctions } from './searchIndex.js';
 
 export type Db = Database.Database;
 
@@ -19,6 +20,7 @@ export function openDatabase(file: string): Db {
     db.function('phone_digits', { deterministic: true }, (value: unknown) =>
       phoneDigits(value == null ? '' : String(value)),
     );
+    registerSearchFunctions(db);
     return db;
   } catch (error) {
     db.close();

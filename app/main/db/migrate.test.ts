@@ -36,7 +36,7 @@ describe('migration runner', () => {
     const { db, dir } = freshDb();
     const result = migrate(db, { now, preMigration: createPreMigrationBackup(path.join(dir, 'data'), now) });
     expect(result).toEqual({ applied: MIGRATIONS.map((m) => m.version), ranPreMigrationHook: false });
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'search%' ORDER BY name").all();
     expect(tables).toHaveLength(12);
     expect(db.prepare('SELECT COUNT(*) AS n FROM phrase_categories').get()).toEqual({ n: 8 });
     expect(fs.existsSync(path.join(dir, 'data', 'pre-migration'))).toBe(false);

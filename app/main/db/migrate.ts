@@ -51,7 +51,16 @@ export function assertNoDatabaseDowngrade(db: Db, migrations: readonly Migration
   if (newer.length > 0) throw new DatabaseDowngradeError(newer[newer.length - 1]!, supported);
 }
 
-export function migrate(db: Db, options: MigrateOptions): { applied: string[]; ranPreMigrationHook: boolean } {
+export interface MigrationOutcome {
+  applied: string[];
+  ranPreMigrationHook: boolean;
+}
+
+/**
+ * The migration run as steps: yields the share of the pending work done (0 to 1) while a long
+ * migration fills, and returns the outcome. Each migration is one immediate transaction.
+ */
+function* migrationSteps(db: Db, options: MigrateOptions): Generator<number, MigrationOutcome, void> {
   const migrations = [...(options.migrations ?? MIGRATIONS)].sort((a, b) => (a.version < b.version ? -1 : a.version > b.version ? 1 : 0));
   assertNoDatabaseDowngrade(db, migrations);
   const already = getAppliedVersions(db);
@@ -64,16 +73,58 @@ export function migrate(db: Db, options: MigrateOptions): { applied: string[]; r
 
   const applied: string[] = [];
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  for (const migration of pending) {
-    db.transaction(() => {
+  for (const [index, migration] of pending.entries()) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
       db.exec(migration.sql);
       migration.data?.(db);
+      if (migration.fill) for (const share of migration.fill(db)) yield (index + share) / pending.length;
       record.run(migration.version, options.now());
-    }).immediate();
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
     applied.push(migration.version);
+    yield (index + 1) / pending.length;
   }
   complete?.();
   return { applied, ranPreMigrationHook: runHook };
+}
+
+export function migrate(db: Db, options: MigrateOptions): MigrationOutcome {
+  const steps = migrationSteps(db, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Whether opening this database would run a migration (an empty one always needs its first). */
+export function hasPendingMigrations(db: Db, migrations: readonly Migration[] = MIGRATIONS): boolean {
+  if (!hasMigrationTable(db)) return true;
+  const done = new Set(readVersions(db));
+  return migrations.some((m) => !done.has(m.version));
+}
+
+/**
+ * `migrate`, giving the event loop a turn between the steps of a long migration, so a window
+ * can show `onProgress` meanwhile. Nothing else may use the connection until it settles.
+ */
+export async function migrateInSteps(db: Db, options: MigrateOptions & { onProgress(share: number): void }): Promise<MigrationOutcome> {
+  const steps = migrationSteps(db, options);
+  let shown = -1;
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    // Whole per cent only: the window needs no more, and each report costs a message.
+    const percent = Math.floor(step.value * 100);
+    if (percent !== shown) {
+      shown = percent;
+      options.onProgress(step.value);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
 }
 
 /** "2025-03-01T09:05:07+08:00" → "2025-03-01T0905070800"; a west offset keeps its "-". */

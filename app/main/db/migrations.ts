@@ -2,6 +2,7 @@ import { searchKey } from '../records/normalise.js';
 import { namePinyin } from '../records/pinyin.js';
 import { chainAllEntries } from './auditChain.js';
 import type { Db } from './database.js';
+import { fillSearchIndex, SEARCH_INDEX_SQL } from './searchIndex.js';
 
 // Important: the statement text of a released migration never changes. Restores compare
 // the stored table and index definitions of a backup with a reference built from this
@@ -19,6 +20,11 @@ export interface Migration {
   sql: string;
   /** Rewrites existing rows after `sql`, in the same transaction; only ever reads and writes data. */
   data?: (db: Db) => void;
+  /**
+   * Work on the stored rows after `sql`, in the same transaction, in steps: each step yields
+   * the share done so far (0 to 1), so a long one can show its progress.
+   */
+  fill?: (db: Db) => Generator<number, void, void>;
 }
 
 const INIT_SQL = `
@@ -260,4 +266,7 @@ const STATISTICS_INDEX: Migration = {
   WHERE deleted_at IS NULL AND visit_type IN ('initial', 'followup');`,
 };
 
-export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }, SEARCH_KEYS, AUDIT_CHAIN, STATISTICS_INDEX];
+/** The text index of the reception search over the stored keys, kept by triggers (searchIndex.ts). */
+const SEARCH_INDEX: Migration = { version: '0003_search_index', sql: SEARCH_INDEX_SQL, fill: fillSearchIndex };
+
+export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }, SEARCH_KEYS, SEARCH_INDEX, AUDIT_CHAIN, STATISTICS_INDEX];

@@ -2,6 +2,7 @@ import { phoneDigits } from '../../shared/phone.js';
 import { ageSnapshot } from '../../shared/records/age.js';
 import type { SearchFilter, SearchHit, SearchResult } from '../../shared/records/types.js';
 import { stmt, type Db } from '../db/database.js';
+import { pairIndexed, pairToken } from '../db/searchIndex.js';
 import { searchKey } from './normalise.js';
 
 export const PAGE_SIZE = 60;
@@ -65,12 +66,13 @@ const latestRecordOf = (patientColumn: string) => `(SELECT lr.id FROM medical_re
 // Every part of the page query first picks only the sort keys of at most offset + limit
 // rows in page order, so record rows are read along idx_records_recent and stop early;
 // the columns of a hit are joined for the page alone.
-const limited = (sql: string) => `SELECT * FROM (${sql} LIMIT @window)`;
+const limited = (sql: string, limit = '@window') => `SELECT * FROM (${sql} LIMIT ${limit})`;
 
 /** Patient rows of the patients meeting a condition, each with its latest live record. */
-function matchingPatientRows(condition: string): string {
+function matchingPatientRows(condition: string, hits?: string): string {
+  const from = hits ? `${hits} h CROSS JOIN patients p ON p.rowid = h.rowid` : 'patients p';
   return limited(`SELECT 0 AS grp, r.visit_date AS visitDate, p.updated_at AS sortKey, p.id AS patientId, r.id AS recordId
-    FROM patients p LEFT JOIN medical_records r ON r.id = ${latestRecordOf('p.id')}
+    FROM ${from} LEFT JOIN medical_records r ON r.id = ${latestRecordOf('p.id')}
     WHERE ${condition}
     ORDER BY visitDate DESC NULLS LAST, sortKey DESC, patientId DESC`);
 }
@@ -93,16 +95,18 @@ function everyPatientRows(): string[] {
  * Record rows meeting `condition`. `prefilter` holds the terms on the record alone, so rows
  * are dropped before their patient is looked up.
  */
-function recordRows(options: { today?: boolean; prefilter?: string; condition?: string }): string {
+function recordRows(options: { today?: boolean; prefilter?: string; condition?: string; hits?: string; limit?: string }): string {
   const where = ['r.deleted_at IS NULL'];
   if (options.today) where.push('r.visit_date = @today');
   if (options.prefilter) where.push(options.prefilter);
   if (options.condition) where.push(options.condition);
   const needsPatient = options.condition !== undefined;
+  // Named rows are read one by one from the index's list, never by walking the visit order.
+  const from = options.hits ? `${options.hits} h CROSS JOIN medical_records r ON r.rowid = h.rowid` : 'medical_records r';
   return limited(`SELECT 1 AS grp, r.visit_date AS visitDate, r.created_at AS sortKey, r.patient_id AS patientId, r.id AS recordId
-    FROM medical_records r ${needsPatient ? 'JOIN patients p ON p.id = r.patient_id' : ''}
+    FROM ${from} ${needsPatient ? 'JOIN patients p ON p.id = r.patient_id' : ''}
     WHERE ${where.join(' AND ')}
-    ORDER BY r.visit_date DESC, r.created_at DESC, r.patient_id DESC, r.id DESC`);
+    ORDER BY r.visit_date DESC, r.created_at DESC, r.patient_id DESC, r.id DESC`, options.limit);
 }
 
 function keyParts(filter: SearchFilter, mode: SearchMode | 'empty'): string[] {
@@ -137,6 +141,129 @@ export function searchPageSql(filter: SearchFilter, mode: SearchMode | 'empty'):
     LIMIT @limit OFFSET @offset`;
 }
 
+
+// ---- The planned page query ----------------------------------------------------------------
+//
+// The same rows as searchPageSql, read another way. Each part of the page may take its rows
+// from the text index (searchIndex.ts) instead of walking the visit order or the patients: the
+// index names a superset of the matching rows and the part's own conditions are applied to
+// each, so only the speed depends on the choice. Parts whose rows would all sort after a full
+// window of earlier rows are not read at all.
+
+/** How each part of the page is read. */
+export interface PagePlan {
+  /** Patient rows: every patient checked, the patients the index names, or along the visits. */
+  patients: 'scan' | 'index' | 'visits';
+  /** Record rows: along the visit order, or the records the index names. */
+  records: 'walk' | 'index';
+}
+
+const PATIENT_SOURCE = `SELECT 0 AS grp, r.visit_date AS visitDate, p.updated_at AS sortKey, p.id AS patientId, r.id AS recordId`;
+
+/** Patient rows meeting `condition` along the visit order: each patient at its latest live record, then those without one. */
+function patientRowsAlongVisits(condition: string, name: string): string[] {
+  return [
+    `${name} AS MATERIALIZED (${limited(`${PATIENT_SOURCE}
+      FROM medical_records r JOIN patients p ON p.id = r.patient_id
+      WHERE r.deleted_at IS NULL AND r.id = ${latestRecordOf('r.patient_id')} AND ${condition}
+      ORDER BY r.visit_date DESC, p.updated_at DESC, p.id DESC`)})`,
+    // Without a live record a patient sorts after every patient with one.
+    `${name}_tail AS MATERIALIZED (${limited(`SELECT 0 AS grp, NULL AS visitDate, p.updated_at AS sortKey, p.id AS patientId, NULL AS recordId
+      FROM patients p
+      WHERE ${condition} AND NOT EXISTS (SELECT 1 FROM medical_records x WHERE x.patient_id = p.id AND x.deleted_at IS NULL)
+      ORDER BY p.updated_at DESC, p.id DESC`, roomAfter([name]))})`,
+  ];
+}
+
+function patientPart(condition: string, plan: PagePlan['patients']): string[] {
+  if (plan === 'visits') return patientRowsAlongVisits(condition, 'pk');
+  return [`pk AS MATERIALIZED (${matchingPatientRows(condition, plan === 'index' ? 'patient_hits' : undefined)})`];
+}
+
+/**
+ * The rows still wanted after the parts `names`, whose rows all sort first: a LIMIT of 0 ends a
+ * part before it reads anything.
+ */
+const roomAfter = (names: string[]) => `max(@window - (${names.map((name) => `(SELECT count(*) FROM ${name})`).join(' + ')}), 0)`;
+const nameOf = (part: string) => part.slice(0, part.indexOf(' '));
+
+function plannedParts(mode: SearchMode | 'empty', plan: PagePlan, hasDate: boolean): string[] {
+  if (mode === 'empty') {
+    const [withRecord, without] = everyPatientRows();
+    return [
+      `pk AS MATERIALIZED (${withRecord})`,
+      `pk_tail AS MATERIALIZED (${without!.replace('LIMIT @window)', `LIMIT ${roomAfter(['pk'])})`)})`,
+    ];
+  }
+  const P = PATIENT_CONDITION[mode];
+  const patients = patientPart(P, plan.patients);
+  if (mode === 'pinyin') return patients;
+  // Record rows sort after every patient row: a full window of those leaves no room for them.
+  const limit = roomAfter(patients.map(nameOf));
+  const hits = plan.records === 'index' ? 'record_hits' : undefined;
+  if (mode === 'text') {
+    return [...patients, `rk AS MATERIALIZED (${recordRows({ prefilter: RECORD_CONDITION.text, condition: `NOT ${P}`, hits, limit })})`];
+  }
+  const dated = `${DATE_CONDITION} AND r.id IS NOT ${latestRecordOf('p.id')}`;
+  const condition = `(NOT ${P} OR ${dated})`;
+  if (plan.records === 'walk') {
+    return [...patients, `rk AS MATERIALIZED (${recordRows({ prefilter: `(${RECORD_CONDITION.digits} OR ${DATE_CONDITION})`, condition, limit })})`];
+  }
+  // The records found by phone come from the index; those found by date are one stretch of the
+  // visit order, read from its start (without the phone matches, which the first part has).
+  const parts = [...patients, `rk AS MATERIALIZED (${recordRows({ prefilter: RECORD_CONDITION.digits, condition, hits, limit })})`];
+  if (hasDate) {
+    parts.push(
+      `rk_dated AS MATERIALIZED (${recordRows({
+        prefilter: `r.visit_date >= @dateFrom AND r.visit_date < @dateTo AND ${DATE_CONDITION} AND NOT ${RECORD_CONDITION.digits}`,
+        condition,
+        limit,
+      })})`,
+    );
+  }
+  return parts;
+}
+
+/** Where the index's rows come from; `@patientMatch` and `@recordMatch` hold the index queries. */
+export interface HitSources {
+  patients: string | null;
+  records: string | null;
+}
+
+/** The planned page query for the "all" scope. */
+export function plannedPageSql(mode: SearchMode | 'empty', plan: PagePlan, sources: HitSources, hasDate: boolean): string {
+  const hits: string[] = [];
+  if (plan.patients === 'index') hits.push(`patient_hits AS (SELECT rowid FROM ${sources.patients} WHERE ${sources.patients} MATCH @patientMatch)`);
+  if (plan.records === 'index') hits.push(`record_hits AS (SELECT rowid FROM ${sources.records} WHERE ${sources.records} MATCH @recordMatch)`);
+  const parts = plannedParts(mode, plan, hasDate);
+  const names = parts.map(nameOf);
+  return `WITH ${[...hits, ...parts].join(',\n')},
+    keys AS (${names.map((name) => `SELECT * FROM ${name}`).join(' UNION ALL ')})
+    SELECT k.grp AS grp, k.sortKey AS sortKey, ${HIT_COLUMNS}
+    FROM keys k JOIN patients p ON p.id = k.patientId LEFT JOIN medical_records r ON r.id = k.recordId
+    ORDER BY k.grp, k.visitDate DESC NULLS LAST, k.sortKey DESC, k.patientId DESC, k.recordId DESC
+    LIMIT @limit OFFSET @offset`;
+}
+
+/** The index query of a term: all its trigrams, or its one pair, or null when the index cannot serve it. */
+export function indexMatch(term: string): { kind: 'text' | 'pairs'; match: string } | null {
+  const chars = [...term];
+  if (chars.length >= 3) {
+    const trigrams = new Set<string>();
+    for (let i = 2; i < chars.length; i++) trigrams.add(chars.slice(i - 2, i + 1).join(''));
+    // A handful of trigrams narrows as well as all of them; the rows are checked in full anyway.
+    const chosen = [...trigrams];
+    const spread = chosen.length <= MAX_TRIGRAMS ? chosen : Array.from({ length: MAX_TRIGRAMS }, (_, i) => chosen[Math.floor((i * (chosen.length - 1)) / (MAX_TRIGRAMS - 1))]!);
+    return { kind: 'text', match: [...new Set(spread)].map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ') };
+  }
+  if (chars.length === 2) {
+    const [a, b] = chars.map((c) => c.replace(/[A-Z]/, (x) => x.toLowerCase())) as [string, string];
+    if (pairIndexed(a, b)) return { kind: 'pairs', match: pairToken(a, b) };
+  }
+  return null;
+}
+const MAX_TRIGRAMS = 8;
+
 interface HitRow extends Omit<SearchHit, 'ageText'> {
   grp: number;
   sortKey: string;
@@ -161,15 +288,104 @@ function toHit(row: HitRow, today: string): SearchHit {
   };
 }
 
-export function searchPatientsAndRecords(db: Db, text: string, filter: SearchFilter, today: string, offset: number): SearchResult {
+/** A plan chosen by the caller (tests and benchmarks); `reference` is searchPageSql itself. */
+export type PlanChoice = 'auto' | 'reference' | PagePlan;
+
+interface Sources extends HitSources {
+  patientMatch?: string;
+  recordMatch?: string;
+}
+
+function hitSources(mode: SearchMode, query: string): Sources {
+  const table = (side: 'patient' | 'record', found: ReturnType<typeof indexMatch>) =>
+    found ? { table: `search_${side}_${found.kind}`, match: found.match } : null;
+  let patients: { table: string; match: string } | null = null;
+  let records: { table: string; match: string } | null = null;
+  if (mode === 'pinyin') patients = table('patient', indexMatch(`|${query}`));
+  else if (mode === 'text') {
+    patients = table('patient', indexMatch(query));
+    records = table('record', indexMatch(query));
+  } else {
+    const found = indexMatch(query);
+    if (found?.kind === 'text') {
+      patients = { table: 'search_patient_phone', match: found.match };
+      records = { table: 'search_record_phone', match: found.match };
+    }
+  }
+  return { patients: patients?.table ?? null, records: records?.table ?? null, patientMatch: patients?.match, recordMatch: records?.match };
+}
+
+/** Which parts of the page the index can serve for this typed text (the "all" scope). */
+export function indexServes(text: string): { patients: boolean; records: boolean } {
+  const { mode, query } = searchQuery(text);
+  if (query === '') return { patients: false, records: false };
+  const sources = hitSources(mode, query);
+  return { patients: sources.patients !== null, records: sources.records !== null };
+}
+
+/** How many rows the index names, counted no further than `limit`. */
+function countHits(db: Db, table: string, match: string, limit: number): number {
+  return (stmt(db, `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`).get(match, limit) as { n: number }).n;
+}
+
+// Reading n named rows costs about as much as walking RATIO × n rows in visit order; a walk
+// that must pass `total` rows to find `window` matches among n therefore reads window × total / n.
+// The index wins while n × RATIO < window × total / n.
+const RATIO = 4;
+function indexLimit(window: number, total: number): number {
+  return Math.max(200, Math.ceil(Math.sqrt((window * total) / RATIO)));
+}
+
+function choosePlan(db: Db, sources: Sources, window: number): PagePlan {
+  const size = (table: string) => (stmt(db, `SELECT coalesce(max(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
+  let patients: PagePlan['patients'] = 'scan';
+  if (sources.patients) {
+    const limit = indexLimit(window, size('medical_records'));
+    patients = countHits(db, sources.patients, sources.patientMatch!, limit) < limit ? 'index' : 'visits';
+  }
+  let records: PagePlan['records'] = 'walk';
+  if (sources.records) {
+    const limit = indexLimit(window, size('medical_records'));
+    if (countHits(db, sources.records, sources.recordMatch!, limit) < limit) records = 'index';
+  }
+  return { patients, records };
+}
+
+export function searchPatientsAndRecords(
+  db: Db,
+  text: string,
+  filter: SearchFilter,
+  today: string,
+  offset: number,
+  choice: PlanChoice = 'auto',
+): SearchResult {
   const { mode, query } = searchQuery(text);
   const shape = query === '' ? 'empty' : mode;
   return db.transaction(() => {
-    const params: Record<string, unknown> = { limit: PAGE_SIZE + 1, offset, window: offset + PAGE_SIZE + 1 };
+    const window = offset + PAGE_SIZE + 1;
+    const params: Record<string, unknown> = { limit: PAGE_SIZE + 1, offset, window };
     if (shape !== 'empty') params.q = likeLiteral(query);
-    if (shape === 'digits') params.datePrefix = datePrefix(query);
+    const prefix = shape === 'digits' ? datePrefix(query) : null;
+    if (shape === 'digits') params.datePrefix = prefix;
     if (filter === 'today') params.today = today;
-    const rows = stmt(db, searchPageSql(filter, shape)).all(params) as HitRow[];
+    let sql: string;
+    if (filter === 'today' || choice === 'reference') sql = searchPageSql(filter, shape);
+    else {
+      const sources = shape === 'empty' ? { patients: null, records: null } : hitSources(shape, query);
+      const plan = choice === 'auto' ? choosePlan(db, sources, window) : choice;
+      if ((plan.patients === 'index' && !sources.patients) || (plan.records === 'index' && !sources.records)) {
+        throw new Error('the index cannot serve this query');
+      }
+      if (plan.patients === 'index') params.patientMatch = sources.patientMatch;
+      if (plan.records === 'index') params.recordMatch = sources.recordMatch;
+      const hasDate = plan.records === 'index' && prefix !== null;
+      if (hasDate) {
+        params.dateFrom = prefix;
+        params.dateTo = prefix!.slice(0, -1) + String.fromCharCode(prefix!.charCodeAt(prefix!.length - 1) + 1);
+      }
+      sql = plannedPageSql(shape, plan, sources, hasDate);
+    }
+    const rows = stmt(db, sql).all(params) as HitRow[];
     const totalPatientCount = (stmt(db, 'SELECT count(*) AS n FROM patients').get() as { n: number }).n;
     const todayVisitCount = (
       stmt(db, 'SELECT count(*) AS n FROM medical_records WHERE deleted_at IS NULL AND visit_date = ?').get(today) as { n: number }

@@ -1,0 +1,161 @@
+// The text index of the reception search. It only narrows the rows a search reads: every row it
+// names is checked again against the search's own conditions, so the index may name more rows
+// than match (never fewer). Triggers keep it in step with every write of records and patients,
+// in the writer's own transaction, whatever code path writes.
+//
+// Rows are keyed by the rowid of medical_records and patients. Those tables have no INTEGER
+// PRIMARY KEY, but SQLite keeps their rowids through VACUUM and VACUUM INTO (tested in
+// searchIndex.test.ts), and the backup snapshots copy pages.
+import type { Db } from './database.js';
+
+/** Letters and digits of any script, and the "|" that starts each form of the pinyin keys. */
+const PAIRED = /^[\p{L}\p{N}|]$/u;
+
+/** Whether the pair index holds the two characters `a` followed by `b`. */
+export function pairIndexed(a: string, b: string): boolean {
+  return PAIRED.test(a) && PAIRED.test(b);
+}
+
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** The token of one pair: both code points in hex, so any character survives the ASCII tokenizer. */
+export function pairToken(a: string, b: string): string {
+  return `p${a.codePointAt(0)!.toString(16)}x${b.codePointAt(0)!.toString(16)}`;
+}
+
+/**
+ * The pair tokens of a text, each once. Letters A to Z are lower-cased first, because the
+ * search's LIKE ignores their case and nothing else's.
+ */
+export function searchPairs(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  const chars = [...asciiLower(text)];
+  const tokens = new Set<string>();
+  for (let i = 1; i < chars.length; i++) {
+    if (pairIndexed(chars[i - 1]!, chars[i]!)) tokens.add(pairToken(chars[i - 1]!, chars[i]!));
+  }
+  return [...tokens].join(' ');
+}
+
+/** The SQL functions the index's triggers call; every connection that writes needs them. */
+export function registerSearchFunctions(db: Db): void {
+  db.function('search_pairs', { deterministic: true }, searchPairs);
+}
+
+const fts = (name: string, tokenize: string) =>
+  `CREATE VIRTUAL TABLE ${name} USING fts5(terms, content='', contentless_delete=1, detail=none, tokenize='${tokenize}');`;
+
+// What each row is found by: the record's search text and snapshot name; the patient's name (its
+// search key where it has one) and
+// pinyin keys (each form after a "|", so a key form's start is a "|" followed by the query); the
+// phone digits of each on their own, so digits in the clinical texts do not dilute them.
+const RECORD_TEXT = `new.search_text || char(10) || new.snap_patient_name`;
+const PATIENT_TEXT = `coalesce(new.name_search_key, new.name) || char(10) || '|' || new.name_pinyin_initials || '|' || new.name_pinyin_full`;
+
+const insertRecord = `INSERT INTO search_record_text (rowid, terms) VALUES (new.rowid, ${RECORD_TEXT});
+  INSERT INTO search_record_pairs (rowid, terms) VALUES (new.rowid, search_pairs(${RECORD_TEXT}));`;
+const insertRecordPhone = `INSERT INTO search_record_phone (rowid, terms) VALUES (new.rowid, phone_digits(new.snap_patient_phone));`;
+const deleteRecord = `DELETE FROM search_record_text WHERE rowid = old.rowid;
+  DELETE FROM search_record_pairs WHERE rowid = old.rowid;`;
+const deleteRecordPhone = `DELETE FROM search_record_phone WHERE rowid = old.rowid;`;
+const insertPatient = `INSERT INTO search_patient_text (rowid, terms) VALUES (new.rowid, ${PATIENT_TEXT});
+  INSERT INTO search_patient_pairs (rowid, terms) VALUES (new.rowid, search_pairs(${PATIENT_TEXT}));`;
+const insertPatientPhone = `INSERT INTO search_patient_phone (rowid, terms) VALUES (new.rowid, phone_digits(new.phone));`;
+const deletePatient = `DELETE FROM search_patient_text WHERE rowid = old.rowid;
+  DELETE FROM search_patient_pairs WHERE rowid = old.rowid;`;
+const deletePatientPhone = `DELETE FROM search_patient_phone WHERE rowid = old.rowid;`;
+
+export const SEARCH_INDEX_SQL = `
+${fts('search_record_text', 'trigram')}
+${fts('search_record_pairs', 'ascii')}
+${fts('search_record_phone', 'trigram')}
+${fts('search_patient_text', 'trigram')}
+${fts('search_patient_pairs', 'ascii')}
+${fts('search_patient_phone', 'trigram')}
+
+CREATE TRIGGER search_record_added AFTER INSERT ON medical_records BEGIN
+  ${insertRecord}
+  ${insertRecordPhone}
+END;
+CREATE TRIGGER search_record_text_changed AFTER UPDATE OF search_text, snap_patient_name ON medical_records BEGIN
+  ${deleteRecord}
+  ${insertRecord}
+END;
+CREATE TRIGGER search_record_phone_changed AFTER UPDATE OF snap_patient_phone ON medical_records BEGIN
+  ${deleteRecordPhone}
+  ${insertRecordPhone}
+END;
+CREATE TRIGGER search_record_removed AFTER DELETE ON medical_records BEGIN
+  ${deleteRecord}
+  ${deleteRecordPhone}
+END;
+CREATE TRIGGER search_patient_added AFTER INSERT ON patients BEGIN
+  ${insertPatient}
+  ${insertPatientPhone}
+END;
+CREATE TRIGGER search_patient_text_changed AFTER UPDATE OF name, name_search_key, name_pinyin_initials, name_pinyin_full ON patients BEGIN
+  ${deletePatient}
+  ${insertPatient}
+END;
+CREATE TRIGGER search_patient_phone_changed AFTER UPDATE OF phone ON patients BEGIN
+  ${deletePatientPhone}
+  ${insertPatientPhone}
+END;
+CREATE TRIGGER search_patient_removed AFTER DELETE ON patients BEGIN
+  ${deletePatient}
+  ${deletePatientPhone}
+END;
+`;
+
+const FILL_STEP = 4000;
+
+const fillRecords = (table: string, terms: string) =>
+  `INSERT INTO ${table} (rowid, terms) SELECT rowid, ${terms} FROM medical_records WHERE rowid > ? AND rowid <= ?`;
+const fillPatients = (table: string, terms: string) =>
+  `INSERT INTO ${table} (rowid, terms) SELECT rowid, ${terms} FROM patients WHERE rowid > ? AND rowid <= ?`;
+
+const RECORD_FILLS = [
+  fillRecords('search_record_text', RECORD_TEXT.replaceAll('new.', '')),
+  fillRecords('search_record_pairs', `search_pairs(${RECORD_TEXT.replaceAll('new.', '')})`),
+  fillRecords('search_record_phone', 'phone_digits(snap_patient_phone)'),
+];
+const PATIENT_FILLS = [
+  fillPatients('search_patient_text', PATIENT_TEXT.replaceAll('new.', '')),
+  fillPatients('search_patient_pairs', `search_pairs(${PATIENT_TEXT.replaceAll('new.', '')})`),
+  fillPatients('search_patient_phone', 'phone_digits(phone)'),
+];
+const TABLES = ['search_record_text', 'search_record_pairs', 'search_record_phone', 'search_patient_text', 'search_patient_pairs', 'search_patient_phone'];
+
+/**
+ * Indexes the rows already stored, a step of rows at a time; yields the share done (0 to 1) after
+ * each step, so a caller can show progress between them. Runs inside the migration's transaction.
+ */
+export function* fillSearchIndex(db: Db): Generator<number, void, void> {
+  const maxOf = (table: string) => (db.prepare(`SELECT coalesce(max(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
+  const records = maxOf('medical_records');
+  const patients = maxOf('patients');
+  // An empty database needs no filling (and may be a reference schema without our functions).
+  if (records + patients === 0) return;
+  // The merge at the end costs about a fifth of the filling.
+  const total = records + patients + (records + patients) / 5 || 1;
+  let done = 0;
+  const steps: [number, string[]][] = [
+    [patients, PATIENT_FILLS],
+    [records, RECORD_FILLS],
+  ];
+  for (const [max, fills] of steps) {
+    const statements = fills.map((sql) => db.prepare(sql));
+    for (let from = 0; from < max; from += FILL_STEP) {
+      const to = Math.min(max, from + FILL_STEP);
+      for (const statement of statements) statement.run(from, to);
+      done += to - from;
+      yield done / total;
+    }
+  }
+  const share = (total - done) / TABLES.length;
+  for (const table of TABLES) {
+    db.prepare(`INSERT INTO ${table} (${table}) VALUES ('optimize')`).run();
+    done += share;
+    yield Math.min(1, done / total);
+  }
+}
