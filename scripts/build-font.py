@@ -1,9 +1,13 @@
 #!/usr/bin/env python3
 """Builds resources/fonts/NotoSerifSC-Regular.woff2 from Debian's fonts-noto-cjk.
 
-The subset holds printable ASCII, Latin-1 punctuation, general punctuation, CJK symbols and
-punctuation, full-width forms and every GB 2312 character, which is what the clinic's
-records are written in. Run with a Python that has fontTools and brotli (Debian:
+The subset holds printable ASCII, Latin-1, general punctuation, CJK symbols and punctuation,
+full-width forms, every GB 2312 character and all CJK Unified Ideographs of the BMP and of
+Extension A that the source has: patients' names use characters far outside GB 2312 (喆 堃 玥
+珺 昇 淏 翀), and so do words such as 腘窝. The face is named Noto Serif SC
+(NotoSerifSC-Regular), so a PDF shows which font it embeds: the system's Noto Serif CJK SC
+has another name. The outlines are turned from CFF into TrueType curves: Chromium embeds a
+TrueType face in a PDF as a named CID font, a CFF face only as nameless Type 3 drawings. Run with a Python that has fontTools and brotli (Debian:
 python3-fonttools, python3-brotli):
 
     /usr/bin/python3 scripts/build-font.py
@@ -12,10 +16,16 @@ import os
 import sys
 
 from fontTools import subset
-from fontTools.ttLib import TTCollection
+from fontTools.pens.cu2quPen import Cu2QuPen
+from fontTools.pens.ttGlyphPen import TTGlyphPen
+from fontTools.ttLib import TTCollection, newTable
 
 SOURCE = '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc'
 FAMILY = 'Noto Serif CJK SC'
+SHIPPED_FAMILY = 'Noto Serif SC'
+SHIPPED_POSTSCRIPT = 'NotoSerifSC-Regular'
+CJK_EXTENSION_A = range(0x3400, 0x4DC0)
+CJK_UNIFIED = range(0x4E00, 0xA000)
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 TARGET = os.path.join(ROOT, 'resources', 'fonts', 'NotoSerifSC-Regular.woff2')
 
@@ -39,6 +49,8 @@ def wanted_code_points():
     points.update(range(0x3000, 0x3040))
     points.update(range(0xFF00, 0xFFF0))
     points.update(gb2312_code_points())
+    points.update(CJK_EXTENSION_A)
+    points.update(CJK_UNIFIED)
     return points
 
 
@@ -47,6 +59,44 @@ def simplified_chinese_face(collection):
         if font['name'].getDebugName(1) == FAMILY:
             return font
     raise SystemExit(f'{FAMILY} not found in {SOURCE}')
+
+
+def rename(font):
+    for record in font['name'].names:
+        if record.nameID in (1, 4, 16):
+            record.string = SHIPPED_FAMILY
+        elif record.nameID == 3:
+            record.string = str(record).replace('NotoSerifCJKsc-Regular', SHIPPED_POSTSCRIPT)
+        elif record.nameID == 6:
+            record.string = SHIPPED_POSTSCRIPT
+
+
+def to_truetype(font):
+    """Quadratic outlines within one font unit (of 1000) of the cubic ones."""
+    order = font.getGlyphOrder()
+    glyphs = font.getGlyphSet()
+    glyf = newTable('glyf')
+    glyf.glyphOrder = order
+    glyf.glyphs = {}
+    for name in order:
+        pen = TTGlyphPen(glyphs)
+        # CFF runs outer contours counter-clockwise, TrueType clockwise.
+        glyphs[name].draw(Cu2QuPen(pen, 1.0, reverse_direction=True))
+        glyf.glyphs[name] = pen.glyph()
+    font['glyf'] = glyf
+    font['loca'] = newTable('loca')
+    maxp = font['maxp']
+    maxp.tableVersion = 0x00010000
+    for field in ('maxZones', 'maxTwilightPoints', 'maxStorage', 'maxFunctionDefs', 'maxInstructionDefs',
+                  'maxStackElements', 'maxSizeOfInstructions', 'maxComponentElements', 'maxComponentDepth'):
+        setattr(maxp, field, 0)
+    maxp.maxZones = 1
+    font['head'].glyphDataFormat = 0
+    font['post'].formatType = 3.0
+    del font['CFF ']
+    if 'VORG' in font:
+        del font['VORG']
+    font.sfntVersion = '\x00\x01\x00\x00'
 
 
 def main():
@@ -62,12 +112,18 @@ def main():
     subsetter = subset.Subsetter(options)
     subsetter.populate(unicodes=wanted_code_points())
     subsetter.subset(font)
+    rename(font)
+    to_truetype(font)
     os.makedirs(os.path.dirname(TARGET), exist_ok=True)
     temporary = TARGET + '.partial'
     font.flavor = 'woff2'
     font.save(temporary)
     os.replace(temporary, TARGET)
-    print(f'{TARGET}: {os.path.getsize(TARGET)} bytes, {len(font.getBestCmap())} characters')
+    cmap = font.getBestCmap()
+    absent = [f'U+{p:04X}' for p in [*CJK_EXTENSION_A, *CJK_UNIFIED] if p not in cmap]
+    print(f'{TARGET}: {os.path.getsize(TARGET)} bytes, {len(cmap)} characters')
+    if absent:
+        print(f'not in the source ({len(absent)}): {absent[0]} … {absent[-1]}')
 
 
 if __name__ == '__main__':

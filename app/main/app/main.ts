@@ -16,7 +16,8 @@ async function showStartupFailure(text: string): Promise<void> {
 async function main(): Promise<number> {
   let desktop;
   try {
-    desktop = await launchDesktop();
+    // TESSAVIN_HEADLESS=1 runs the window without a screen (the production build's own test).
+    desktop = await launchDesktop({ headless: process.env.TESSAVIN_HEADLESS === '1' });
   } catch (error) {
     if (error instanceof DesktopExit) {
       if (error.exitCode === 0) console.log(error.message);

@@ -1,28 +1,7 @@
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { PAGINATION_GLOBAL as GLOBAL_NAME, paginationScript } from './paginationScript.js';
 
-const PAGINATE_MODULE = fileURLToPath(new URL('../../shared/documents/paginate.ts', import.meta.url));
-const GLOBAL_NAME = '__tessavinPagination';
-
-let bundled: Promise<string> | null = null;
-
-/** The pagination module as one script for the output page, bundled once per process. */
-export function paginationScript(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [PAGINATE_MODULE],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: GLOBAL_NAME,
-    target: 'chrome110',
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
-  bundled.catch(() => {
-    bundled = null;
-  });
-  return bundled;
-}
+export { paginationScript } from './paginationScript.js';
 
 export interface PaginationResult {
   pages: number;

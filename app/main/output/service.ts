@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { documentHtml } from '../../shared/documents/html.js';
 import { PAPER_MM, pageModel } from '../../shared/documents/layout.js';
 import type { DocumentFormat, DocumentOptions, DocumentSource, PaperSize } from '../../shared/documents/types.js';
 import { documentFileName, paperSize } from '../../shared/documents/viewModels.js';
 import { AppError } from '../foundation/errors.js';
+import { RESOURCES_DIR } from '../foundation/programFiles.js';
 import { capturePng } from './capture.js';
 import { buildDocxBuffer } from './docx.js';
 import { pageImagePath, validateDocumentTarget, writeExclusive, writeSingle } from './files.js';
@@ -15,7 +15,6 @@ import { createOutputRenderer, type OutputRenderer } from './renderer.js';
 import { findSumatra, printCompatible, printWithSumatra } from './sumatra.js';
 import type { DocumentOutput, ExportResult, RenderedDocument, SaveDocumentDialog } from './types.js';
 
-export const RESOURCES_DIR = fileURLToPath(new URL('../../../resources', import.meta.url));
 export const DOCUMENT_FONT_FILE = path.join(RESOURCES_DIR, 'fonts', 'NotoSerifSC-Regular.woff2');
 
 const FORMATS: Record<DocumentFormat, { name: string; extension: string }> = {

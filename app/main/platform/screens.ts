@@ -2,7 +2,7 @@
 // so no other local process can load the page or reach its command channel.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { RESOURCES_DIR, SCREENS_DIR } from '../foundation/programFiles.js';
 
 export const APP_ORIGIN = 'http://tessavin.localhost';
 export const START_URL = `${APP_ORIGIN}/`;
@@ -20,9 +20,8 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const DEFAULT_SCREENS_DIR = path.join(REPO_ROOT, 'dist', 'screens');
-export const DEFAULT_ICON_FILE = path.join(REPO_ROOT, 'resources', 'icon.png');
+export const DEFAULT_SCREENS_DIR = SCREENS_DIR;
+export const DEFAULT_ICON_FILE = path.join(RESOURCES_DIR, 'icon.png');
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import tls from 'node:tls';
+import { RESOURCES_DIR } from '../foundation/programFiles.js';
 
 let cached: { isrg: string; roots: string[] } | null = null;
 
 function load(): { isrg: string; roots: string[] } {
   if (!cached) {
-    const isrg = fs.readFileSync(new URL('../../../resources/certs/ISRG_Root_X1.pem', import.meta.url), 'utf8');
+    const isrg = fs.readFileSync(path.join(RESOURCES_DIR, 'certs', 'ISRG_Root_X1.pem'), 'utf8');
     // Older Windows builds may lack this root in Node's bundled list; carrying it keeps
     // Let's Encrypt hosts reachable. Nothing else about certificate checks changes.
     cached = { isrg, roots: [...tls.rootCertificates, isrg] };

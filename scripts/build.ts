@@ -1,0 +1,107 @@
+// `npm run build`: the whole program in dist/ — the screens, the back end bundled into
+// dist/main/main.js with the pagination script inside it, and a copy of the resources. The
+// result runs with the production packages alone: `node dist/main/main.js`.
+//   npm run build -- --out <folder>   builds somewhere else (the production test does)
+import fs from 'node:fs';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as bundle, type Metafile } from 'esbuild';
+import { build as buildScreens } from 'vite';
+import { bundlePaginationScript } from '../app/main/output/paginationScript.js';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MAIN_ENTRY = path.join(ROOT, 'app', 'main', 'app', 'main.ts');
+// Loaded only when running from the sources; the build carries what it would make.
+const DEVELOPMENT_ONLY_DYNAMIC = new Set(['esbuild']);
+
+function packageOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+/** Every package the bundle loads must be a production dependency or part of Node. */
+export function foreignImports(metafile: Metafile, dependencies: readonly string[]): string[] {
+  const allowed = new Set(dependencies);
+  const builtins = new Set(builtinModules);
+  const problems = new Set<string>();
+  for (const output of Object.values(metafile.outputs)) {
+    for (const entry of output.imports) {
+      if (!entry.external) continue;
+      const name = entry.path.replace(/^node:/, '');
+      if (entry.path.startsWith('node:') || builtins.has(name)) continue;
+      const pkg = packageOf(entry.path);
+      if (allowed.has(pkg)) continue;
+      if (entry.kind === 'dynamic-import' && DEVELOPMENT_ONLY_DYNAMIC.has(pkg)) continue;
+      problems.add(`${entry.path} (${entry.kind})`);
+    }
+  }
+  return [...problems].sort();
+}
+
+export async function buildProgram(out: string): Promise<void> {
+  const started = Date.now();
+  fs.mkdirSync(out, { recursive: true });
+
+  // Important: React's production build, whatever NODE_ENV the caller runs with.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildScreens({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: path.join(out, 'screens'), emptyOutDir: true },
+    });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+
+  fs.rmSync(path.join(out, 'resources'), { recursive: true, force: true });
+  fs.cpSync(path.join(ROOT, 'resources'), path.join(out, 'resources'), { recursive: true });
+  // The bundle is an ES module wherever dist/ is put.
+  fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify({ type: 'module', private: true }, null, 2)}\n`);
+
+  const pagination = await bundlePaginationScript();
+  const mainFile = path.join(out, 'main', 'main.js');
+  const partial = `${mainFile}.partial`;
+  const result = await bundle({
+    entryPoints: [MAIN_ENTRY],
+    outfile: partial,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    metafile: true,
+    legalComments: 'none',
+    charset: 'utf8',
+    logLevel: 'warning',
+    define: {
+      __TESSAVIN_BUILD__: 'true',
+      __TESSAVIN_PAGINATION_SCRIPT__: JSON.stringify(pagination),
+    },
+  });
+  const dependencies = Object.keys((JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: object }).dependencies);
+  const foreign = foreignImports(result.metafile, dependencies);
+  if (foreign.length > 0) {
+    fs.rmSync(partial, { force: true });
+    throw new Error(`the back end loads packages that a production install lacks: ${foreign.join(', ')}`);
+  }
+  // Written last and by a rename: a main.js newer than the sources means a whole build.
+  fs.renameSync(partial, mainFile);
+  const size = (file: string) => `${(fs.statSync(file).size / 1024).toFixed(0)} KiB`;
+  console.log(`built ${path.relative(process.cwd(), out) || '.'} in ${((Date.now() - started) / 1000).toFixed(1)} s (main.js ${size(mainFile)})`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf('--out');
+  const out = at > 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1]!) : path.join(ROOT, 'dist');
+  try {
+    await buildProgram(out);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
