@@ -47,12 +47,17 @@ function parseDetail(json: string | null): Record<string, unknown> {
 const nameOf = (value: unknown) =>
   value !== null && typeof value === 'object' && typeof (value as { name?: unknown }).name === 'string' ? (value as { name: string }).name : '';
 
+const joinParts = (parts: string[]) => parts.filter((part) => part !== '').join('；');
+
 /** A short line of what an entry's detail says, for the list and the export. */
 function summaryOf(action: string, detail: Record<string, unknown>): string {
   const has = (key: string) => Object.hasOwn(detail, key);
   switch (action) {
     case 'patient_merge':
-      return `保留「${nameOf(detail.kept)}」，并入「${nameOf(detail.removed)}」，移入病历 ${Number(detail.movedRecords) || 0} 份`;
+      return joinParts([
+        `保留「${nameOf(detail.kept)}」，并入「${nameOf(detail.removed)}」，移入病历 ${Number(detail.movedRecords) || 0} 份`,
+        typeof detail.safetyBackup === 'string' ? `合并前备份：${detail.safetyBackup}` : '',
+      ]);
     case 'doctor_create':
     case 'doctor_set_role':
       return has('role') ? `角色：${roleLabel(detail.role)}` : '';

@@ -66,6 +66,9 @@ describe('merging two files of one patient', () => {
       draftConflicts: [],
     });
 
+    const range = { from: '2026-02-01', to: '2026-03-31' };
+    expect((await ok(t.call('statistics.get', range))).totals).toMatchObject({ patients: 2, newPatients: 2 });
+
     const choices: MergeChoices = { ...KEEP_ALL, name: 'removed', birth: 'removed', internalNote: 'removed' };
     const result = await ok(merge(files, choices));
     expect(result).toEqual({ patientId: files.keptId, movedRecords: 2, movedDrafts: 2 });
@@ -136,6 +139,10 @@ describe('merging two files of one patient', () => {
     }
     const old = (await ok(t.call('records.search', { query: '13900000002', filter: 'all', offset: 0 }))).hits as { patientId: string }[];
     expect(old.map((hit) => hit.patientId)).toEqual([files.keptId]);
+    expect((await ok(t.call('statistics.get', range))).totals).toMatchObject({ patients: 1, newPatients: 1 });
+    // A document prints the visit as it was recorded.
+    const source = await ok(t.call('documents.getSource', { recordId: files.removedRecords[1]! }));
+    expect(JSON.stringify(source)).toContain('13900000002');
   });
 
   it('refuses a follow-up draft of both files for one doctor before writing anything', async () => {
