@@ -5,6 +5,7 @@ import type { DraftEntry, RecordForm, SearchHit, SearchResult } from '../records
 import { call, errorMessage } from '../shell/api';
 import { localToday } from '../shell/format';
 import { useLoad } from '../shell/useLoad';
+import { useSerialLoad } from './useSerialLoad';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
@@ -38,7 +39,8 @@ export function ReceptionPage({ onTodayCount, openPatient, newRecord, openBackup
     () => call<SearchResult>('records.search', { query: settled, filter: scope, offset }),
     [settled, scope, offset],
   );
-  const search = useLoad(runSearch);
+  // Typing while a search runs never queues searches on the back end: only the latest waits.
+  const search = useSerialLoad(runSearch);
   const loadDrafts = useCallback(() => call<DraftEntry[]>('drafts.list'), []);
   const drafts = useLoad(loadDrafts);
 
