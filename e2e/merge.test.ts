@@ -2,6 +2,7 @@
 // account's password, and what the merged file shows everywhere afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldsOf, patientOf } from '../app/main/records/fixtures.js';
+import { seriousViolations } from './axe.js';
 import { openProfile, type Clinic, openClinic } from './editorHarness.js';
 
 let clinic: Clinic;
@@ -34,9 +35,12 @@ describe('merging duplicate patient files', () => {
     await page.getByRole('button', { name: '合并重复档案' }).click();
     const dialog = page.getByRole('dialog', { name: '合并重复档案' });
     await dialog.getByLabel('查找另一份档案').fill('13900000002');
+    await dialog.getByRole('button', { name: '选择 张三' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: '选择 张三' }).click();
     const compare = dialog.getByTestId('merge-compare');
     await compare.waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     expect(await compare.locator('tbody tr').allInnerTexts()).toEqual(
       expect.arrayContaining([expect.stringMatching(/^就诊次数\s+1\s+1$/), expect.stringMatching(/^最近就诊\s+2026-02-01\s+2026-03-01$/)]),
     );

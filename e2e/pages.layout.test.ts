@@ -92,4 +92,23 @@ describe('workspace pages at 1280 × 720', () => {
     await clinic.page.getByRole('tab', { name: '备份与还原' }).click();
     await check('settings');
   });
+
+  it('settings, audit log with a verification', async () => {
+    await nav(/系统设置/).click();
+    await clinic.page.getByRole('tab', { name: '操作日志' }).click();
+    await clinic.page.getByRole('button', { name: '校验日志' }).click();
+    await clinic.page.getByTestId('audit-verification').waitFor();
+    await check('audit');
+  });
+
+  it('merging a duplicate file, both files side by side', async () => {
+    await clinic.call('records.create', { ...firstVisit('张叁'), visitDate: '2026-02-01' });
+    await openProfile(clinic.page, '张三');
+    await clinic.page.getByRole('button', { name: '合并重复档案' }).click();
+    await clinic.page.getByLabel('查找另一份档案').fill('张叁');
+    await clinic.page.getByRole('button', { name: '选择 张叁' }).click();
+    await clinic.page.getByTestId('merge-compare').waitFor();
+    await check('merge');
+    await clinic.page.getByRole('button', { name: '取消' }).click();
+  });
 });

@@ -199,7 +199,7 @@ export function MergeDialog({ open, patientId, onOpenChange, onMerged }: MergeDi
   const conflicts = preview?.draftConflicts ?? [];
   return (
     <DialogPanel open={open} onOpenChange={onOpenChange} locked={busy} width={720} data-testid="merge-dialog">
-      <form onSubmit={(e) => void submit(e)} noValidate>
+      <form className="merge-form" onSubmit={(e) => void submit(e)} noValidate>
         <DialogHeader
           title="合并重复档案"
           description={
