@@ -26,8 +26,8 @@ const OUTPUT_FLAGS = [
 export const OUTPUT_ORIGIN = 'http://tessavin-output.localhost';
 const BLANK_PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>';
 const CONTENT_TYPES: Record<string, string> = { '.woff2': 'font/woff2', '.woff': 'font/woff' };
-/** Enough for the three document layouts at print zoom and one at image zoom. */
-const WARM_PAGE_LIMIT = 4;
+/** The three document layouts; each warm page holds about 80 MiB, so image pages take turns. */
+const WARM_PAGE_LIMIT = 3;
 // After some renderer crashes the browser never acknowledges a close; a quit must go on.
 const CLOSE_LIMIT_MS = 5000;
 
