@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import { AuthService } from '../accounts/auth.js';
 import { registerFoundationChannels } from '../accounts/channels.js';
 import { AdminPasswordGate } from '../backup/replacement.js';
 import { createBackupService, type BackupService } from '../backup/service.js';
-import { openDatabase, openReadOnly, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { assertNoDatabaseDowngrade, createPreMigrationBackup, migrate } from '../db/migrate.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { isoNow, type Clock } from '../foundation/time.js';
@@ -13,6 +12,7 @@ import { registerRecordChannels } from '../records/channels.js';
 import { registerStatisticsChannels } from '../statistics/channels.js';
 import { registerUpdateChannels } from '../update/channels.js';
 import { createUpdateService, type UpdateOptions, type UpdateService } from '../update/service.js';
+import { openClinicDatabase } from './dataFile.js';
 import { resolveAppPaths, type AppPaths } from './paths.js';
 import { registerServiceChannels, type PlatformOptions } from './serviceChannels.js';
 
@@ -80,18 +80,12 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     : null;
 
   function openRuntime(): Runtime {
-    if (fs.existsSync(paths.dbFile)) {
-      const probe = openReadOnly(paths.dbFile);
-      try {
-        assertNoDatabaseDowngrade(probe, MIGRATIONS);
-      } finally {
-        probe.close();
-      }
-    }
-    const db = openDatabase(paths.dbFile);
+    const now = () => isoNow(options.clock);
+    const db = openClinicDatabase(paths.dbFile, {
+      probe: (probe) => assertNoDatabaseDowngrade(probe, MIGRATIONS),
+      prepare: (target) => void migrate(target, { now, migrations: MIGRATIONS, preMigration: createPreMigrationBackup(paths.dataDir, now) }),
+    });
     try {
-      const now = () => isoNow(options.clock);
-      migrate(db, { now, migrations: MIGRATIONS, preMigration: createPreMigrationBackup(paths.dataDir, now) });
       const auth = new AuthService(db, options.clock);
       const guard = new IpcGuard({
         sessions,

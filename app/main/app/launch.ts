@@ -18,6 +18,7 @@ import { acquireInstanceLock, type InstanceLock } from '../platform/singleInstan
 import type { BuildChannel, Clipboard, Dialogs, ErrorBox, SafeStorage } from '../platform/types.js';
 import { createBridgeHost } from './bridgeHost.js';
 import { createAppCore, type AppCore } from './core.js';
+import { checkDatabasePages, UNREADABLE_DATA_TITLE, UnreadableDataError } from './dataFile.js';
 import { appDataFolder, resolveAppPaths, resolveDataRoot } from './paths.js';
 import { allowLocalHttpUpdates } from './sourceTree.js';
 import { createDesktopTimers, type TimerIntervals } from './timers.js';
@@ -130,6 +131,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       await errorBox(NEWER_DATABASE_TITLE, NEWER_DATABASE_TEXT).catch((boxError: unknown) => console.error(NEWER_DATABASE_TEXT, boxError));
       throw new DesktopExit(1, NEWER_DATABASE_TEXT);
     }
+    if (error instanceof UnreadableDataError) {
+      await errorBox(UNREADABLE_DATA_TITLE, error.message).catch((boxError: unknown) => console.error(error.message, boxError));
+      throw new DesktopExit(1, error.message);
+    }
     throw error;
   }
   const liveCore = core;
@@ -233,6 +238,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     }
   }
 
+  // Every page of the database is read in a worker while the window opens: a damaged file is
+  // refused before anybody works in it, and a large clinic waits only for the longer of the two.
+  const pageCheck = checkDatabasePages(paths.dbFile);
   try {
     const executablePath = options.browserPath ?? findBrowser(environment);
     window = await openMainWindow({
@@ -251,10 +259,22 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         void quit();
       },
     });
+    const damaged = await pageCheck;
+    if (damaged) throw new UnreadableDataError(damaged, paths.dbFile);
   } catch (error) {
+    quitting = true;
+    const opening = window as MainWindow | null;
+    window = null;
+    await opening?.destroy();
+    // The check's own connection ends first, so closing the core folds the log back into the file.
+    const damaged = error instanceof UnreadableDataError ? error.message : await pageCheck;
     liveCore.close();
     await documentOutput.close();
     await lock.release();
+    if (damaged) {
+      await errorBox(UNREADABLE_DATA_TITLE, damaged).catch((boxError: unknown) => console.error(damaged, boxError));
+      throw new DesktopExit(1, damaged);
+    }
     throw error;
   }
   const opened = window;

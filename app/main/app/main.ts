@@ -21,6 +21,7 @@ async function main(): Promise<number> {
   } catch (error) {
     if (error instanceof DesktopExit) {
       if (error.exitCode === 0) console.log(error.message);
+      else console.error(error.message);
       return error.exitCode;
     }
     if (error instanceof BrowserNotFoundError) {

@@ -20,6 +20,8 @@ export interface PackageOptions {
 
 /** A consistent copy of the open database (write-ahead log included) taken while it stays in use. */
 export async function snapshotDatabase(db: Db, file: string): Promise<void> {
+  // The copy holds every patient's record: it is owner-only before a byte is written into it.
+  await (await fsp.open(file, 'wx', 0o600)).close();
   await db.backup(file);
 }
 

@@ -8,11 +8,18 @@ export type Db = Database.Database;
 
 /** Opens (creating when missing) a database file with the settings every connection needs. */
 export function openDatabase(file: string): Db {
-  // The folder holds every patient's record, with its WAL and pre-migration copies: a new one is
-  // owner-only, since SQLite creates its files with the process's default permissions.
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // The folder holds every patient's record, with its WAL and pre-migration copies: it is
+  // owner-only, a folder that already existed included.
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    ownerOnly(path.dirname(file));
+  }
   const db = new Database(file);
   try {
+    // SQLite creates the file with the process's default permissions and gives "-wal" and
+    // "-shm" the permissions of the database file, so tightening it here (before a byte of
+    // clinic data is written to a new one) makes all three owner-only.
+    if (file !== ':memory:') for (const name of [file, `${file}-wal`, `${file}-shm`]) ownerOnly(name);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
@@ -25,6 +32,20 @@ export function openDatabase(file: string): Db {
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/**
+ * Takes every permission of group and others away where the system has them (0644 becomes
+ * 0600, 0755 becomes 0700); the owner's own bits stay as they are. A missing file is left alone.
+ */
+export function ownerOnly(file: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const mode = fs.statSync(file).mode & 0o777;
+    if ((mode & 0o077) !== 0) fs.chmodSync(file, mode & 0o700);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }
 
