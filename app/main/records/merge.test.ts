@@ -129,6 +129,9 @@ describe('merging two files of one patient', () => {
     const safety = await unpack(path.join(t.dataDir, 'pre-merge', detail.safetyBackup));
     expect(safety.manifest).toMatchObject({ patient_count: 2 });
 
+    // The search index lost the removed file's entries with the row, in the same transaction.
+    const indexed = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect(['search_patient_text', 'search_patient_pairs', 'search_patient_phone'].map(indexed)).toEqual([1, 1, 1]);
     // The profile, the reception search and a document source show the merged file at once.
     const profile = await ok(t.call('patients.get', { patientId: files.keptId }));
     expect(profile.timeline.map((r: { visitDate: string }) => r.visitDate)).toEqual(['2026-03-04', '2026-02-01']);
