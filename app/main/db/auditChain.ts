@@ -41,10 +41,13 @@ export function chainValue(previous: string, entry: ChainedContent): string {
 const CONTENT_COLUMNS = 'id, actor_id, actor_name_snapshot, action, entity_type, entity_id, detail_json, created_at';
 
 /** The entries in row order (the order they were written), with their stored chain values. */
-function entriesInOrder(db: Db): Iterable<ChainedContent & { chain_hash: string | null }> {
-  return db.prepare(`SELECT ${CONTENT_COLUMNS}, chain_hash FROM audit_logs ORDER BY rowid`).iterate() as Iterable<
-    ChainedContent & { chain_hash: string | null }
-  >;
+function* entriesInOrder(db: Db): Generator<ChainedContent & { chain_hash: string | null }> {
+  // Rows as arrays: no object per row for the columns the walk hands on unchanged.
+  type Row = [string, string | null, string, string, string, string | null, string | null, string, string | null];
+  const rows = db.prepare(`SELECT ${CONTENT_COLUMNS}, chain_hash FROM audit_logs ORDER BY rowid`).raw(true).iterate() as Iterable<Row>;
+  for (const [id, actor_id, actor_name_snapshot, action, entity_type, entity_id, detail_json, created_at, chain_hash] of rows) {
+    yield { id, actor_id, actor_name_snapshot, action, entity_type, entity_id, detail_json, created_at, chain_hash };
+  }
 }
 
 /** Gives every entry its chain value, from the first; run once when the column is added. */
