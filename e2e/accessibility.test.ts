@@ -169,6 +169,17 @@ describe('accessibility of the screens', () => {
     });
   });
 
+  it('statistics: the range, the query and both exports are reached', async () => {
+    await nav(/统计/).click();
+    await heading('统计').waitFor();
+    await page.getByTestId('chart-doctors').locator('.recharts-bar-rectangle').first().waitFor();
+    await page.mouse.move(1, 1);
+    // Not the mouse-only check: the charts' hover handlers only show tooltips, and the tables
+    // beside them hold the same numbers for the keyboard.
+    expect(await seriousViolations(page), 'statistics page').toEqual([]);
+    expectReached(await tabRound(page, 200), ['导出 Excel', '导出 CSV', '今日', '本周', '本月', '上月', '今年', '开始日期', '结束日期', '查询']);
+  });
+
   it('settings: every tab passes, arrow keys move between tabs, and its dialogs give the focus back', async () => {
     await nav(/系统设置/).click();
     const tabs = page.getByRole('tab');

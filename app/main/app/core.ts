@@ -104,7 +104,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         canUndoRestore: backup ? () => backup.canUndoRestore() : undefined,
       });
       registerRecordChannels(on, { db, clock: options.clock });
-      registerStatisticsChannels(on, { db });
+      registerStatisticsChannels(on, { db, clock: options.clock });
       if (backup && options.platform) {
         registerServiceChannels(on, {
           db,

@@ -1,5 +1,7 @@
+import { quickRange } from '../../shared/statistics.js';
 import { statisticsFileStem, statisticsTables } from '../../shared/statisticsTables.js';
 import type { Db } from '../db/database.js';
+import { today, type Clock } from '../foundation/time.js';
 import type { ChannelOn } from '../ipc/guard.js';
 import type { Dialogs } from '../platform/types.js';
 import { saveTables } from '../tables/index.js';
@@ -7,24 +9,29 @@ import { computeStatistics } from './figures.js';
 
 export interface StatisticsChannelDeps {
   db: Db;
+  clock: Clock;
 }
 
-/** The clinic's figures; every signed-in doctor sees the whole clinic's. */
-export function registerStatisticsChannels(on: ChannelOn, { db }: StatisticsChannelDeps): void {
-  on('statistics.get', (range) => computeStatistics(db, range));
+/** The clinic's figures (this month when no range is given); every signed-in doctor sees the whole clinic's. */
+export function registerStatisticsChannels(on: ChannelOn, { db, clock }: StatisticsChannelDeps): void {
+  on('statistics.get', ({ from, to }) => {
+    const date = today(clock);
+    return computeStatistics(db, from !== undefined && to !== undefined ? { from, to } : quickRange('month', date), date);
+  });
 }
 
 export interface StatisticsExportDeps {
   db: Db;
+  clock: Clock;
   dataRoot: string;
   dialogs: Dialogs;
 }
 
 /** The export needs the save dialog, so it comes with the other platform commands. */
-export function registerStatisticsExportChannel(on: ChannelOn, { db, dataRoot, dialogs }: StatisticsExportDeps): void {
+export function registerStatisticsExportChannel(on: ChannelOn, { db, clock, dataRoot, dialogs }: StatisticsExportDeps): void {
   on('statistics.export', ({ from, to, format }) => {
     // Figures read afresh: the export holds what the clinic holds now, not what a page once showed.
-    const report = computeStatistics(db, { from, to });
+    const report = computeStatistics(db, { from, to }, today(clock));
     return saveTables(
       { format, tables: statisticsTables(report), fileStem: statisticsFileStem(report.range) },
       { saveDocument: (options) => dialogs.saveDocument(options), dataRoot },

@@ -84,11 +84,11 @@ export function quantityNumber(text: string): number | null {
 }
 
 /** The clinic's figures for a date range, both ends included, read in one transaction. */
-export function computeStatistics(db: Db, range: DateRange): StatisticsReport {
-  return db.transaction(() => figures(db, range))();
+export function computeStatistics(db: Db, range: DateRange, today: string): StatisticsReport {
+  return db.transaction(() => figures(db, range, today))();
 }
 
-function figures(db: Db, range: DateRange): StatisticsReport {
+function figures(db: Db, range: DateRange, today: string): StatisticsReport {
   const params = { from: range.from, to: range.to };
   const granularity = granularityOf(range);
   const periodOf = granularity === 'day' ? (date: string) => date : (date: string) => date.slice(0, 7);
@@ -138,6 +138,7 @@ function figures(db: Db, range: DateRange): StatisticsReport {
   const names = new Map(db.prepare(DOCTOR_NAMES).raw().all() as [string, string][]);
   return {
     range: { from: range.from, to: range.to },
+    today,
     granularity,
     totals: { ...totals, patients, newPatients },
     byDoctor: [...doctors]

@@ -30,6 +30,9 @@ describe('the figures of a seeded clinic', () => {
   it('counts March without the trash, for an ordinary doctor as for the main account', async () => {
     const march = await figures('2026-03-01', '2026-03-31');
     expect(march.granularity).toBe('day');
+    expect(march.today).toBe('2026-03-05');
+    // Without a range: this month by the clinic's clock.
+    expect(await ok(t.call('statistics.get', {}))).toEqual(march);
     expect(march.totals).toEqual(MARCH.totals);
     expect(march.byDoctor).toMatchObject(MARCH.byDoctor);
     expect(march.byPeriod).toHaveLength(31);
@@ -86,7 +89,8 @@ describe('the figures of a seeded clinic', () => {
   it.each([
     [{ from: '2026-03-31', to: '2026-03-01' }, '开始日期不能晚于结束日期', 'to'],
     [{ from: '2026-02-30', to: '2026-03-01' }, '请填写有效日期', 'from'],
-    [{ from: '2026-03-01' }, '请填写有效日期', 'to'],
+    [{ from: '2026-03-01' }, '请填写开始和结束日期', 'to'],
+    [{ to: '2026-03-01' }, '请填写开始和结束日期', 'to'],
   ])('refuses %j', async (input, message, field) => {
     expect(await t.call('statistics.get', input)).toEqual({ ok: false, error: { code: 'VALIDATION', message, detail: { path: field } } });
   });

@@ -1,11 +1,11 @@
-import { BookOpenText, FilePlus2, House, Settings, Trash2 } from 'lucide-react';
+import { BookOpenText, ChartColumn, FilePlus2, House, Settings, Trash2 } from 'lucide-react';
 import type { Session } from '../../shared/accounts';
 import { BackupIndicator } from '../backup/BackupIndicator';
 import { Logo } from '../ui/Logo';
 import { DoctorMenu, type SignOutReason } from './DoctorMenu';
 import { NAV_ITEMS, type NavKey } from './routes';
 
-const ICONS: Record<NavKey, typeof House> = { home: House, phrases: BookOpenText, trash: Trash2, settings: Settings };
+const ICONS: Record<NavKey, typeof House> = { home: House, phrases: BookOpenText, trash: Trash2, statistics: ChartColumn, settings: Settings };
 
 export interface SidebarProps {
   clinicName: string;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { editorKey } from '../editor/editorKey';
 import { RecordEditor } from '../editor/RecordEditor';
 import { PasswordDialog } from '../entry/PasswordDialog';
@@ -31,6 +31,9 @@ import {
 } from './routes';
 import { Sidebar } from './Sidebar';
 import { updateAvailable, useUpdateState } from './useUpdateState';
+
+// The charts library is loaded with the page, so the program starts without it.
+const StatisticsPage = lazy(() => import('../statistics/StatisticsPage'));
 
 const HOME: Route = { kind: 'home' };
 
@@ -200,6 +203,13 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
       break;
     case 'trash':
       page = <TrashPage onBack={() => navigate(HOME)} />;
+      break;
+    case 'statistics':
+      page = (
+        <Suspense fallback={<p className="page">正在打开统计…</p>}>
+          <StatisticsPage />
+        </Suspense>
+      );
       break;
     case 'settings':
       page = <SettingsPage tab={settingsTab} onTabChange={setSettingsTab} />;

@@ -9,14 +9,16 @@ export type Route =
   | { kind: 'editor'; form: RecordForm; origin: Route; originalDoctor?: string; draftAt?: string }
   | { kind: 'phrases' }
   | { kind: 'trash' }
+  | { kind: 'statistics' }
   | { kind: 'settings' };
 
-export type NavKey = 'home' | 'phrases' | 'trash' | 'settings';
+export type NavKey = 'home' | 'phrases' | 'trash' | 'statistics' | 'settings';
 
 export const NAV_ITEMS: readonly { key: NavKey; label: string }[] = [
   { key: 'home', label: '接诊首页' },
   { key: 'phrases', label: '常用词库' },
   { key: 'trash', label: '回收站' },
+  { key: 'statistics', label: '统计' },
   { key: 'settings', label: '系统设置' },
 ];
 
