@@ -49,5 +49,5 @@ export function registerServiceChannels(on: ChannelOn, deps: ServiceChannelDeps)
   });
   // The dialog is looked up at each export: tests swap it on the platform object.
   registerAuditChannels(on, { db, clock, dataRoot: deps.paths.dataRoot, saveDocument: (options) => platform.dialogs.saveDocument(options) });
-  registerStatisticsExportChannel(on, { db, clock, dataRoot: deps.paths.dataRoot, dialogs: platform.dialogs });
+  registerStatisticsExportChannel(on, { db, clock, dataRoot: deps.paths.dataRoot, saveDocument: (options) => platform.dialogs.saveDocument(options) });
 }

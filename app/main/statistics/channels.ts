@@ -3,7 +3,7 @@ import { statisticsFileStem, statisticsTables } from '../../shared/statisticsTab
 import type { Db } from '../db/database.js';
 import { today, type Clock } from '../foundation/time.js';
 import type { ChannelOn } from '../ipc/guard.js';
-import type { Dialogs } from '../platform/types.js';
+import type { SaveDocumentDialog } from '../output/types.js';
 import { saveTables } from '../tables/index.js';
 import { computeStatistics } from './figures.js';
 
@@ -24,17 +24,17 @@ export interface StatisticsExportDeps {
   db: Db;
   clock: Clock;
   dataRoot: string;
-  dialogs: Dialogs;
+  saveDocument: SaveDocumentDialog;
 }
 
 /** The export needs the save dialog, so it comes with the other platform commands. */
-export function registerStatisticsExportChannel(on: ChannelOn, { db, clock, dataRoot, dialogs }: StatisticsExportDeps): void {
+export function registerStatisticsExportChannel(on: ChannelOn, { db, clock, dataRoot, saveDocument }: StatisticsExportDeps): void {
   on('statistics.export', ({ from, to, format }) => {
     // Figures read afresh: the export holds what the clinic holds now, not what a page once showed.
     const report = computeStatistics(db, { from, to }, today(clock));
     return saveTables(
       { format, tables: statisticsTables(report), fileStem: statisticsFileStem(report.range) },
-      { saveDocument: (options) => dialogs.saveDocument(options), dataRoot },
+      { saveDocument, dataRoot },
     );
   });
 }
