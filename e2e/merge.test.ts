@@ -68,6 +68,15 @@ describe('merging duplicate patient files', () => {
     }
     const drafts = await clinic.call('drafts.list');
     expect(drafts.map((d: { form: { target: { patientId: string } } }) => d.form.target.patientId)).toEqual([kept.patientId]);
+    // The moved draft continues as a follow-up of the merged file and saves into its timeline.
+    const notice = page.getByTestId('draft-notice');
+    expect(await notice.innerText()).toContain('检测到未保存的病历草稿 · 张三');
+    await notice.getByRole('button', { name: '继续编辑' }).click();
+    await page.getByRole('heading', { name: '复诊病历' }).waitFor();
+    await page.getByRole('button', { name: '保存病历', exact: true }).click();
+    await page.getByRole('heading', { name: '张三', level: 1 }).waitFor();
+    await expect.poll(() => timeline.getByRole('button').count()).toBe(3);
+    expect(count('SELECT count(*) AS n FROM medical_records WHERE patient_id = ?', kept.patientId)).toBe(3);
 
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '系统设置' }).click();
     await page.getByRole('tab', { name: '操作日志' }).click();
