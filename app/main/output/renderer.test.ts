@@ -31,7 +31,7 @@ async function exportFiles(output: DocumentOutput, source: DocumentSource, optio
   return result!.paths;
 }
 
-/** Page count, page size and the text of each page, as poppler reads the PDF. */
+/** Page count, page size, the embedded fonts and the text of each page, as poppler reads the PDF. */
 function pdfReading(file: string) {
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   const pages = Number(/Pages:\s+(\d+)/.exec(info)![1]);
@@ -39,7 +39,8 @@ function pdfReading(file: string) {
   const texts = Array.from({ length: pages }, (_, i) =>
     execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }),
   );
-  return { pages, size, texts };
+  const fonts = [...new Set(execFileSync('pdffonts', [file], { encoding: 'utf8' }).match(/\+\S+/g) ?? [])];
+  return { pages, size, fonts, texts };
 }
 
 const longText = (sentences: number) => Array.from({ length: sentences }, (_, i) => `第${i + 1}句，腰背部酸痛反复发作，久坐后加重。`).join('');
@@ -60,7 +61,9 @@ describe('warm output pages', () => {
   it.each(DOCUMENTS)('export %s as PDF exactly as a fresh page does', async (_, source, options) => {
     const [warmFile] = await exportFiles(warm, source, options, 'pdf');
     const [freshFile] = await exportFiles(fresh, source, options, 'pdf');
-    expect(pdfReading(warmFile!)).toEqual(pdfReading(freshFile!));
+    const reading = pdfReading(warmFile!);
+    expect(reading.fonts).toContainEqual(expect.stringMatching(/NotoSerif/));
+    expect(reading).toEqual(pdfReading(freshFile!));
   });
 
   it('capture the same images as fresh pages, page by page', async () => {
