@@ -9,7 +9,15 @@ import { resolveAppPaths } from '../app/main/app/paths.js';
 import { openDatabase } from '../app/main/db/database.js';
 import { migrate } from '../app/main/db/migrate.js';
 import { createFakeErrorBox } from '../app/main/platform/fakes.js';
-import { REPO_ROOT, startHarness, tempRoot, type Harness } from './desktopHarness.js';
+import { pairToken } from '../app/main/db/searchIndex.js';
+import { formOf, patientOf } from '../app/main/records/fixtures.js';
+import { REPO_ROOT, startClinic, startHarness, tempRoot, type Harness } from './desktopHarness.js';
+
+const visitForm = (name: string) => formOf({ kind: 'initial' }, { patient: patientOf({ name }) });
+const SEARCH_OBJECTS_SQL = [
+  ...['record', 'patient'].flatMap((side) => ['added', 'text_changed', 'phone_changed', 'removed'].map((what) => `DROP TRIGGER search_${side}_${what};`)),
+  ...['record', 'patient'].flatMap((side) => ['text', 'pairs', 'phone'].map((what) => `DROP TABLE search_${side}_${what};`)),
+].join(' ');
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -67,6 +75,42 @@ describe('start-up', () => {
     expect(fs.existsSync(paths.browserProfile)).toBe(false);
     expect(digest(paths.dbFile)).toBe(before);
     fs.rmSync(dataRoot, { recursive: true, force: true });
+  });
+
+  it('upgrades an older clinic before the core starts, showing the progress on the window, then signs in', async () => {
+    const dataRoot = tempRoot();
+    const paths = resolveAppPaths(dataRoot);
+    // A clinic set up by the program, its database taken back to before the search index.
+    const first = await startClinic({ dataRoot });
+    for (let i = 0; i < 5; i++) await first.call('records.create', visitForm(`钱七${i}`));
+    await first.harness.desktop.quit();
+    const db = openDatabase(paths.dbFile);
+    db.exec(`${SEARCH_OBJECTS_SQL} DELETE FROM schema_migrations WHERE version = '0003_search_index';`);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+
+    const seen: string[] = [];
+    h = await startHarness({
+      dataRoot,
+      // Watches the page from before the upgrade starts until the sign-in page replaces it.
+      onWindow: async (page) => {
+        await page.exposeFunction('__upgradeSeen', (text: string) => seen.push(text));
+        await page.evaluate(() => {
+          const report = () => {
+            const status = document.querySelector('[role="status"]');
+            if (status) (window as any).__upgradeSeen(status.textContent);
+          };
+          new MutationObserver(report).observe(document.body, { subtree: true, childList: true, characterData: true });
+          report();
+        });
+      },
+    });
+    await h.desktop.page.getByRole('heading', { name: '医生登录' }).waitFor();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((text) => text.startsWith('正在升级病历数据，请稍候'))).toBe(true);
+    expect(fs.readdirSync(path.join(paths.dataDir, 'pre-migration'))).toHaveLength(1);
+    expect(h.desktop.core.db.prepare("SELECT count(*) AS n FROM search_record_text WHERE search_record_text MATCH '\"钱七0\"'").get()).toEqual({ n: 1 });
+    expect(h.desktop.core.db.prepare("SELECT count(*) AS n FROM search_patient_pairs WHERE search_patient_pairs MATCH ?").get(pairToken('钱', '七'))).toEqual({ n: 5 });
   });
 
   it('names a missing browser in plain words instead of a stack trace', async () => {

@@ -6,8 +6,17 @@
 export const BINDING_NAME = '__tessavin';
 export const NOTIFY_EVENT = 'tessavin:notify';
 
-export const NOTICES = ['backup-status', 'update-status', 'confirm-close'] as const;
+export const NOTICES = ['backup-status', 'update-status', 'confirm-close', 'upgrade-progress'] as const;
 export type Notice = (typeof NOTICES)[number];
+
+/**
+ * While the database is upgraded at start every command answers "BUSY" with this detail: the
+ * share done (0 to 1). "upgrade-progress" tells the page the share moved or the upgrade ended.
+ */
+export interface UpgradeDetail {
+  upgrading: number;
+}
+export const UPGRADE_MESSAGE = '正在升级病历数据，请稍候';
 
 export const MESSAGE_KINDS = ['invoke', 'editor-dirty', 'workspace-entered', 'close'] as const;
 export type BridgeMessageKind = (typeof MESSAGE_KINDS)[number];

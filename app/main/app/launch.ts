@@ -10,7 +10,7 @@ import type { DocumentOutput } from '../output/types.js';
 import { findBrowser } from '../platform/browser.js';
 import { createSystemClipboard } from '../platform/clipboard.js';
 import { createNativeDialogs } from '../platform/dialogs.js';
-import { openMainWindow, type MainWindow } from '../platform/mainWindow.js';
+import { openMainWindow, type BindingSource, type MainWindow } from '../platform/mainWindow.js';
 import { startDetached } from '../platform/process.js';
 import { createKeyringSafeStorage } from '../platform/safeStorage.js';
 import { DEFAULT_ICON_FILE, DEFAULT_SCREENS_DIR } from '../platform/screens.js';
@@ -22,6 +22,7 @@ import { checkDatabasePages, UNREADABLE_DATA_TITLE, UnreadableDataError } from '
 import { appDataFolder, resolveAppPaths, resolveDataRoot } from './paths.js';
 import { allowLocalHttpUpdates } from './sourceTree.js';
 import { createDesktopTimers, type TimerIntervals } from './timers.js';
+import { upgradeDatabase, upgradePending, upgradingAnswer } from './upgrade.js';
 
 export const APP_VERSION = '1.0.0';
 /** The compatibility build replaces this with "compat" when it is packaged. */
@@ -50,6 +51,8 @@ export interface LaunchOptions {
   startInstaller?: (file: string, args: readonly string[]) => Promise<void>;
   /** Starts the program again after an installer could not be started. */
   relaunch?: () => void;
+  /** Called once the main window's page is open, before a start-up upgrade runs in it (tests, benchmarks). */
+  onWindow?: (page: Page) => void | Promise<void>;
 }
 
 export interface Desktop {
@@ -71,6 +74,16 @@ export class DesktopExit extends Error {
   constructor(readonly exitCode: number, message: string) {
     super(message);
   }
+}
+
+const PAGE_ASK_LIMIT_MS = 5000;
+
+/** Settles when `event` does or after `limitMs`, then gives pending answers a turn to go out. */
+async function untilOrAfter(event: Promise<void>, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([event, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+  clearTimeout(timer);
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 function relaunchSelf(): void {
@@ -103,11 +116,57 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const lock: InstanceLock = locked.lock;
 
   const documentOutput = options.documentOutput ?? createDocumentOutput({ dataRoot });
+  const clock = options.clock ?? systemClock;
+  // The window's messages go to the dispatcher once the core stands; until then an upgrade
+  // answers them, or nothing has opened the window yet.
+  let onMessage: (source: BindingSource, message: unknown) => Promise<unknown> = async () => null;
+  let coreReady = false;
+  let closedEarly = false;
+  let upgraded = false;
+  const windowOptions = () => ({
+    executablePath: options.browserPath ?? findBrowser(environment),
+    profileDir: paths.browserProfile,
+    screensDir: options.screensDir ?? DEFAULT_SCREENS_DIR,
+    iconFile: DEFAULT_ICON_FILE,
+    headless: options.headless ?? false,
+    onMessage: (source: BindingSource, message: unknown) => onMessage(source, message),
+    onCloseBlocked: () => window?.notify('confirm-close'),
+    onCrash: () => {
+      recordEditorDirty = false;
+    },
+    onClosed: () => {
+      window = null;
+      if (coreReady) void quit();
+      else closedEarly = true;
+    },
+  });
+
   let core: AppCore;
   try {
+    // A pending migration of an existing clinic runs first, with its progress on the window.
+    if (upgradePending(paths)) {
+      upgraded = true;
+      let share = 0;
+      let asked!: () => void;
+      const pageAsked = new Promise<void>((resolve) => (asked = resolve));
+      onMessage = async (_source, message) => {
+        const answer = upgradingAnswer(message, share);
+        if (answer) asked();
+        return answer;
+      };
+      window = await openMainWindow(windowOptions());
+      await options.onWindow?.(window.page);
+      // The copy taken first holds the event thread for a while: the page shows the upgrade
+      // screen before it, unless it does not ask within a few seconds.
+      await untilOrAfter(pageAsked, PAGE_ASK_LIMIT_MS);
+      await upgradeDatabase(paths, clock, (done) => {
+        share = done;
+        window?.notify('upgrade-progress');
+      });
+    }
     core = createAppCore({
       dataRoot,
-      clock: options.clock ?? systemClock,
+      clock,
       appVersion: options.appVersion ?? APP_VERSION,
       copyText: (text) => clipboard.writeText(text),
       update: {
@@ -125,6 +184,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       },
     });
   } catch (error) {
+    await window?.destroy();
+    window = null;
     await documentOutput.close();
     await lock.release();
     if (error instanceof DatabaseDowngradeError) {
@@ -241,26 +302,17 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   // Every page of the database is read in a worker while the window opens: a damaged file is
   // refused before anybody works in it, and a large clinic waits only for the longer of the two.
   const pageCheck = checkDatabasePages(paths.dbFile);
+  onMessage = handleMessage;
+  coreReady = true;
   try {
-    const executablePath = options.browserPath ?? findBrowser(environment);
-    window = await openMainWindow({
-      executablePath,
-      profileDir: paths.browserProfile,
-      screensDir: options.screensDir ?? DEFAULT_SCREENS_DIR,
-      iconFile: DEFAULT_ICON_FILE,
-      headless: options.headless ?? false,
-      onMessage: handleMessage,
-      onCloseBlocked: () => window?.notify('confirm-close'),
-      onCrash: () => {
-        recordEditorDirty = false;
-      },
-      onClosed: () => {
-        window = null;
-        void quit();
-      },
-    });
+    if (!window) {
+      window = await openMainWindow(windowOptions());
+      await options.onWindow?.(window.page);
+    }
     const damaged = await pageCheck;
     if (damaged) throw new UnreadableDataError(damaged, paths.dbFile);
+    // The page asks again and finds the core.
+    if (upgraded) window?.notify('upgrade-progress');
   } catch (error) {
     quitting = true;
     const opening = window as MainWindow | null;
@@ -276,6 +328,11 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       throw new DesktopExit(1, damaged);
     }
     throw error;
+  }
+  if (closedEarly || !window) {
+    // Closed while the upgrade ran: leave through the quit sequence now that there is a core.
+    await quit();
+    throw new DesktopExit(0, '程序窗口已在启动时关闭');
   }
   const opened = window;
   timers.startBackupChecks();

@@ -6,10 +6,23 @@ import { Button } from '../ui/Button';
 import { WorkspaceContext, type Boot, type WorkspaceValue } from '../workspace/context';
 import type { SignOutReason } from '../workspace/DoctorMenu';
 import { Workspace } from '../workspace/Workspace';
-import { call, errorMessage } from './api';
+import { ApiError, call, errorMessage } from './api';
+import { bridge } from './bridge';
+import { UpgradeProgress } from './UpgradeProgress';
 import { useToast } from './toast';
 
-type StartState = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; boot: Boot };
+type StartState =
+  | { kind: 'loading' }
+  | { kind: 'upgrading'; share: number }
+  | { kind: 'failed'; message: string }
+  | { kind: 'ready'; boot: Boot };
+
+/** The share done when the back end is still upgrading the database, else null. */
+function upgradeShare(failure: unknown): number | null {
+  if (!(failure instanceof ApiError) || failure.code !== 'BUSY') return null;
+  const share = failure.detail?.upgrading;
+  return typeof share === 'number' ? share : null;
+}
 
 /**
  * Where the screens start. Every change of who is signed in goes through a fresh bootstrap:
@@ -27,12 +40,16 @@ export function App() {
         if (ticket === latest.current) setState({ kind: 'ready', boot });
       },
       (failure: unknown) => {
-        if (ticket === latest.current) setState({ kind: 'failed', message: errorMessage(failure) });
+        if (ticket !== latest.current) return;
+        const share = upgradeShare(failure);
+        setState(share === null ? { kind: 'failed', message: errorMessage(failure) } : { kind: 'upgrading', share });
       },
     );
   }, []);
 
   useEffect(reload, [reload]);
+  // The upgrade reports each step and its end; the page asks again each time.
+  useEffect(() => bridge.onUpgradeProgress(reload), [reload]);
 
   const signOut = useCallback(
     async (reason: SignOutReason) => {
@@ -54,6 +71,7 @@ export function App() {
   );
 
   if (state.kind === 'loading') return <div className="app-blank" />;
+  if (state.kind === 'upgrading') return <UpgradeProgress share={state.share} />;
   if (state.kind === 'failed') {
     return (
       <div className="app-failure" role="alert">

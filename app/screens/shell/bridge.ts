@@ -10,6 +10,7 @@ export interface CommandClient {
   onBackupStatusChanged(callback: () => void): () => void;
   onUpdateStatusChanged(callback: () => void): () => void;
   onConfirmClose(handler: () => void): () => void;
+  onUpgradeProgress(callback: () => void): () => void;
   updateWorkspaceEntered(): void;
   setRecordEditorDirty(dirty: boolean): Promise<void>;
   requestClose(): void;
@@ -39,6 +40,7 @@ export const bridge: CommandClient = {
   onBackupStatusChanged: (callback) => subscribe('backup-status', callback),
   onUpdateStatusChanged: (callback) => subscribe('update-status', callback),
   onConfirmClose: (handler) => subscribe('confirm-close', handler),
+  onUpgradeProgress: (callback) => subscribe('upgrade-progress', callback),
   updateWorkspaceEntered() {
     void binding()?.({ kind: 'workspace-entered' });
   },
