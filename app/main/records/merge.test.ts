@@ -7,6 +7,7 @@ import { RESTORE_MESSAGES } from '../backup/replacement.js';
 import { ADMIN, ok } from '../testing/core.js';
 import { formOf, patientOf, rowCounts } from './fixtures.js';
 import { MERGE_MESSAGES } from './merge.js';
+import { MERGE_CHANNEL_MESSAGES } from './mergeChannels.js';
 
 let t: BackupTestCore;
 afterEach(() => t?.close());
@@ -177,6 +178,25 @@ describe('merging two files of one patient', () => {
     expect(preMerge()).toEqual([]);
     t.clock.advance(60_000);
     await ok(merge(files));
+  });
+
+  it('merges nothing when the safety package cannot be written', async () => {
+    const files = await twoFiles();
+    fs.writeFileSync(path.join(t.dataDir, 'pre-merge'), 'not a folder');
+    const before = rowCounts(t);
+    expect(await merge(files)).toEqual({ ok: false, error: { code: 'VALIDATION', message: MERGE_CHANNEL_MESSAGES.safetyFailed } });
+    expect(rowCounts(t)).toEqual(before);
+  });
+
+  it('dates the kept file from the earlier of the two', async () => {
+    t = await backupCore();
+    const older = await ok(t.call('records.create', formOf({ kind: 'initial' }, { patient: patientOf({ name: '王五' }) })));
+    t.clock.advance(86_400_000);
+    const newer = await ok(t.call('records.create', formOf({ kind: 'initial' }, { patient: patientOf({ name: '王五' }) })));
+    const createdAt = (id: string) => t.core.db.prepare('SELECT created_at FROM patients WHERE id = ?').pluck().get(id);
+    const first = createdAt(older.patientId);
+    await ok(merge({ keptId: newer.patientId, removedId: older.patientId }));
+    expect(createdAt(newer.patientId)).toBe(first);
   });
 
   it.each([

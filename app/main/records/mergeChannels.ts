@@ -6,6 +6,7 @@ import { removeDatabaseFiles } from '../backup/files.js';
 import { packageSnapshot, snapshotDatabase } from '../backup/writer.js';
 import type { Db } from '../db/database.js';
 import { MIGRATIONS } from '../db/migrations.js';
+import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
 import { isoNow, type Clock } from '../foundation/time.js';
 import { actorOf, type ChannelOn } from '../ipc/guard.js';
@@ -75,7 +76,7 @@ export function registerMergeChannels(on: ChannelOn, deps: MergeChannelDeps): vo
       try {
         safety = await writeSafetyPackage(deps, actor.name, isoNow(clock));
       } catch (error) {
-        if (error instanceof AppError && error.code === 'BUSY') throw error;
+        logCause('patients.mergeSafety', error);
         throw new AppError('VALIDATION', MERGE_CHANNEL_MESSAGES.safetyFailed);
       }
       // A restore that began while the package was written replaces this database: the merge
