@@ -77,14 +77,15 @@ describe('compatible printing', () => {
     const base = path.join(root, 'lookup');
     const env = { LOCALAPPDATA: path.join(base, 'local'), ProgramFiles: path.join(base, 'pf'), 'ProgramFiles(x86)': path.join(base, 'pf86') };
     const resourcesDir = path.join(base, 'resources');
-    expect(findSumatra({ resourcesDir, env })).toBeNull();
+    const shipped = null;
+    expect(findSumatra({ resourcesDir, env, shipped })).toBeNull();
     const last = install(path.join(env['ProgramFiles(x86)'], 'SumatraPDF'));
-    expect(findSumatra({ resourcesDir, env })).toBe(last);
+    expect(findSumatra({ resourcesDir, env, shipped })).toBe(last);
     const local = install(path.join(env.LOCALAPPDATA, 'SumatraPDF'));
-    expect(findSumatra({ resourcesDir, env })).toBe(local);
-    expect(findSumatra({ resourcesDir, env: {} })).toBeNull();
-    expect(findSumatra({ resourcesDir: base, env: {} })).toBeNull();
-    expect(findSumatra({ resourcesDir: install(resourcesDir).replace(/SumatraPDF\.exe$/, ''), env })).toBe(path.join(resourcesDir, 'SumatraPDF.exe'));
+    expect(findSumatra({ resourcesDir, env, shipped })).toBe(local);
+    expect(findSumatra({ resourcesDir, env: {}, shipped })).toBeNull();
+    expect(findSumatra({ resourcesDir: base, env: {}, shipped })).toBeNull();
+    expect(findSumatra({ resourcesDir: install(resourcesDir).replace(/SumatraPDF\.exe$/, ''), env, shipped })).toBe(path.join(resourcesDir, 'SumatraPDF.exe'));
   });
 
   it.each([
@@ -98,7 +99,7 @@ describe('compatible printing', () => {
 
   it('fails off Windows, and on Windows without SumatraPDF, before any PDF is made', async () => {
     const makePdf = () => Promise.reject(new Error('no PDF may be made'));
-    const env = { resourcesDir: path.join(root, 'none'), env: {} };
+    const env = { resourcesDir: path.join(root, 'none'), env: {}, shipped: null };
     const before = printFolders();
     await expect(printCompatible({ makePdf, paper: 'A4' }, { ...env, platform: 'linux' })).rejects.toMatchObject({
       code: 'VALIDATION',

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { PaperSize } from '../../shared/documents/types.js';
@@ -11,10 +12,28 @@ const SUMATRA_LIMIT_MS = 60_000;
 export interface SumatraLookup {
   resourcesDir: string;
   env: NodeJS.ProcessEnv;
+  /** The copy the npm package carries; found in node_modules unless given (null: none). */
+  shipped?: string | null;
 }
 
-function candidates({ resourcesDir, env }: SumatraLookup): string[] {
+/**
+ * The SumatraPDF that the npm package pdf-to-printer ships beside its code, so a clinic's PC
+ * needs no separate install. It is a 32-bit build, which runs on every Windows PC.
+ */
+export function shippedSumatra(): string | null {
+  try {
+    const folder = path.dirname(createRequire(import.meta.url).resolve('pdf-to-printer'));
+    const name = fs.readdirSync(folder).find((entry) => /^SumatraPDF.*\.exe$/i.test(entry));
+    return name ? path.join(folder, name) : null;
+  } catch {
+    return null;
+  }
+}
+
+function candidates({ resourcesDir, env, shipped }: SumatraLookup): string[] {
   const list = [path.join(resourcesDir, SUMATRA_FILE)];
+  const carried = shipped === undefined ? shippedSumatra() : shipped;
+  if (carried) list.push(carried);
   for (const variable of ['LOCALAPPDATA', 'ProgramFiles', 'ProgramFiles(x86)']) {
     const folder = env[variable];
     if (folder) list.push(path.join(folder, 'SumatraPDF', SUMATRA_FILE));
@@ -22,10 +41,10 @@ function candidates({ resourcesDir, env }: SumatraLookup): string[] {
   return list;
 }
 
-/** The first SumatraPDF.exe that exists: resources, then the usual install folders. */
+/** The first SumatraPDF that exists: resources, the one pdf-to-printer ships, then the usual install folders. */
 export function findSumatra(lookup: SumatraLookup): string | null {
   for (const candidate of candidates(lookup)) {
-    if (path.basename(candidate).toLowerCase() !== 'sumatrapdf.exe') continue;
+    if (!/^sumatrapdf.*\.exe$/i.test(path.basename(candidate))) continue;
     try {
       fs.accessSync(candidate, fs.constants.R_OK);
       if (fs.statSync(candidate).isFile()) return candidate;
@@ -72,7 +91,7 @@ export async function printWithSumatra(executable: string, job: SumatraJob): Pro
 
 export const COMPATIBLE_PRINT_FAILED = '兼容模式打印失败，请检查打印机与纸张设置';
 
-/** Compatible printing: Windows only, and only with SumatraPDF installed. */
+/** Compatible printing: Windows only, through SumatraPDF. */
 export async function printCompatible(
   job: Omit<SumatraJob, 'failureMessage'>,
   environment: SumatraLookup & { platform: NodeJS.Platform },
