@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App';
+import { DataFileNotice } from './shell/DataFileNotice';
 import { ToastProvider } from './shell/toast';
 import './styles/tokens.css';
 import './styles/base.css';
@@ -12,6 +13,7 @@ import './styles/reception.css';
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ToastProvider>
+      <DataFileNotice />
       <App />
     </ToastProvider>
   </StrictMode>,

@@ -12,7 +12,7 @@ import { registerRecordChannels } from '../records/channels.js';
 import { registerStatisticsChannels } from '../statistics/channels.js';
 import { registerUpdateChannels } from '../update/channels.js';
 import { createUpdateService, type UpdateOptions, type UpdateService } from '../update/service.js';
-import { openClinicDatabase } from './dataFile.js';
+import { openClinicDatabase, watchDataFile } from './dataFile.js';
 import { resolveAppPaths, type AppPaths } from './paths.js';
 import { registerServiceChannels, type PlatformOptions } from './serviceChannels.js';
 
@@ -24,6 +24,8 @@ export interface AppCoreOptions {
   onInternalError?: (channel: string, error: unknown) => void;
   update?: UpdateOptions;
   platform?: PlatformOptions;
+  /** The database file was deleted or moved while open; the message says what was kept. */
+  onDataFileLost?: (message: string) => void;
 }
 
 export interface AppCore {
@@ -92,6 +94,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         loadDoctor: (id) => auth.getDoctor(id),
         inMaintenance: () => backup?.inMaintenance() ?? false,
         onInternalError,
+        dataFile: watchDataFile(db, paths.dbFile, { onLost: options.onDataFileLost }),
       });
       const on = channelRegistrar(guard);
       registerFoundationChannels(on, {

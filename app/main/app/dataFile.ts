@@ -14,6 +14,8 @@ export const UNREADABLE_DATA_MESSAGES = {
   damaged: `病历数据文件已损坏，无法打开。${KEEP}`,
   notDatabase: `病历数据文件不是有效的数据库文件，无法打开。${KEEP}`,
   empty: `病历数据文件是空的（可能在写入时中断），程序不会用新的空数据库替换它。${KEEP}`,
+  rescued: (copy: string) =>
+    `病历数据文件不在原处，程序上次运行时已把全部数据另存为 ${copy}。请联系技术人员把它放回数据文件夹并命名为 clinic.db 后再打开程序。`,
 } as const;
 
 /** The database file at start-up cannot be used as it is; the program shows the message and ends. */
@@ -75,7 +77,13 @@ export function openClinicDatabase(file: string, checks: { probe(db: Db): void; 
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     fs.accessSync(folder, fs.constants.W_OK | fs.constants.X_OK);
     const size = sizeOf(file);
-    if (size === null) createDatabase(file, checks.prepare);
+    if (size === null) {
+      // A file gone while the program ran leaves its safe copy beside the data folder: a new
+      // empty clinic must not start over it as if this were a first start.
+      const rescued = fs.readdirSync(path.dirname(folder)).find((name) => /^clinic-rescued-.*\.db$/.test(name));
+      if (rescued) throw new UnreadableDataError(UNREADABLE_DATA_MESSAGES.rescued(path.join(path.dirname(folder), rescued)), file);
+      createDatabase(file, checks.prepare);
+    }
     // An empty file is what an interrupted copy or a full disk leaves; SQLite would take it for
     // a new database. Only a write-ahead log beside it can still hold the data.
     else if (size === 0 && !sizeOf(`${file}-wal`)) throw new UnreadableDataError(UNREADABLE_DATA_MESSAGES.empty, file);
@@ -165,4 +173,89 @@ export function checkDatabasePages(file: string): Promise<string | null> {
     worker.once('error', () => resolve(null));
     worker.once('exit', () => resolve(null));
   });
+}
+
+export const DATA_FILE_LOST_TEXT = '病历数据文件已被删除或移走，程序已停止保存';
+
+export function dataFileLostMessage(copy: string | null): string {
+  return copy
+    ? `${DATA_FILE_LOST_TEXT}。程序中的全部数据已另存为 ${copy}，请不要再修改病历，联系技术人员恢复后重新打开程序。`
+    : `${DATA_FILE_LOST_TEXT}，另存安全副本也未成功。请不要关闭程序，立即联系技术人员。`;
+}
+
+/** What the dispatcher asks around every command; see `watchDataFile`. */
+export interface DataFileWatch {
+  /** A mark of the writes made so far on the connection. */
+  mark(): number;
+  /** Null while the file at the path is still the open one; else the refusal of writes. */
+  refusal(): Promise<string | null> | null;
+  /** The refusal when writes were made since `mark` and the file is gone meanwhile. */
+  refusalAfter(mark: number): Promise<string | null> | null;
+}
+
+/**
+ * Watches that the file at `file` stays the one `db` has open (same device and inode, still
+ * linked). A file deleted or moved while the program runs would take every later save with it:
+ * SQLite keeps writing into the unlinked inode. On the first sign of that the connection turns
+ * read-only, everything it holds is written to a safe copy beside the data folder, and `onLost`
+ * tells the page; each later write is refused with the message naming the copy.
+ */
+export function watchDataFile(db: Db, file: string, options: { onLost?: (message: string) => void } = {}): DataFileWatch {
+  const opened = fs.statSync(file);
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  let lost: Promise<string> | null = null;
+
+  const stillOurs = (): boolean => {
+    const now = fs.statSync(file, { throwIfNoEntry: false });
+    return now !== undefined && now.dev === opened.dev && now.ino === opened.ino && now.nlink > 0;
+  };
+
+  const lose = (): Promise<string> =>
+    (lost ??= (async () => {
+      db.pragma('query_only = ON');
+      const copy = await rescueCopy(db, file).catch((error: unknown) => {
+        console.error('病历数据安全副本保存失败', error);
+        return null;
+      });
+      const message = dataFileLostMessage(copy);
+      console.error(DATA_FILE_LOST_TEXT);
+      options.onLost?.(message);
+      return message;
+    })());
+
+  return {
+    mark: () => changes.get() as number,
+    refusal() {
+      if (lost) return lost;
+      return stillOurs() ? null : lose();
+    },
+    refusalAfter(mark) {
+      if ((changes.get() as number) === mark) return null;
+      if (lost) return lost;
+      return stillOurs() ? null : lose();
+    },
+  };
+}
+
+/** The whole database through the open connection, beside the data folder, owner-only and renamed into place. */
+async function rescueCopy(db: Db, file: string): Promise<string> {
+  const dataRoot = path.dirname(path.dirname(file));
+  fs.mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+  const target = path.join(dataRoot, `clinic-rescued-${stamp}-${newId()}.db`);
+  const temporary = `${target}.partial`;
+  try {
+    fs.closeSync(fs.openSync(temporary, 'wx', 0o600));
+    await db.backup(temporary);
+    const fd = fs.openSync(temporary, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, target);
+    return target;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
 }

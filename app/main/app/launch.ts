@@ -169,6 +169,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       clock,
       appVersion: options.appVersion ?? APP_VERSION,
       copyText: (text) => clipboard.writeText(text),
+      onDataFileLost: () => window?.notify('data-file-lost'),
       update: {
         channel: BUILD_CHANNEL,
         allowLocalHttp: allowLocalHttpUpdates(environment),

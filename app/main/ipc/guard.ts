@@ -28,7 +28,15 @@ export interface GuardDependencies {
   loadDoctor(id: string): SessionDoctorRow | undefined;
   inMaintenance(): boolean;
   onInternalError(channel: string, error: unknown): void;
+  /** Whether the database file is still the open one, asked around every command. */
+  dataFile?: DataFileCheck;
   policies?: Record<string, ChannelPolicy>;
+}
+
+export interface DataFileCheck {
+  mark(): number;
+  refusal(): Promise<string | null> | null;
+  refusalAfter(mark: number): Promise<string | null> | null;
 }
 
 export function sessionFromRow(row: SessionDoctorRow): Session {
@@ -82,6 +90,7 @@ export class IpcGuard {
   /** Answers every command with an envelope; never rejects. */
   async invoke(channel: unknown, rawInput?: unknown): Promise<Envelope> {
     let name = '';
+    let lostFile: string | null = null;
     try {
       if (typeof channel !== 'string' || !this.channels.has(channel)) return fail('UNKNOWN_CHANNEL', '未知操作');
       name = channel;
@@ -100,9 +109,19 @@ export class IpcGuard {
       }
       const checked = checkInput(rule, rawInput);
       if (!checked.ok) return fail('VALIDATION', checked.message, { path: checked.path });
-      return success(await handler(checked.value, { session }));
+      // A database file deleted or moved meanwhile: reads still answer from the open
+      // connection, every write is refused (the connection only reads from then on), and a
+      // write that raced the removal is not acknowledged.
+      const dataFile = this.deps.dataFile;
+      const mark = dataFile?.mark() ?? 0;
+      lostFile = (await dataFile?.refusal()) ?? null;
+      const data = await handler(checked.value, { session });
+      const late = lostFile === null ? await dataFile?.refusalAfter(mark) : null;
+      if (late) return fail('INTERNAL', late);
+      return success(data);
     } catch (error) {
       if (error instanceof AppError) return fail(error.code, error.message, error.detail);
+      if (lostFile !== null) return fail('INTERNAL', lostFile);
       if (error instanceof ZodError) return fail('VALIDATION', firstIssueMessage(error));
       try {
         this.deps.onInternalError(name || String(channel), error);

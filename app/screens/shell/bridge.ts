@@ -11,6 +11,7 @@ export interface CommandClient {
   onUpdateStatusChanged(callback: () => void): () => void;
   onConfirmClose(handler: () => void): () => void;
   onUpgradeProgress(callback: () => void): () => void;
+  onDataFileLost(callback: () => void): () => void;
   updateWorkspaceEntered(): void;
   setRecordEditorDirty(dirty: boolean): Promise<void>;
   requestClose(): void;
@@ -41,6 +42,7 @@ export const bridge: CommandClient = {
   onUpdateStatusChanged: (callback) => subscribe('update-status', callback),
   onConfirmClose: (handler) => subscribe('confirm-close', handler),
   onUpgradeProgress: (callback) => subscribe('upgrade-progress', callback),
+  onDataFileLost: (callback) => subscribe('data-file-lost', callback),
   updateWorkspaceEntered() {
     void binding()?.({ kind: 'workspace-entered' });
   },
