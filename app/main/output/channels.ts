@@ -17,7 +17,12 @@ export function registerDocumentChannels(on: ChannelOn, deps: DocumentChannelDep
   const output = deps.documentOutput;
   const preferencesFile = printPreferencesPath(deps.dataDir);
 
-  on('documents.getSource', ({ recordId }) => readDocumentSource(db, recordId));
+  on('documents.getSource', ({ recordId }) => {
+    const source = readDocumentSource(db, recordId);
+    // The preview asks for the source as it opens: its print or export follows shortly.
+    void output.warmUp(source.settings);
+    return source;
+  });
 
   on('documents.getPrinterSettings', async () => {
     const preferences = readPrintPreferences(preferencesFile);

@@ -5,9 +5,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sampleSource } from '../../shared/documents/fixtures.js';
 import type { DocumentFormat, DocumentOptions, DocumentSource } from '../../shared/documents/types.js';
-import { tempDir } from '../testing/core.js';
+import type { ClinicSettings } from '../../shared/accounts.js';
+import { ok, tempDir } from '../testing/core.js';
 import { createOutputRenderer, type OutputRenderer } from './renderer.js';
 import { createDocumentOutput } from './service.js';
+import { insertRecord, outputTestCore } from './testSupport.js';
 import type { DocumentOutput } from './types.js';
 
 // Warm output pages against fresh ones, in the real headless Chromium: a job on a page that
@@ -155,5 +157,24 @@ describe('warming up', () => {
     await output.close();
     await output.warmUp(sampleSource().settings);
     expect(prepared).toEqual([]);
+  });
+
+  it('starts as the preview reads its source, with the clinic settings', async () => {
+    let real!: DocumentOutput;
+    const warmUps: { settings: ClinicSettings; done: Promise<void> }[] = [];
+    const test = outputTestCore((dataRoot) => {
+      real = createDocumentOutput({ dataRoot });
+      return { ...real, warmUp: (settings) => (warmUps.push({ settings, done: real.warmUp(settings) }), warmUps.at(-1)!.done) };
+    });
+    try {
+      await test.setup();
+      const recordId = insertRecord(test.core.db);
+      const source = await ok(test.call('documents.getSource', { recordId }));
+      expect(warmUps.map((call) => call.settings)).toEqual([source.settings]);
+      await warmUps[0]!.done;
+    } finally {
+      await real.close();
+      test.close();
+    }
   });
 });
