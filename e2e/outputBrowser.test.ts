@@ -26,7 +26,8 @@ describe('the output browser', () => {
     const browser = prepared[0]!.context().browser()!;
     expect(browser.isConnected()).toBe(true);
 
+    const ended = new Promise((resolve) => (browser.isConnected() ? browser.once('disconnected', resolve) : resolve(null)));
     expect(await harness.desktop.quit()).toBe(0);
-    expect(browser.isConnected()).toBe(false);
+    await ended;
   });
 });

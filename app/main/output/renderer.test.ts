@@ -88,7 +88,8 @@ describe('warm output pages', () => {
     });
     expect(inner.outer).toBe(first);
     expect(inner.other).not.toBe(first);
-    expect(inner.other.isClosed()).toBe(true);
+    // Closed with its job (waited for, not polled: a loaded machine may take a while).
+    await new Promise((resolve) => (inner.other.isClosed() ? resolve(null) : inner.other.once('close', resolve)));
   });
 
   const crash = async (page: Page) => {
