@@ -227,10 +227,12 @@ export function watchDataFile(db: Db, file: string, options: { onLost?: (message
     mark: () => changes.get() as number,
     refusal() {
       if (lost) return lost;
+      if (!db.open) return null;
       return stillOurs() ? null : lose();
     },
     refusalAfter(mark) {
-      if ((changes.get() as number) === mark) return null;
+      // A restore replaced the file and closed this connection: the new one has its own watch.
+      if (!db.open || (changes.get() as number) === mark) return null;
       if (lost) return lost;
       return stillOurs() ? null : lose();
     },

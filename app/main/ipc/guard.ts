@@ -112,12 +112,18 @@ export class IpcGuard {
       // A database file deleted or moved meanwhile: reads still answer from the open
       // connection, every write is refused (the connection only reads from then on), and a
       // write that raced the removal is not acknowledged.
+      // Important: no wait before the handler while the file is sound, so a command's checks
+      // and the start of its handler still run in one turn of the event thread.
       const dataFile = this.deps.dataFile;
       const mark = dataFile?.mark() ?? 0;
-      lostFile = (await dataFile?.refusal()) ?? null;
+      const refused = dataFile?.refusal() ?? null;
+      if (refused) lostFile = await refused;
       const data = await handler(checked.value, { session });
-      const late = lostFile === null ? await dataFile?.refusalAfter(mark) : null;
-      if (late) return fail('INTERNAL', late);
+      const late = lostFile === null ? (dataFile?.refusalAfter(mark) ?? null) : null;
+      if (late) {
+        const message = await late;
+        if (message) return fail('INTERNAL', message);
+      }
       return success(data);
     } catch (error) {
       if (error instanceof AppError) return fail(error.code, error.message, error.detail);
