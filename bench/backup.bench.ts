@@ -1,12 +1,13 @@
-// A backup of a database of 1 GiB or more through the dispatcher ("backup.runNow"): the back
-// end's peak memory growth and the backup time, beside a plain copy of the same file.
+// A backup of a database of 1 GiB or more through the dispatcher ("backup.runNow"): the backup
+// time beside a plain copy of the same file flushed to disk, the back end's peak memory growth
+// and the longest stall of its event thread.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { createTestCore, ok, tempDir } from '../app/main/testing/core.js';
+import { measured, plainCopy, report } from './backupClinic.bench.js';
 
 const TARGET_BYTES = 1024 ** 3 + 64 * 1024 ** 2;
 
@@ -26,8 +27,6 @@ db.pragma('wal_checkpoint(TRUNCATE)');
 db.close();
 `;
 
-const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
-const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
 export async function run(): Promise<void> {
   const dataRoot = tempDir('tessavin-bench-backup-');
@@ -40,14 +39,9 @@ export async function run(): Promise<void> {
     execFileSync(process.execPath, ['--input-type=module', '-e', FILL, dbFile, session.doctorId, String(TARGET_BYTES)], { stdio: 'inherit' });
     const size = fs.statSync(dbFile).size;
 
-    const copyStart = process.hrtime.bigint();
-    await pipeline(fs.createReadStream(dbFile), fs.createWriteStream(path.join(syncDir, 'plain-copy.db')));
-    const copySeconds = seconds(copyStart);
-    const copyFileStart = process.hrtime.bigint();
-    await fsp.copyFile(dbFile, path.join(syncDir, 'plain-copyfile.db'));
-    const copyFileSeconds = seconds(copyFileStart);
-    await fsp.rm(path.join(syncDir, 'plain-copy.db'));
-    await fsp.rm(path.join(syncDir, 'plain-copyfile.db'));
+    const copy = path.join(syncDir, 'plain-copy.db');
+    const copySeconds = await plainCopy(dbFile, copy);
+    await fsp.rm(copy);
 
     const dialogs = { chooseDirectory: async () => null, choosePackage: async () => null, savePackage: async () => null, saveDocument: async () => null };
     const t = createTestCore({
@@ -57,24 +51,9 @@ export async function run(): Promise<void> {
     try {
       await t.signIn('admin', 'admin-pass-1');
       await ok(t.call('settings.updateBackup', { directory: syncDir, scheduleTime: '18:00', onExit: false, keepCount: 7 }));
-      const baseline = process.memoryUsage().rss;
-      let sampledPeak = baseline;
-      const sampler = setInterval(() => {
-        sampledPeak = Math.max(sampledPeak, process.memoryUsage().rss);
-      }, 10);
-      const backupStart = process.hrtime.bigint();
-      await ok(t.call('backup.runNow'));
-      const backupSeconds = seconds(backupStart);
-      clearInterval(sampler);
-      // maxRSS also sees the stretches where the event loop is busy in SQLite and the sampler cannot run.
-      const peak = Math.max(sampledPeak, process.resourceUsage().maxRSS * 1024);
+      const m = await measured(() => ok(t.call('backup.runNow')));
       const written = fs.readdirSync(syncDir).find((n) => n.endsWith('.zip'))!;
-      const packageSize = fs.statSync(path.join(syncDir, written)).size;
-
-      console.log(`database ${mib(size)}, package ${mib(packageSize)} (${((packageSize / size) * 100).toFixed(0)} %)`);
-      console.log(`peak RSS growth during the backup: ${mib(peak - baseline)} (baseline ${mib(baseline)}, peak ${mib(peak)})`);
-      console.log(`backup ${backupSeconds.toFixed(1)} s; streamed plain copy ${copySeconds.toFixed(1)} s; fs.copyFile ${copyFileSeconds.toFixed(1)} s`);
-      console.log(`backup / streamed copy: ${(backupSeconds / copySeconds).toFixed(1)}x; memory growth / database size: ${((peak - baseline) / size).toFixed(3)}`);
+      report('1 GiB of filler', size, fs.statSync(path.join(syncDir, written)).size, copySeconds, m);
     } finally {
       t.core.close();
     }

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { sha256File } from '../app/main/backup/files.js';
+import { lastCheckPeakRss } from '../app/main/backup/snapshot.js';
 import { ok, tempDir } from '../app/main/testing/core.js';
 import { LARGE_CLINIC, openClinic } from './largeClinic.js';
 
@@ -32,6 +33,8 @@ async function packagePhases(file: string): Promise<[string, number][]> {
   try {
     await timed('integrity_check', () => db.pragma('integrity_check(1)'));
     await timed('foreign_key_check', () => db.pragma('foreign_key_check'));
+    db.pragma('mmap_size = 2147418112');
+    await timed('both, mapped', () => [db.pragma('integrity_check(1)'), db.pragma('foreign_key_check')]);
   } finally {
     db.close();
   }
@@ -43,6 +46,43 @@ async function packagePhases(file: string): Promise<[string, number][]> {
   return phases;
 }
 
+/** A plain streamed copy of `file`, flushed to disk as a package is: the baseline of a backup. */
+export async function plainCopy(file: string, target: string): Promise<number> {
+  const start = process.hrtime.bigint();
+  await pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), fs.createWriteStream(target));
+  const handle = await fsp.open(target, 'r+');
+  await handle.sync();
+  await handle.close();
+  return seconds(start);
+}
+
+/** Runs `work` and answers its time, the peak memory growth of this process and the longest event-thread stall. */
+export async function measured(work: () => Promise<unknown>): Promise<{ seconds: number; growth: number; stall: number; checkRss: number | null }> {
+  const baseline = process.memoryUsage().rss;
+  const maxBefore = process.resourceUsage().maxRSS * 1024;
+  let sampled = baseline;
+  const sampler = setInterval(() => (sampled = Math.max(sampled, process.memoryUsage().rss)), 10);
+  // The longest time the event thread could not answer anything while the work ran.
+  const stalls = monitorEventLoopDelay({ resolution: 10 });
+  stalls.enable();
+  const start = process.hrtime.bigint();
+  await work();
+  const took = seconds(start);
+  stalls.disable();
+  clearInterval(sampler);
+  // maxRSS also sees moments the sampler missed, once it rose above what came before.
+  const maxAfter = process.resourceUsage().maxRSS * 1024;
+  const peak = Math.max(sampled, maxAfter > maxBefore ? maxAfter : 0);
+  return { seconds: took, growth: peak - baseline, stall: stalls.max / 1e9, checkRss: lastCheckPeakRss() };
+}
+
+export function report(label: string, size: number, packageSize: number, copySeconds: number, m: Awaited<ReturnType<typeof measured>>): void {
+  console.log(`${label}: database ${mib(size)}, package ${mib(packageSize)} (${((packageSize / size) * 100).toFixed(0)} %)`);
+  console.log(`backup ${m.seconds.toFixed(1)} s; plain copy with fsync ${copySeconds.toFixed(1)} s; backup / copy ×${(m.seconds / copySeconds).toFixed(2)}`);
+  console.log(`peak memory growth of the back end ${mib(m.growth)}; longest stall of the event thread ${(m.stall * 1000).toFixed(0)} ms` +
+    (m.checkRss === null ? '' : `; the check process's peak resident size ${mib(m.checkRss)} (mapped file pages included)`));
+}
+
 export async function run(): Promise<void> {
   const syncDir = tempDir('tessavin-bench-sync-');
   const t = await openClinic(LARGE_CLINIC, {
@@ -51,25 +91,18 @@ export async function run(): Promise<void> {
   try {
     const dbFile = t.core.paths.dbFile;
     const size = fs.statSync(dbFile).size;
-    const copyStart = process.hrtime.bigint();
-    await pipeline(fs.createReadStream(dbFile), fs.createWriteStream(path.join(syncDir, 'plain-copy.db')));
-    const copySeconds = seconds(copyStart);
-    const phases = await packagePhases(path.join(syncDir, 'plain-copy.db'));
-    await fsp.rm(path.join(syncDir, 'plain-copy.db'));
+    const copy = path.join(syncDir, 'plain-copy.db');
+    const copySeconds = await plainCopy(dbFile, copy);
+    await fsp.rm(copy);
 
     await ok(t.call('settings.updateBackup', { directory: syncDir, scheduleTime: '18:00', onExit: false, keepCount: 7 }));
-    // The longest time the event thread could not answer anything while the backup ran.
-    const stalls = monitorEventLoopDelay({ resolution: 20 });
-    stalls.enable();
-    const backupStart = process.hrtime.bigint();
-    await ok(t.call('backup.runNow'));
-    const backupSeconds = seconds(backupStart);
-    stalls.disable();
+    const m = await measured(() => ok(t.call('backup.runNow')));
     const written = fs.readdirSync(syncDir).find((name) => name.endsWith('.zip'))!;
-    const packageSize = fs.statSync(path.join(syncDir, written)).size;
-    console.log(`clinic database ${mib(size)}, package ${mib(packageSize)} (${((packageSize / size) * 100).toFixed(0)} %)`);
-    console.log(`backup ${backupSeconds.toFixed(1)} s; streamed plain copy ${copySeconds.toFixed(1)} s; backup / copy ×${(backupSeconds / copySeconds).toFixed(1)}`);
-    console.log(`longest stall of the event thread during the backup ${(stalls.max / 1e9).toFixed(2)} s`);
+    report('generated clinic', size, fs.statSync(path.join(syncDir, written)).size, copySeconds, m);
+
+    await plainCopy(dbFile, copy);
+    const phases = await packagePhases(copy);
+    await fsp.rm(copy);
     console.log(`the package's steps, each alone on a copy: ${phases.map(([name, value]) => `${name} ${value.toFixed(1)} s`).join('; ')}`);
   } finally {
     t.close();

@@ -12,6 +12,7 @@ export const SQLITE_DRIVER = createRequire(import.meta.url).resolve('better-sqli
 export const CHECK_WORKER_SOURCE = String.raw`
 const fs = require('node:fs');
 const send = (message) => new Promise((resolve) => process.send(message, () => resolve()));
+const answer = (message) => send(Object.assign(message, { peakRss: process.resourceUsage().maxRSS * 1024 }));
 const next = (key) =>
   new Promise((resolve) => {
     const on = (message) => {
@@ -86,7 +87,7 @@ async function main(job) {
     // build, so no view or trigger stands where a table belongs.
     const schema = db.prepare(job.schemaSql).all();
     if (!job.expectedSchemas.some((expected) => sameSchema(schema, expected))) {
-      await send({ results, schemaMismatch: true });
+      await answer({ results, schemaMismatch: true });
     } else {
       for (const step of job.steps) {
         const result = run(db, step);
@@ -99,10 +100,10 @@ async function main(job) {
         const passed = step.stopUnless === 'ok' ? result === 'ok' : step.stopUnless === 'empty' ? result.length === 0 : true;
         if (!passed) break;
       }
-      await send({ results, schema });
+      await answer({ results, schema });
     }
   } catch (error) {
-    await send({
+    await answer({
       results,
       error: { message: String((error && error.message) || error), code: error && typeof error.code === 'string' ? error.code : undefined },
     });

@@ -55,6 +55,7 @@ interface CheckAnswer {
   schema?: SchemaObject[];
   schemaMismatch?: true;
   error?: { message: string; code?: string };
+  peakRss?: number;
 }
 
 type CheckMessage = CheckAnswer | { held: true } | { ready: string };
@@ -100,6 +101,13 @@ export function holdSnapshotChecks(kind: 'wait' | 'hang' = 'wait'): { reached: P
       for (const child of hold.holding) if (child.connected) child.send({ release: true });
     },
   };
+}
+
+let lastPeakRss: number | null = null;
+
+/** The peak resident size the last check process reported (benchmarks). */
+export function lastCheckPeakRss(): number | null {
+  return lastPeakRss;
 }
 
 /** Kills every check still running (the back end is closing). */
@@ -199,6 +207,7 @@ function startCheck(
     if ('ready' in message) return readyTo[0](message.ready);
     answered = true;
     clearTimeout(timer);
+    lastPeakRss = message.peakRss ?? null;
     try {
       const value = factsOf(message);
       readyTo[1](new Error('database check answered before its snapshot'));
