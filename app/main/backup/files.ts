@@ -65,7 +65,7 @@ export async function publishZip(
   dbFile: string,
   manifestFor: (sha256: string) => Promise<BackupManifest> | BackupManifest,
   manifestTime: Date,
-  more: Pick<ZipWriteOptions, 'blockBytes' | 'forceZip64' | 'stopped'> = {},
+  more: Pick<ZipWriteOptions, 'blockBytes' | 'forceZip64' | 'stopped'> & { onPublished?: (file: string) => Promise<void> } = {},
 ): Promise<BackupManifest> {
   const folder = path.dirname(target);
   const temp = path.join(folder, `.emr-backup-${randomUUID()}.partial`);
@@ -87,6 +87,8 @@ export async function publishZip(
       await handle.close();
     }
     await fsp.rename(temp, target);
+    // Right after the rename, so a run killed in between leaves as little as can be.
+    await more.onPublished?.(target);
     await syncFolder(folder).catch(() => {});
     return manifest;
   } finally {

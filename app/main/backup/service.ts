@@ -97,9 +97,9 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
   }
 
   /** Removes packages beyond the newest `keepCount`, counting `keep` (the package just written) among them. */
-  async function applyRetention(folder: string, keep: string | null, keepCount: number): Promise<void> {
+  async function applyRetention(folder: string, keep: string, keepCount: number): Promise<void> {
     const older = (await cloudFiles(folder)).filter((name) => name !== keep);
-    for (const name of older.slice(keep === null ? keepCount : Math.max(keepCount - 1, 0))) {
+    for (const name of older.slice(Math.max(keepCount - 1, 0))) {
       await fsp.rm(path.join(folder, name), { force: true });
     }
   }
@@ -121,15 +121,13 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
         createdAt: startedAt,
         dataDir,
         migrations: options.migrations,
+        // Only after a successful write, and counting every package in the folder, those that
+        // runs killed before their retention left too: a failed run leaves the packages in place.
+        onPublished: isSync ? (published) => applyRetention(path.dirname(published), path.basename(published), config.keepCount) : undefined,
       });
       file = written.file;
       const { size } = await fsp.stat(file);
-      if (isSync) {
-        // Only after a successful write, and counting every package in the folder, those that
-        // runs killed before their retention left too: a failed run leaves the packages in place.
-        await applyRetention(path.dirname(file), path.basename(file), config.keepCount);
-        await removeAbandoned(path.dirname(file), /^\.emr-backup-.*\.partial$/);
-      }
+      if (isSync) await removeAbandoned(path.dirname(file), /^\.emr-backup-.*\.partial$/);
       const finishedAt = isoNow(clock);
       inTransaction(db, () => {
         logRun(db, {

@@ -16,6 +16,8 @@ export interface PackageOptions {
   createdAt: string;
   dataDir: string;
   migrations?: readonly Migration[];
+  /** Runs once the package stands under its name (the sync folder's retention). */
+  onPublished?: (file: string) => Promise<void>;
 }
 
 /** A consistent copy of the open database (write-ahead log included) taken while it stays in use. */
@@ -58,7 +60,7 @@ async function packageChecked(source: Source, target: string, options: PackageOp
       } satisfies BackupManifest);
     };
     // The digest is of the bytes as they went into the package, taken in the same pass.
-    return await publishZip(target, snapshot, manifestFor, new Date(options.createdAt), { stopped: () => failure });
+    return await publishZip(target, snapshot, manifestFor, new Date(options.createdAt), { stopped: () => failure, onPublished: options.onPublished });
   } catch (error) {
     // A failed check is the reason to report, not the packaging it cut short.
     throw failure ?? error;

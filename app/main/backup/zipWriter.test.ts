@@ -28,7 +28,7 @@ function pages(bytes: number): Buffer {
   return Buffer.concat(parts).subarray(0, bytes);
 }
 
-async function ours(dbFile: string, manifest: Buffer, options: { blockBytes?: number; forceZip64?: boolean } = {}) {
+async function ours(dbFile: string, manifest: Buffer, options: { blockBytes?: number; forceZip64?: boolean; deflateWorkers?: number } = {}) {
   const file = path.join(folder, `ours-${Math.random()}.zip`);
   const handle = await fsp.open(file, 'wx', 0o600);
   let digest = '';
@@ -98,16 +98,17 @@ describe('package ZIP writer', () => {
   });
 
   it.each([
-    ['many blocks, the last one short', 250_003, 16_384, false],
-    ['many blocks under ZIP64 records', 100_000, 8_192, true],
-    ['a size of exactly two blocks', 32_768, 16_384, false],
-    ['an empty file', 0, 16_384, false],
-  ])('writes a ZIP that the reader and unzip accept: %s', async (_case, bytes, blockBytes, forceZip64) => {
+    ['many blocks, the last one short', 250_003, 16_384, false, 0],
+    ['many blocks, also deflated on threads of their own', 250_003, 16_384, false, 3],
+    ['many blocks under ZIP64 records', 100_000, 8_192, true, 0],
+    ['a size of exactly two blocks', 32_768, 16_384, false, 0],
+    ['an empty file', 0, 16_384, false, 2],
+  ])('writes a ZIP that the reader and unzip accept: %s', async (_case, bytes, blockBytes, forceZip64, deflateWorkers) => {
     const data = pages(bytes);
     const dbFile = path.join(folder, `many-${bytes}-${blockBytes}.db`);
     fs.writeFileSync(dbFile, data);
     const manifest = Buffer.from('{"a":"清单"}', 'utf8');
-    const written = await ours(dbFile, manifest, { blockBytes, forceZip64 });
+    const written = await ours(dbFile, manifest, { blockBytes, forceZip64, deflateWorkers });
     expect(written.digest).toBe(createHash('sha256').update(data).digest('hex'));
     const parts = await readBack(written.file);
     expect([...parts.keys()]).toEqual(['clinic.db', 'manifest.json']);

@@ -4,7 +4,9 @@
 // ZIP64 records only where a size or offset needs them), so the package format is unchanged.
 import { createHash } from 'node:crypto';
 import fsp, { type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 const deflateRaw = promisify(zlib.deflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
@@ -13,7 +15,76 @@ const deflateRaw = promisify(zlib.deflateRaw) as (data: Buffer, options: zlib.Zl
 export const DEFLATE_BLOCK_BYTES = 4 * 1024 * 1024;
 const OUTPUT_CHUNK_BYTES = 256 * 1024;
 // Leaves one of libuv's four threads for file access and the other commands' work.
-const BLOCKS_IN_FLIGHT = 3;
+const LIBUV_LANES = 3;
+// More lanes are threads of their own, where the machine has cores to spare beside the database
+// check and the event thread; each costs about 11 MiB, so there are at most four.
+const MAX_WORKER_LANES = 4;
+
+export function deflateWorkerCount(): number {
+  return Math.max(0, Math.min(MAX_WORKER_LANES, os.availableParallelism() - 6));
+}
+
+// Started from source text for the same reason as the database check: a bundle has no file beside it.
+const DEFLATE_WORKER_SOURCE = String.raw`
+const { parentPort } = require('node:worker_threads');
+const zlib = require('node:zlib');
+parentPort.on('message', ({ id, input, options }) => {
+  try {
+    parentPort.postMessage({ id, output: zlib.deflateRawSync(input, options) });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+  }
+});
+`;
+
+/** Threads that deflate blocks; each answers in the order it was given work. */
+class DeflateThreads {
+  private readonly workers: Worker[];
+  private readonly waiting = new Map<number, [(b: Buffer) => void, (e: Error) => void]>();
+  private next = 0;
+  private stopped = false;
+
+  get count(): number {
+    return this.workers.length;
+  }
+
+  constructor(count: number) {
+    this.workers = Array.from({ length: count }, () => {
+      const worker = new Worker(DEFLATE_WORKER_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 } });
+      worker.on('message', ({ id, output, error }: { id: number; output?: Uint8Array; error?: string }) => {
+        const settle = this.waiting.get(id);
+        this.waiting.delete(id);
+        if (error !== undefined || !output) settle?.[1](new Error(error ?? 'deflate failed'));
+        else settle?.[0](Buffer.from(output.buffer, output.byteOffset, output.length));
+      });
+      worker.on('error', (error) => this.failAll(error));
+      worker.on('exit', () => {
+        this.stopped = true;
+        this.failAll(new Error('deflate thread stopped'));
+      });
+      return worker;
+    });
+  }
+
+  private failAll(error: Error): void {
+    for (const [, [, reject]] of this.waiting) reject(error);
+    this.waiting.clear();
+  }
+
+  deflate(lane: number, input: Buffer, options: zlib.ZlibOptions): Promise<Buffer> {
+    const id = this.next++;
+    if (this.stopped) return Promise.reject(new Error('deflate thread stopped'));
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, [resolve, reject]);
+      this.workers[lane]!.postMessage({ id, input, options });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.failAll(new Error('deflate threads closed'));
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
 
 const VERSION_MADE_BY = (3 << 8) | 63; // Unix, format 6.3
 const VERSION_UTF8 = 20;
@@ -161,10 +232,14 @@ class Output {
 }
 
 /** Deflates `file` as one raw deflate stream into `out`; answers the entry's figures and the file's SHA-256. */
-async function deflateFile(out: Output, file: string, level: number, blockBytes: number, stopped: () => unknown) {
+async function deflateFile(out: Output, file: string, level: number, blockBytes: number, stopped: () => unknown, workerLanes: number) {
   const source = await fsp.open(file, 'r');
+  let threads: DeflateThreads | null = null;
   try {
     const { size } = await source.stat();
+    // A file of a few blocks is not worth starting threads for.
+    threads = new DeflateThreads(Math.min(workerLanes, Math.max(0, Math.ceil(size / blockBytes) - LIBUV_LANES)));
+    const lanes = LIBUV_LANES + threads.count;
     const hash = createHash('sha256');
     let crc = 0;
     let read = 0;
@@ -176,12 +251,13 @@ async function deflateFile(out: Output, file: string, level: number, blockBytes:
       await out.write(block);
     };
     // A block's buffer is read into again only after its deflate has been written out.
-    const ring = Array.from({ length: BLOCKS_IN_FLIGHT }, () => Buffer.allocUnsafe(Math.min(blockBytes, size)));
+    const ring = Array.from({ length: lanes }, () => Buffer.allocUnsafe(Math.min(blockBytes, size)));
     try {
       for (let index = 0, last = false; !last; index++) {
         const reason = stopped();
         if (reason) throw reason;
-        const block = ring[index % BLOCKS_IN_FLIGHT]!.subarray(0, Math.min(blockBytes, size - read));
+        const lane = index % lanes;
+        const block = ring[lane]!.subarray(0, Math.min(blockBytes, size - read));
         const { bytesRead } = block.length > 0 ? await source.read(block, 0, block.length, read) : { bytesRead: 0 };
         // Important: the snapshot is the program's own copy; a short read means it changed or broke.
         if (bytesRead !== block.length) throw new Error('database snapshot changed while being packaged');
@@ -190,8 +266,9 @@ async function deflateFile(out: Output, file: string, level: number, blockBytes:
         crc = zlib.crc32(block, crc);
         hash.update(block);
         const flush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
-        pending.push(deflateRaw(block, { level, finishFlush: flush, chunkSize: OUTPUT_CHUNK_BYTES }));
-        if (pending.length >= BLOCKS_IN_FLIGHT) await writeNext();
+        const options = { level, finishFlush: flush, chunkSize: OUTPUT_CHUNK_BYTES };
+        pending.push(lane < LIBUV_LANES ? deflateRaw(block, options) : threads.deflate(lane - LIBUV_LANES, block, options));
+        if (pending.length >= lanes) await writeNext();
       }
       while (pending.length > 0) await writeNext();
     } finally {
@@ -200,6 +277,7 @@ async function deflateFile(out: Output, file: string, level: number, blockBytes:
     }
     return { size, crc: crc >>> 0, compressedSize, sha256: hash.digest('hex') };
   } finally {
+    await threads?.close();
     await source.close();
   }
 }
@@ -212,6 +290,8 @@ export interface ZipWriteOptions {
   manifestTime: Date;
   /** A reason to give up (a failed check), asked before each block. */
   stopped?: () => unknown;
+  /** Deflate threads beside libuv's (default: what the machine's cores allow). */
+  deflateWorkers?: number;
   /** Tests only: smaller blocks, and ZIP64 records for a small file. */
   blockBytes?: number;
   forceZip64?: boolean;
@@ -247,6 +327,7 @@ export async function writePackageZip<T>(
     options.dbLevel,
     options.blockBytes ?? DEFLATE_BLOCK_BYTES,
     options.stopped ?? (() => null),
+    options.deflateWorkers ?? deflateWorkerCount(),
   );
   Object.assign(db, figures);
   await out.write(dataDescriptor(db, force));
