@@ -1,8 +1,10 @@
 // Statistics page figures for one year of the 1 000 000-record clinic, through the
-// dispatcher as the page calls them, beside a full scan of the records in the same run.
+// dispatcher as the page calls them, beside a full scan of the records in the same run; and
+// what the statistics index costs a record save, with and without it on the same file.
 import { statisticsTables } from '../app/shared/statisticsTables.js';
 import { ok } from '../app/main/testing/core.js';
 import { tablesToCsv, tablesToXlsx } from '../app/main/tables/index.js';
+import { TODAY } from './clinic.js';
 import { LARGE_CLINIC, openClinic } from './largeClinic.js';
 import { measure, ms } from './stats.js';
 
@@ -32,11 +34,34 @@ export async function run(): Promise<void> {
       console.log(`${name.padEnd(32)} ${ms(timing.median).padStart(12)} ${ms(timing.p95).padStart(10)} ${(timing.median / scan.median).toFixed(2).padStart(10)}x ${String(report.totals.visits).padStart(8)}`);
     }
 
+    const sizes = db
+      .prepare(`SELECT name, sum(pgsize) AS bytes FROM dbstat WHERE name IN ('medical_records', 'idx_records_statistics') GROUP BY name`)
+      .all() as { name: string; bytes: number }[];
+    console.log(sizes.map((row) => `${row.name} ${(row.bytes / 2 ** 20).toFixed(1)} MiB`).join(', '));
+
     const year = await ok(t.call('statistics.get', { from: CASES[0]![1], to: CASES[0]![2] }));
     const tables = statisticsTables(year);
     const xlsx = await measure(() => tablesToXlsx(tables), 7, 1);
     const csv = await measure(() => tablesToCsv(tables), 7, 1);
     console.log(`export of the year's tables: Excel ${ms(xlsx.median)}, CSV ${ms(csv.median)} (median)`);
+
+    const patients = db.prepare(`SELECT id, name, gender FROM patients ORDER BY id LIMIT 400`).all() as { id: string; name: string; gender: 'male' | 'female' }[];
+    let n = 0;
+    const save = () => {
+      const patient = patients[n++ % patients.length]!;
+      return ok(t.call('records.create', {
+        patient: { name: patient.name, gender: patient.gender, birthDate: null, ageManual: 40, phone: '', address: '', internalNote: '' },
+        visitDate: TODAY,
+        fields: { chiefComplaint: '腰痛一周', presentIllness: '', pastHistory: '', physicalExam: '', auxiliaryExam: '', primaryDiagnosis: '腰肌劳损', advice: '' },
+        treatmentItems: [{ itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
+        usedPhraseIds: [],
+        target: { kind: 'followup', patientId: patient.id },
+      }));
+    };
+    const withIndex = await measure(save, 100, 5);
+    db.exec('DROP INDEX idx_records_statistics');
+    const without = await measure(save, 100, 5);
+    console.log(`records.create (follow-up): median ${ms(withIndex.median)} with the statistics index, ${ms(without.median)} without (×${(withIndex.median / without.median).toFixed(2)})`);
   } finally {
     t.close();
   }
