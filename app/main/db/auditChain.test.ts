@@ -3,6 +3,8 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backupCore, latestPackage, type BackupTestCore } from '../backup/testSupport.js';
+import { hashSecret } from '../accounts/hashing.js';
+import { packageSnapshot } from '../backup/writer.js';
 import { ADMIN, ok, tempDir } from '../testing/core.js';
 import { writeAudit } from './audit.js';
 import { chainValue, verifyAuditChain } from './auditChain.js';
@@ -166,6 +168,39 @@ describe('the audit log commands', () => {
     expect(sheet.rowCount).toBe(count(t.core.db) + 1);
     expect(sheet.getRow(2).getCell(3).value).toBe('修改设置');
     expect(sheet.getRow(2).getCell(1).value).toBeInstanceOf(Date);
+  });
+
+  it('restores a package written before the chain, and the restored log verifies', async () => {
+    t = await backupCore();
+    const folder = tempDir('tessavin-old-package-');
+    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+    const older = MIGRATIONS.filter((m) => m.version < '0004_audit_chain');
+    const file = path.join(folder, 'clinic.db');
+    const old = openDatabase(file);
+    migrate(old, { now: () => NOW, migrations: older });
+    const secret = hashSecret('old-pass-1');
+    old
+      .prepare(
+        `INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, role, created_at, updated_at)
+         VALUES ('01J00000000000000000000009', 'old', '旧主账号', ?, ?, ?, 'admin', ?, ?)`,
+      )
+      .run(secret.hash, secret.salt, secret.kdfParams, NOW, NOW);
+    old.prepare(`INSERT INTO app_settings (key, value_json, updated_at) VALUES ('clinic_name', '"旧诊所"', ?)`).run(NOW);
+    const insert = old.prepare(
+      `INSERT INTO audit_logs (id, actor_id, actor_name_snapshot, action, entity_type, entity_id, detail_json, created_at)
+       VALUES (?, '01J00000000000000000000009', '旧主账号', 'login', 'doctor', NULL, NULL, ?)`,
+    );
+    for (const id of ['01J0000000000000000000000A', '01J0000000000000000000000B', '01J0000000000000000000000C']) insert.run(id, NOW);
+    old.close();
+    const pack = path.join(folder, 'old.zip');
+    await packageSnapshot(file, pack, { appVersion: '1.0.0', channel: 'main', operatorName: '系统', createdAt: NOW, dataDir: t.dataDir, migrations: older });
+
+    t.dialogs.answers.package = pack;
+    const { ticket } = await ok(t.call('backup.inspect', {}));
+    await ok(t.call('backup.restore', { ticket, password: ADMIN.password }));
+    await t.signIn('old', 'old-pass-1');
+    // The three old entries, chained by the migration, then the restore's and the sign-in's.
+    expect(await ok(t.call('audit.verify'))).toMatchObject({ intact: true, count: 5 });
   });
 
   it('answers the verification in words, and a restored database verifies', async () => {
