@@ -6,6 +6,7 @@ import { backupCore, latestPackage, unpack, type BackupTestCore } from '../backu
 import { RESTORE_MESSAGES } from '../backup/replacement.js';
 import { ADMIN, ok } from '../testing/core.js';
 import { formOf, patientOf, rowCounts } from './fixtures.js';
+import { readDocumentSource } from '../output/source.js';
 import { MERGE_MESSAGES } from './merge.js';
 import { MERGE_CHANNEL_MESSAGES } from './mergeChannels.js';
 
@@ -145,7 +146,7 @@ describe('merging two files of one patient', () => {
     expect(old.map((hit) => hit.patientId)).toEqual([files.keptId]);
     expect((await ok(t.call('statistics.get', range))).totals).toMatchObject({ patients: 1, newPatients: 1 });
     // A document prints the visit as it was recorded.
-    const source = await ok(t.call('documents.getSource', { recordId: files.removedRecords[1]! }));
+    const source = readDocumentSource(db, files.removedRecords[1]!);
     expect(JSON.stringify(source)).toContain('13900000002');
   });
 
