@@ -79,7 +79,6 @@ describe('workspace pages at 1280 × 720', () => {
   it.each([
     ['phrases', /常用词库/, '常用词库'],
     ['trash', /回收站/, '回收站'],
-    ['statistics', /统计/, '统计'],
   ])('%s page', async (name, entry, heading) => {
     await nav(entry).click();
     const leave = clinic.page.getByRole('button', { name: '放弃改动' });

@@ -13,9 +13,12 @@ import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
 let app: ScreensDesktop;
 const exportsDir = tempRoot();
 const problems: string[] = [];
+// With TESSAVIN_SCREENSHOTS=1 the page is also saved for the README.
+const SHOTS = process.env.TESSAVIN_SCREENSHOTS === '1' ? path.resolve('docs', 'screenshots') : null;
 
 beforeAll(async () => {
   app = await startScreensDesktop();
+  await app.page.setViewportSize({ width: 1280, height: 720 });
   await app.call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
   await seedStatisticsClinic((channel, input) => app.call(channel, input));
   await app.restart();
@@ -72,6 +75,14 @@ describe('the statistics page', () => {
     expect(await page.getByTestId('chart-doctors').locator('.recharts-bar-rectangle path').count()).toBe(4);
     expect(await page.getByTestId('chart-periods').locator('.recharts-bar-rectangle path').count()).toBe(5);
     expect(await page.getByTestId('chart-periods').locator('svg.recharts-surface[role="application"]').textContent()).toContain('03-01');
+    // The smallest window shows the page without horizontal scrolling.
+    const overflowing = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('html, body, #root, main, .page, .stat-section, .stat-range'))
+        .filter((el) => el.scrollWidth > el.clientWidth + 1)
+        .map((el) => `${el.tagName.toLowerCase()}.${el.className}: ${el.scrollWidth} > ${el.clientWidth}`),
+    );
+    expect(overflowing).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'statistics.png') });
   });
 
   it('follows the quick picks and a custom range typed in the date fields', async () => {
