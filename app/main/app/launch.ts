@@ -1,5 +1,6 @@
 // The desktop program from start to exit: single instance, core, command channel, main
 // window, timers, the close protocol, the quit sequence and the hand-over to an installer.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { getClinicSettings } from '../accounts/dto.js';
 import { DatabaseDowngradeError } from '../db/migrate.js';
@@ -96,7 +97,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const environment = options.environment ?? process.env;
   const dataRoot = options.dataRoot ?? resolveDataRoot(appDataFolder(environment), environment);
   const paths = resolveAppPaths(dataRoot);
-  const native = options.dialogs && options.errorBox ? null : createNativeDialogs();
+  // The folder of the last export stays with this computer, beside its print preferences.
+  const native = options.dialogs && options.errorBox ? null : createNativeDialogs({ stateFile: path.join(paths.dataDir, 'dialogs.json') });
   const dialogs = options.dialogs ?? native!;
   const errorBox = options.errorBox ?? native!.errorBox;
   const clipboard = options.clipboard ?? createSystemClipboard();
@@ -129,6 +131,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     screensDir: options.screensDir ?? DEFAULT_SCREENS_DIR,
     iconFile: DEFAULT_ICON_FILE,
     headless: options.headless ?? false,
+    // The developer tools only for a development run that asks for them.
+    devtools: environment.TESSAVIN_DEVTOOLS === '1' && environment.NODE_ENV !== 'production',
+    environment,
     onMessage: (source: BindingSource, message: unknown) => onMessage(source, message),
     onCloseBlocked: () => window?.notify('confirm-close'),
     onCrash: () => {
@@ -138,6 +143,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       window = null;
       if (coreReady) void quit();
       else closedEarly = true;
+    },
+    // The page's first command already passes the sender check.
+    onCreated: (created: MainWindow) => {
+      window = created;
     },
   });
 

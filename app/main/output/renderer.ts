@@ -3,6 +3,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { DOCUMENT_CSP } from '../../shared/documents/html.js';
 import { findBrowser } from '../platform/browser.js';
+import { OFFLINE_SWITCHES } from '../platform/browserSwitches.js';
 
 // The headless Chromium that lays out, prints and captures document pages. It is started on
 // the first job (or ahead of it by `prepare`) and shared. Each page lives in its own
@@ -91,7 +92,7 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
         chromium.launch({
           executablePath: options.executablePath ?? findBrowser(),
           headless: true,
-          args: OUTPUT_FLAGS,
+          args: [...OFFLINE_SWITCHES, ...OUTPUT_FLAGS],
           // Chromium refuses its sandbox when run as root; everywhere else keep it on.
           chromiumSandbox: process.getuid?.() !== 0,
         }),

@@ -1,11 +1,17 @@
 // The main window: installed Chromium in app mode driven by playwright-core over a pipe.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { BLANK_APP_ADDRESS, mainWindowSwitches } from './browserSwitches.js';
+import { bridgeGuardScript, CLOSE_GUARD_SCRIPT, pageGuardScript } from './pageGuards.js';
 import { prepareBrowserProfile } from './profile.js';
 import { BINDING_NAME, NOTIFY_EVENT, type Notice } from '../../shared/bridge.js';
 import { APP_ORIGIN, START_URL, serveScreenFile } from './screens.js';
 
 export const WINDOW_SIZE = { width: 1366, height: 820 } as const;
+export const MINIMUM_SIZE = { width: 1280, height: 720 } as const;
+const RESIZE_BINDING = '__tessavinWindowResized';
+/** A crashed page is loaded again, but not in a loop: at most this many times a minute. */
+const CRASH_RECOVERIES_PER_MINUTE = 3;
 const CLOSE_LIMIT_MS = 5000;
 
 /** Who sent a binding message: the page and frame playwright reports for the call. */
@@ -27,12 +33,18 @@ export interface MainWindowOptions {
   screensDir: string;
   iconFile?: string;
   headless: boolean;
+  /** A development run: the developer tools stay available. */
+  devtools?: boolean;
+  /** The environment of the browser; the program's own by default. */
+  environment?: NodeJS.ProcessEnv;
   /** Every message the page sends through the binding; answers are returned to the page. */
   onMessage(source: BindingSource, message: unknown): Promise<unknown> | unknown;
   /** A close was cancelled by the armed close guard. */
   onCloseBlocked(): void;
   onCrash(): void;
   onClosed(): void;
+  /** The window exists; its start page is about to load. */
+  onCreated?(window: MainWindow): void;
 }
 
 export interface MainWindow {
@@ -51,59 +63,73 @@ export interface MainWindow {
   destroy(): Promise<void>;
 }
 
-// Runs in every frame before the page's own scripts. Only the top frame guards the close.
-const CLOSE_GUARD_SCRIPT = `(() => {
-  if (window.top !== window) return;
-  let armed = false;
-  Object.defineProperty(window, '__tessavinSetCloseGuard', { value: (v) => { armed = v === true; } });
-  window.addEventListener('beforeunload', (event) => {
-    if (!armed) return;
-    event.preventDefault();
-    event.returnValue = '';
-  });
-})();`;
-
-function browserEnvironment(): NodeJS.ProcessEnv {
+export function browserEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   // Important: a debugging port must never be opened for the window, whatever the environment says.
-  return Object.fromEntries(Object.entries(process.env).filter(([key]) => !/REMOTE_DEBUGGING|DEBUGGING_PORT|INSPECT/i.test(key)));
+  const env = Object.fromEntries(Object.entries(base).filter(([key]) => !/REMOTE_DEBUGGING|DEBUGGING_PORT|INSPECT/i.test(key)));
+  // On Linux the browser's own texts (tooltips, the crash page, dialogs) follow LANGUAGE;
+  // --lang only counts on Windows and macOS.
+  env.LANGUAGE = 'zh_CN:zh';
+  if (!env.LANG || env.LANG === 'C' || env.LANG === 'POSIX') env.LANG = 'C.UTF-8';
+  for (const key of ['LC_ALL', 'LC_MESSAGES']) if (env[key] === 'C' || env[key] === 'POSIX') env[key] = 'C.UTF-8';
+  return env;
 }
 
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/** No history entry to go back or forward to: the mouse's back button has nowhere to go. */
+async function forgetHistory(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    await session.send('Page.resetNavigationHistory');
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+/** Puts the window back to its minimum size when it was made smaller (the browser has no minimum of its own). */
+export async function keepMinimumSize(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width ?? 0, MINIMUM_SIZE.width);
+    const height = Math.max(bounds.height ?? 0, MINIMUM_SIZE.height);
+    if (width !== bounds.width || height !== bounds.height) await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  } catch {
+    // A window that is closing has no bounds any more.
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
-  prepareBrowserProfile(options.profileDir);
+  const devtools = options.devtools === true;
+  prepareBrowserProfile(options.profileDir, { devtools });
+  const root = isRoot();
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     // Chromium refuses its sandbox when run as root; everywhere else it stays on.
-    chromiumSandbox: !isRoot(),
+    chromiumSandbox: !root,
     viewport: null,
     serviceWorkers: 'block',
     acceptDownloads: false,
     bypassCSP: false,
     locale: 'zh-CN',
-    env: browserEnvironment(),
+    env: browserEnvironment(options.environment),
+    // Automation infobar and popup blocking; the --disable-features list is replaced by ours,
+    // which carries Playwright's own list too.
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-    args: [
-      // The app window starts blank; it is navigated only once the routes are in place.
-      '--app=about:blank',
-      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      // Date and time inputs follow the browser's own language, not the page's.
-      '--lang=zh-CN',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-    ],
+    args: mainWindowSwitches({ startAddress: BLANK_APP_ADDRESS, size: WINDOW_SIZE, root, headless: options.headless }),
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     let open = true;
     let crashed = false;
+    const crashTimes: number[] = [];
 
     await context.route('**/*', async (route) => {
       const request = route.request();
@@ -136,10 +162,26 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
         await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
       }
       // Important: the overrides last only while this session is attached, so it stays open with the window.
+      if (!devtools) {
+        // F12 and the like are refused in the page; a developer-tools window that opens anyway
+        // (the "Inspect" entry of a text field's context menu) is closed at once.
+        cdp.on('Target.targetCreated', ({ targetInfo }) => {
+          if (/^devtools:/.test(targetInfo.url) || targetInfo.type === 'other' && /devtools/.test(targetInfo.url)) {
+            void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+          }
+        });
+        await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+      }
     }
 
-    await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
     await context.exposeBinding(BINDING_NAME, (source, message: unknown) => options.onMessage(source, message));
+    await context.exposeBinding(RESIZE_BINDING, async (source) => {
+      if (source.page === page && source.frame === page.mainFrame()) await keepMinimumSize(context, page);
+    });
+    // Important: after the bindings, so that the bridge guard finds them to wrap.
+    await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
+    await context.addInitScript({ content: pageGuardScript({ devtools, resizeBinding: RESIZE_BINDING, minimum: MINIMUM_SIZE }) });
+    await context.addInitScript({ content: bridgeGuardScript(BINDING_NAME) });
 
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => {});
@@ -152,6 +194,12 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     page.on('crash', () => {
       crashed = true;
       options.onCrash();
+      // The screens come back on their own; drafts live in the back end, so the editor's
+      // work is offered again from the reception page.
+      const now = Date.now();
+      while (crashTimes.length > 0 && now - crashTimes[0]! > 60_000) crashTimes.shift();
+      crashTimes.push(now);
+      if (open && crashTimes.length <= CRASH_RECOVERIES_PER_MINUTE) void page.goto(START_URL).then(() => forgetHistory(context, page)).catch(() => {});
     });
     page.on('load', () => {
       crashed = false;
@@ -172,9 +220,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       options.onClosed();
     });
 
-    await page.goto(START_URL, { waitUntil: 'domcontentloaded' });
-
-    return {
+    const handle: MainWindow = {
       page,
       context,
       isOpen: () => open,
@@ -217,6 +263,14 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
         clearTimeout(timer);
       },
     };
+    // Important: the caller holds the window before the start page loads, so that the page's
+    // first command already passes the sender check.
+    options.onCreated?.(handle);
+    await page.goto(START_URL, { waitUntil: 'domcontentloaded' });
+    // Back from the start page would lead to the blank start address.
+    await forgetHistory(context, page);
+    await keepMinimumSize(context, page);
+    return handle;
   } catch (error) {
     await context.close().catch(() => {});
     throw error;

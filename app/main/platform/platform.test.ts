@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, findBrowser } from './browser.js';
 import { createSystemClipboard } from './clipboard.js';
-import { createNativeDialogs, DialogUnavailableError } from './dialogs.js';
+import { createNativeDialogs, DialogUnavailableError, PACKAGE_FILTER, POWERSHELL_SCRIPT, powershellEnvironment, userStartFolder } from './dialogs.js';
 import { runProcess, startDetached } from './process.js';
 import { prepareBrowserProfile } from './profile.js';
 import { CONTENT_SECURITY_POLICY, serveScreenFile } from './screens.js';
@@ -84,32 +84,67 @@ describe('findBrowser', () => {
 });
 
 describe('native dialogs through zenity', () => {
-  // A stand-in zenity that records its arguments and answers as the real one does.
+  // A stand-in zenity that records its arguments and language and answers as the real one does.
   function fakeZenity(answer: string, code = 0) {
     const dir = temp();
     const log = path.join(dir, 'args');
-    const command = script(dir, 'zenity', `printf '%s\\n' "$@" > '${log}'\nprintf '%s\\n' '${answer}'\nexit ${code}`);
-    return { command, args: () => fs.readFileSync(log, 'utf8').trim().split('\n') };
+    const command = script(dir, 'zenity', `printf '%s\\n' "$LANGUAGE" "$@" > '${log}'\nprintf '%s\\n' '${answer}'\nexit ${code}`);
+    const lines = () => fs.readFileSync(log, 'utf8').trim().split('\n');
+    return { command, args: () => lines().slice(1), language: () => lines()[0] };
   }
 
   it.each([
-    ['chooseDirectory', [], ['--file-selection', '--directory', '--title=选择网盘同步目录']],
-    ['choosePackage', [], ['--file-selection', '--title=选择备份文件', '--file-filter=备份包 | *.zip']],
+    ['chooseDirectory', [], ['--file-selection', '--directory', '--title=选择网盘同步目录', '--filename=/home/u/文档/']],
+    ['choosePackage', [], ['--file-selection', '--title=选择备份文件', '--filename=/home/u/文档/', '--file-filter=备份包 | *.zip']],
     [
       'savePackage',
-      ['/home/u/emr-backup_诊所_20260305-090000.zip'],
-      ['--file-selection', '--save', '--confirm-overwrite', '--title=导出备份', '--filename=/home/u/emr-backup_诊所_20260305-090000.zip', '--file-filter=备份包 | *.zip'],
+      ['emr-backup_诊所_20260305-090000.zip'],
+      ['--file-selection', '--save', '--confirm-overwrite', '--title=导出备份', '--filename=/home/u/文档/emr-backup_诊所_20260305-090000.zip', '--file-filter=备份包 | *.zip'],
     ],
     [
       'saveDocument',
-      [{ title: '导出 PDF', defaultPath: '/tmp/张三.pdf', filters: [{ name: 'PDF 文件', extensions: ['pdf'] }] }],
-      ['--file-selection', '--save', '--confirm-overwrite', '--title=导出 PDF', '--filename=/tmp/张三.pdf', '--file-filter=PDF 文件 | *.pdf'],
+      [{ title: '导出 PDF', defaultPath: '张三.pdf', filters: [{ name: 'PDF 文件', extensions: ['pdf'] }] }],
+      ['--file-selection', '--save', '--confirm-overwrite', '--title=导出 PDF', '--filename=/home/u/文档/张三.pdf', '--file-filter=PDF 文件 | *.pdf'],
     ],
-  ] as const)('%s shows its dialog and answers the chosen path', async (operation, args, expected) => {
+  ] as const)('%s shows its dialog in Chinese, starting in the documents folder, and answers the chosen path', async (operation, args, expected) => {
     const zenity = fakeZenity('/data/选择的 路径');
-    const dialogs = createNativeDialogs({ platform: 'linux', command: zenity.command }) as any;
+    const dialogs = createNativeDialogs({ platform: 'linux', command: zenity.command, startDir: '/home/u/文档' }) as any;
     expect(await dialogs[operation](...args)).toBe('/data/选择的 路径');
     expect(zenity.args()).toEqual(expected);
+    expect(zenity.language()).toBe('zh_CN:zh');
+  });
+
+  it('starts the next export in the folder of the last one, remembered in a file of this computer', async () => {
+    const dir = temp();
+    const exportDir = path.join(dir, 'U 盘');
+    fs.mkdirSync(exportDir);
+    const stateFile = path.join(dir, 'data', 'dialogs.json');
+    const first = fakeZenity(path.join(exportDir, '张三.pdf'));
+    await createNativeDialogs({ platform: 'linux', command: first.command, startDir: '/home/u/文档', stateFile }).saveDocument({
+      title: '导出 PDF',
+      defaultPath: '张三.pdf',
+      filters: [{ name: 'PDF 文件', extensions: ['pdf'] }],
+    });
+    const second = fakeZenity('', 1);
+    expect(await createNativeDialogs({ platform: 'linux', command: second.command, startDir: '/home/u/文档', stateFile }).savePackage('备份.zip')).toBeNull();
+    expect(second.args()).toContain(`--filename=${path.join(exportDir, '备份.zip')}`);
+    // A folder that has gone away is forgotten.
+    fs.rmSync(exportDir, { recursive: true });
+    const third = fakeZenity('', 1);
+    await createNativeDialogs({ platform: 'linux', command: third.command, startDir: '/home/u/文档', stateFile }).savePackage('备份.zip');
+    expect(third.args()).toContain('--filename=/home/u/文档/备份.zip');
+  });
+
+  it('finds the documents folder by its xdg name, else the desktop, else home', () => {
+    const home = temp();
+    const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+    expect(userStartFolder(env, 'linux')).toBe(home);
+    fs.mkdirSync(path.join(home, 'Desktop'));
+    expect(userStartFolder(env, 'linux')).toBe(path.join(home, 'Desktop'));
+    fs.mkdirSync(path.join(home, '文档'));
+    fs.mkdirSync(path.join(home, '.config'));
+    fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/文档"\n');
+    expect(userStartFolder(env, 'linux')).toBe(path.join(home, '文档'));
   });
 
   it('answers null when the user cancels and fails when the dialog program breaks or is missing', async () => {
@@ -120,10 +155,22 @@ describe('native dialogs through zenity', () => {
     await expect(createNativeDialogs({ platform: 'linux', command: '/nonexistent/zenity' }).choosePackage()).rejects.toThrow(DialogUnavailableError);
   });
 
-  it('shows the error box with its title and text taken literally', async () => {
+  it('shows the error box with its title and text taken literally and a Chinese button', async () => {
     const zenity = fakeZenity('');
     await createNativeDialogs({ platform: 'linux', command: zenity.command }).errorBox('无法打开病历数据', '<b>不是标记</b>');
-    expect(zenity.args()).toEqual(['--error', '--no-markup', '--title=无法打开病历数据', '--text=<b>不是标记</b>']);
+    expect(zenity.args()).toEqual(['--error', '--no-markup', '--title=无法打开病历数据', '--text=<b>不是标记</b>', '--ok-label=确定']);
+  });
+
+  it('hands the Windows dialog its start folder, Chinese button and filter through the environment only', () => {
+    expect(powershellEnvironment({ kind: 'open', title: '选择备份文件', filters: [PACKAGE_FILTER], startDir: 'C:\\Users\\u\\Documents' })).toMatchObject({
+      TESSAVIN_DIALOG_KIND: 'open',
+      TESSAVIN_DIALOG_START: 'C:\\Users\\u\\Documents',
+      TESSAVIN_DIALOG_FILTER: '备份包 (*.zip)|*.zip',
+      TESSAVIN_DIALOG_OK: '确定',
+    });
+    // The script reads every value from the environment and starts in MyDocuments when none is given.
+    expect(POWERSHELL_SCRIPT).not.toMatch(/选择|备份|确定|取消/);
+    expect(POWERSHELL_SCRIPT).toContain("GetFolderPath('MyDocuments')");
   });
 });
 

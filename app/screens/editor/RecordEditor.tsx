@@ -10,6 +10,7 @@ import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
 import { DateField } from '../ui/DateTimeFields';
 import { useWorkspace } from '../workspace/context';
+import { isPrintKey, modalOpen } from '../workspace/keys';
 import type { EditorHandle, SavedRecord } from '../workspace/routes';
 import { ClinicalInput, TEXT_FIELDS, TreatmentBlock } from './ClinicalInputs';
 import { ConflictDialog } from './ConflictDialog';
@@ -130,9 +131,24 @@ export function RecordEditor(props: RecordEditorProps) {
   }
   const saveRef = useRef(save);
   saveRef.current = save;
+  // Ctrl+P does what "保存并打印病历单" does: what is printed is the saved record. An edit
+  // without changes opens the preview of the record as it is.
+  const print = () => {
+    if (dialogsOpen.current || modalOpen() || engine.isBusy()) return;
+    const target = engine.current().target;
+    if (target.kind === 'edit' && !engine.isDirty() && engine.current() === engine.initialForm) props.onOpenDocumentPreview(target.recordId, 'outpatient');
+    else void save('outpatient');
+  };
+  const printRef = useRef(print);
+  printRef.current = print;
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      if (isPrintKey(event)) {
+        event.preventDefault();
+        printRef.current();
+        return;
+      }
       if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 's') return;
       event.preventDefault();
       if (!dialogsOpen.current) void saveRef.current();

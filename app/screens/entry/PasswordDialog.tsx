@@ -63,13 +63,13 @@ export function PasswordDialog({ open, forced = false, onOpenChange, onChanged, 
         )}
         <DialogBody>
           <Field label={forced ? '临时密码' : '原密码'} htmlFor="password-old">
-            <Input id="password-old" type="password" autoFocus value={oldPassword} onChange={(e) => setOldPassword(e.target.value)} autoComplete="current-password" />
+            <Input id="password-old" name="change-old-password" type="password" autoFocus value={oldPassword} onChange={(e) => setOldPassword(e.target.value)} autoComplete="new-password" />
           </Field>
           <Field label="新密码" htmlFor="password-new" hint={`至少 ${PASSWORD_MIN_LENGTH} 位`}>
-            <Input id="password-new" type="password" value={newPassword} onChange={(e) => setNewPassword(e.target.value)} autoComplete="new-password" />
+            <Input id="password-new" name="change-new-password" type="password" value={newPassword} onChange={(e) => setNewPassword(e.target.value)} autoComplete="new-password" />
           </Field>
           <Field label="再次输入新密码" htmlFor="password-confirm" error={error}>
-            <Input id="password-confirm" type="password" value={confirm} onChange={(e) => setConfirm(e.target.value)} invalid={!!error} autoComplete="new-password" />
+            <Input id="password-confirm" name="change-confirm-password" type="password" value={confirm} onChange={(e) => setConfirm(e.target.value)} invalid={!!error} autoComplete="new-password" />
           </Field>
         </DialogBody>
         <DialogFooter split>

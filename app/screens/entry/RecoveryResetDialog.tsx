@@ -95,10 +95,10 @@ export function RecoveryResetDialog({ open, onOpenChange, defaultLoginName }: Re
           </Field>
           <div className="form-grid-2">
             <Field label="新密码" htmlFor="recovery-password">
-              <Input id="recovery-password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} autoComplete="new-password" />
+              <Input id="recovery-password" name="recovery-new-password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} autoComplete="new-password" />
             </Field>
             <Field label="再次输入新密码" htmlFor="recovery-confirm">
-              <Input id="recovery-confirm" type="password" value={confirm} onChange={(e) => setConfirm(e.target.value)} autoComplete="new-password" />
+              <Input id="recovery-confirm" name="recovery-confirm-password" type="password" value={confirm} onChange={(e) => setConfirm(e.target.value)} autoComplete="new-password" />
             </Field>
           </div>
           <p className="form-error" role={error ? 'alert' : undefined}>

@@ -105,10 +105,10 @@ export function SetupPage({ onDone }: { onDone: (session: Session) => void }) {
             <Input id="setup-login" value={values.loginName} onChange={set('loginName')} invalid={!!errors.loginName} autoComplete="username" />
           </Field>
           <Field label="登录密码" htmlFor="setup-password" hint={`至少 ${PASSWORD_MIN_LENGTH} 位`} error={errors.password}>
-            <Input id="setup-password" type="password" value={values.password} onChange={set('password')} invalid={!!errors.password} autoComplete="new-password" />
+            <Input id="setup-password" name="setup-new-password" type="password" value={values.password} onChange={set('password')} invalid={!!errors.password} autoComplete="new-password" />
           </Field>
           <Field label="再次输入密码" htmlFor="setup-confirm" error={errors.confirm}>
-            <Input id="setup-confirm" type="password" value={values.confirm} onChange={set('confirm')} invalid={!!errors.confirm} autoComplete="new-password" />
+            <Input id="setup-confirm" name="setup-confirm-password" type="password" value={values.confirm} onChange={set('confirm')} invalid={!!errors.confirm} autoComplete="new-password" />
           </Field>
         </div>
         <Checkbox

@@ -89,10 +89,18 @@ export function AppointmentTab() {
         <Input id="appointment-url" type="url" value={url} onChange={(e) => setUrl(e.target.value)} disabled={busy} spellCheck={false} />
       </Field>
       <Field label="访问 Token" htmlFor="appointment-token" hint={saved.hasToken ? '已保存凭据，留空保留原凭据' : undefined}>
+        {/* Not a password field: the browser must never take it for one and fill in a password. */}
         <Input
           id="appointment-token"
-          type="password"
+          name="appointment-token"
+          type="text"
+          className="input-masked"
           autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          data-lpignore="true"
+          data-1p-ignore="true"
           value={token}
           onChange={(e) => setToken(e.target.value)}
           disabled={busy}

@@ -52,6 +52,7 @@ export function ResetPasswordDialog({ doctor, onClose, onReset }: ResetPasswordD
           <Field label="临时密码" htmlFor="reset-password" hint={`至少 ${PASSWORD_MIN_LENGTH} 位，请当面告知对方`} error={error}>
             <Input
               id="reset-password"
+              name="reset-temporary-password"
               type="password"
               value={password}
               invalid={!!error}

@@ -29,6 +29,7 @@ import {
   type SavedRecord,
   type SettingsTab,
 } from './routes';
+import { isPrintKey, modalOpen } from './keys';
 import { Sidebar } from './Sidebar';
 import { updateAvailable, useUpdateState } from './useUpdateState';
 
@@ -135,6 +136,22 @@ export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) =>
   }, []);
 
   useEffect(() => bridge.onConfirmClose(() => leave(() => bridge.requestClose())), [leave]);
+
+  // Ctrl+P prints through the program's own preview: of the record on show in the profile
+  // (the editor answers it itself); anywhere else it does nothing, and never the browser's print.
+  const previewRef = useRef(preview);
+  previewRef.current = preview;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!isPrintKey(event)) return;
+      event.preventDefault();
+      const current = routeRef.current;
+      if (previewRef.current || current.kind !== 'profile' || !current.recordId || modalOpen()) return;
+      openPreview(current.recordId, 'outpatient');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [openPreview]);
 
   const chooseNav = (key: NavKey) => {
     if (key === 'settings') openSettings('clinic');
