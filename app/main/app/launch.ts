@@ -108,6 +108,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   let window: MainWindow | null = null;
   let recordEditorDirty = false;
   let quitting = false;
+  let damagedData = false;
   let ending: Promise<number> | null = null;
   let installing: Promise<void> | null = null;
   let resolveExited!: (code: number) => void;
@@ -263,17 +264,20 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       const closing = window;
       window = null;
       await closing?.destroy();
-      try {
-        await liveCore.backup?.beforeExit();
-      } catch (error) {
-        console.warn('退出前备份失败', error);
+      // A damaged file is never packaged: its exit backup would only fail after a long check.
+      if (!damagedData) {
+        try {
+          await liveCore.backup?.beforeExit();
+        } catch (error) {
+          console.warn('退出前备份失败', error);
+        }
       }
       try {
         liveCore.close();
       } catch (error) {
         console.warn('关闭程序核心失败', error);
       }
-      return finish(0);
+      return finish(damagedData ? 1 : 0);
     })();
     return ending;
   }
@@ -309,8 +313,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     }
   }
 
-  // Every page of the database is read in a worker while the window opens: a damaged file is
-  // refused before anybody works in it, and a large clinic waits only for the longer of the two.
+  // Every page of the database is read in a worker thread from here on: seconds on a large
+  // clinic (8 s at a million records with the search index), so the program does not wait
+  // for it; a damaged file then gets its message box and the program ends.
   const pageCheck = checkDatabasePages(paths.dbFile);
   onMessage = handleMessage;
   coreReady = true;
@@ -319,8 +324,6 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       window = await openMainWindow(windowOptions());
       await options.onWindow?.(window.page);
     }
-    const damaged = await pageCheck;
-    if (damaged) throw new UnreadableDataError(damaged, paths.dbFile);
     // The page asks again and finds the core.
     if (upgraded) window?.notify('upgrade-progress');
   } catch (error) {
@@ -329,7 +332,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     window = null;
     await opening?.destroy();
     // The check's own connection ends first, so closing the core folds the log back into the file.
-    const damaged = error instanceof UnreadableDataError ? error.message : await pageCheck;
+    const damaged = await pageCheck;
     liveCore.close();
     await documentOutput.close();
     await lock.release();
@@ -346,6 +349,12 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   }
   const opened = window;
   timers.startBackupChecks();
+  void pageCheck.then(async (damaged) => {
+    if (!damaged || quitting) return;
+    damagedData = true;
+    await errorBox(UNREADABLE_DATA_TITLE, damaged).catch((boxError: unknown) => console.error(damaged, boxError));
+    await quit();
+  });
 
   return {
     page: opened.page,
