@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { dateRule, idRule } from './rules.js';
+import { dateRule, idRule, text } from './rules.js';
 import { tableFormatRule } from './tables.js';
 
 // The audit log as the settings tab and its export show it.
@@ -84,7 +84,7 @@ export const AUDIT_DATE_ORDER = '开始日期不能晚于结束日期';
 
 const filterShape = {
   actorId: idRule.nullable(),
-  action: z.string().max(40).nullable(),
+  action: text(40).nullable(),
   dateFrom: dateRule.nullable(),
   dateTo: dateRule.nullable(),
 };

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { idRule } from '../rules.js';
+import { atLeast, idRule, text } from '../rules.js';
 import type { PatientDto } from './types.js';
 
 // Joining two files of the same patient: which file's value stays, field by field.
@@ -27,7 +27,7 @@ export const mergeRule = z.strictObject({
   keptId: idRule,
   removedId: idRule,
   choices: mergeChoicesRule,
-  password: z.string().min(1, '请填写主账号密码').max(128),
+  password: text(128).refine(...atLeast(1, '请填写主账号密码')),
 });
 
 export interface MergeSide extends PatientDto {
