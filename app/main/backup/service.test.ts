@@ -184,7 +184,11 @@ describe('backups into the sync folder', () => {
 });
 
 describe('checks that never end', () => {
-  afterEach(() => setCheckTimeLimitForTests(null));
+  let hold: ReturnType<typeof holdSnapshotChecks> | undefined;
+  afterEach(() => {
+    hold?.release();
+    setCheckTimeLimitForTests(null);
+  });
 
   it('refuses the package at the time limit, and quitting waits no longer than that', async () => {
     t = await backupCore();
@@ -193,12 +197,11 @@ describe('checks that never end', () => {
     await ok(t.call('backup.exportTo'));
     t.dialogs.answers.package = path.join(fs.realpathSync(out), 'copy.zip');
     setCheckTimeLimitForTests(300);
-    const hold = holdSnapshotChecks('hang');
+    hold = holdSnapshotChecks('hang');
     const inspect = t.call('backup.inspect', {});
     await hold.reached;
     await t.core.backup!.beforeExit();
     expect(await inspect).toEqual({ ok: false, error: { code: 'VALIDATION', message: '备份数据库无法还原，请选择其他备份' } });
-    hold.release();
     fs.rmSync(out, { recursive: true, force: true });
   });
 });

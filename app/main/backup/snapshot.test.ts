@@ -80,17 +80,20 @@ describe('snapshot inspection in a process of its own', () => {
   });
 
   describe('with a check that never ends', () => {
-    afterEach(() => setCheckTimeLimitForTests(null));
+    let hold: ReturnType<typeof holdSnapshotChecks> | undefined;
+    afterEach(() => {
+      hold?.release();
+      setCheckTimeLimitForTests(null);
+    });
 
     it('kills the check process at its time limit and refuses the file', async () => {
       setCheckTimeLimitForTests(300);
-      const hold = holdSnapshotChecks('hang');
+      hold = holdSnapshotChecks('hang');
       const answer = inspectSnapshot(path.join(folder, 'good.db')).catch((e: unknown) => e);
       await hold.reached;
       expect(await answer).toBeInstanceOf(CheckTimeout);
       expect(hold.started()).toHaveLength(1);
       expect(alive(hold.started()[0]!)).toBe(false);
-      hold.release();
     });
   });
 });

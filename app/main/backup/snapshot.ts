@@ -188,22 +188,34 @@ function startCheck(
     readyTo[1](error);
     factsTo[1](error);
   };
-  const timer = setTimeout(() => {
-    if (answered) return;
-    child.kill('SIGKILL');
-    fail(new CheckTimeout());
-  }, checkTimeLimitMs(job.bytes));
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  let timer: NodeJS.Timeout | undefined;
+  let timedOut = false;
+  // The refusal comes with the exit, so whoever hears of the time-out finds the process gone.
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (answered) return;
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, checkTimeLimitMs(job.bytes));
+  };
+  // A held check (tests) counts its time from the hold: a short limit must not race the
+  // start of the process on a busy machine.
+  if (!hold) arm();
   const end = () => {
     running.delete(child);
     hold?.holding.delete(child);
     clearTimeout(timer);
   };
   child.on('message', (message: CheckMessage) => {
-    if ('held' in message) return hold?.reached();
+    if ('held' in message) {
+      arm();
+      return hold?.reached();
+    }
     if ('ready' in message) return readyTo[0](message.ready);
     answered = true;
     clearTimeout(timer);
@@ -222,7 +234,7 @@ function startCheck(
   });
   child.once('exit', (code, signal) => {
     end();
-    if (!answered) fail(new Error(`database check process stopped (${code ?? signal})`));
+    if (!answered) fail(timedOut ? new CheckTimeout() : new Error(`database check process stopped (${code ?? signal})`));
   });
   child.send({
     driver: SQLITE_DRIVER,
