@@ -1,0 +1,91 @@
+// System packages for `npm start` and `npm test` on Debian and Ubuntu: what is missing, whether
+// this user may install (root, or sudo that asks no password), and the install itself with
+// apt-get, quiet unless it fails.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+export const TEST_PACKAGES = [
+  'chromium',
+  'fonts-noto-cjk',
+  'xvfb',
+  'openbox',
+  'x11-utils',
+  'x11-apps',
+  'xdotool',
+  'imagemagick',
+  'zenity',
+  'strace',
+  'cups',
+  'cups-client',
+  'cups-pdf',
+  'gnome-keyring',
+  'dbus',
+  'dbus-x11',
+  'libsecret-tools',
+  'poppler-utils',
+  'unzip',
+  'openssl',
+];
+
+const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+/** The distribution's name for the window browser: Ubuntu ships it as chromium-browser. */
+export function chromiumPackage() {
+  let release = '';
+  try {
+    release = fs.readFileSync('/etc/os-release', 'utf8');
+  } catch {
+    // no release file: assume Debian
+  }
+  const ids = /^(ID|ID_LIKE)=(.*)$/gm;
+  const names = [...release.matchAll(ids)].flatMap((m) => m[2].replace(/"/g, '').split(/\s+/));
+  return names.includes('ubuntu') && !names.includes('debian') ? 'chromium-browser' : 'chromium';
+}
+
+/** The packages of `names` that are not installed; null where there is no dpkg/apt. */
+export function missingDebianPackages(names) {
+  if (!hasCommand('dpkg-query') || !hasCommand('apt-get')) return null;
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\\n', ...names], { encoding: 'utf8' });
+  const installed = new Set(
+    (result.stdout ?? '')
+      .split('\n')
+      .filter((line) => line.endsWith(' install ok installed'))
+      .map((line) => line.split(' ')[0].split(':')[0]),
+  );
+  return names.filter((name) => !installed.has(name));
+}
+
+/** How this user may install: "root", "sudo" (no password asked) or null. */
+export function privilege() {
+  if (typeof process.getuid === 'function' && process.getuid() === 0) return 'root';
+  if (hasCommand('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0) return 'sudo';
+  return null;
+}
+
+export function aptCommand(packages, prefix = '') {
+  return `${prefix}apt-get update && ${prefix}apt-get install -y --no-install-recommends ${packages.join(' ')}`;
+}
+
+let updated = false;
+
+/** Installs the packages quietly; on failure shows apt's output. Answers whether it worked. */
+export function aptInstall(how, packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args) => {
+    const [command, all] = how === 'sudo' ? ['sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]] : ['apt-get', args];
+    return spawnSync(command, all, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  };
+  const steps = [];
+  if (!updated) steps.push(['update', '-qq']);
+  steps.push(['install', '-y', '-qq', '--no-install-recommends', ...packages]);
+  for (const step of steps) {
+    const result = apt(step);
+    if (result.status !== 0) {
+      process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+      console.error(`apt-get ${step[0]} failed (${result.status}); the command was:\n  ${aptCommand(packages, how === 'sudo' ? 'sudo ' : '')}`);
+      return false;
+    }
+    if (step[0] === 'update') updated = true;
+  }
+  return true;
+}
