@@ -8,7 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { aptCommand, aptInstall, chromiumPackage, missingDebianPackages, privilege } from './system.mjs';
+import { aptCommand, aptInstall, chromiumPackage, missingDebianPackages, npmCi, privilege } from './system.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -96,7 +96,8 @@ const hasBuildTools = () => ['tsx', 'vite', 'esbuild'].every((name) => fs.exists
 async function main() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   if (!fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(path.join(root, 'package-lock.json')).mtimeMs) {
-    run(npm, ['ci', '--no-audit', '--no-fund']);
+    const code = npmCi(root);
+    if (code !== 0) process.exit(code);
   }
   const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   if (process.platform === 'linux') linuxSetUp(headless);

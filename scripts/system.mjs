@@ -66,6 +66,29 @@ export function aptCommand(packages, prefix = '') {
   return `${prefix}apt-get update && ${prefix}apt-get install -y --no-install-recommends ${packages.join(' ')}`;
 }
 
+// What npm needs to compile better-sqlite3 when no prebuilt binary can be downloaded.
+export const BUILD_PACKAGES = ['python3', 'make', 'g++'];
+
+/**
+ * `npm ci`; when it fails on Debian or Ubuntu for want of a compiler (no prebuilt binary could
+ * be downloaded), installs one when it may and tries once more. Answers the exit code.
+ */
+export function npmCi(root) {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const ci = () => spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' }).status ?? 1;
+  const first = ci();
+  if (first === 0 || process.platform !== 'linux') return first;
+  const missing = missingDebianPackages(BUILD_PACKAGES);
+  if (!missing || missing.length === 0) return first;
+  const how = privilege();
+  if (how === null) {
+    console.error(`npm ci needs a compiler here; install it with:\n  ${aptCommand(missing, 'sudo ')}`);
+    return first;
+  }
+  console.log(`npm ci found no prebuilt binary and no compiler; installing ${missing.join(' ')} and trying again`);
+  return aptInstall(how, missing) ? ci() : first;
+}
+
 let updated = false;
 
 /** Installs the packages quietly; on failure shows apt's output. Answers whether it worked. */
@@ -88,4 +111,9 @@ export function aptInstall(how, packages) {
     if (step[0] === 'update') updated = true;
   }
   return true;
+}
+
+// `node scripts/system.mjs ci`: the npm packages as `npm ci` installs them, with the fallback above.
+if (process.argv[1] && fs.realpathSync(process.argv[1]) === fs.realpathSync(new URL(import.meta.url).pathname) && process.argv[2] === 'ci') {
+  process.exit(npmCi(new URL('..', import.meta.url).pathname));
 }

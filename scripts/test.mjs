@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { aptCommand, missingDebianPackages, privilege, aptInstall, TEST_PACKAGES } from './system.mjs';
+import { aptCommand, aptInstall, missingDebianPackages, npmCi, privilege, TEST_PACKAGES } from './system.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const vitestArgs = process.argv.slice(2);
@@ -53,7 +53,7 @@ function ensureNodeModules() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   if (fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs) return 0;
-  return run(npm, ['ci', '--no-audit', '--no-fund']);
+  return npmCi(root);
 }
 
 /** The Debian packages the tests use; answers false when they cannot be installed. */
