@@ -1,12 +1,8 @@
+import type { BackupConfig } from '../../shared/contract/backup.js';
 import type { Db } from '../db/database.js';
 import { getSetting } from '../db/settings.js';
 
-export interface BackupConfig {
-  directory: string;
-  scheduleTime: string;
-  onExit: boolean;
-  keepCount: number;
-}
+export type { BackupConfig };
 
 export function getBackupConfig(db: Db): BackupConfig {
   return {

@@ -1,3 +1,4 @@
+import type { PreviewSummary } from '../../shared/contract/backup.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -30,12 +31,7 @@ export interface RestorePreview {
   actorId: string;
 }
 
-export interface PreviewSummary {
-  ticket: string;
-  clinicName: string;
-  recordCount: number;
-  createdAt: string;
-}
+export type { PreviewSummary };
 
 /** From the settings page (a signed-in main account) or from the sign-in page (a login name). */
 export type UndoCaller = { actor: Actor } | { loginName: string };

@@ -1,15 +1,9 @@
+import type { BackupRunLog, BackupTriggerType } from '../../shared/contract/backup.js';
 import { newId } from '../foundation/ids.js';
 import { stmt, type Db } from '../db/database.js';
 import { RUNS_NEWEST_FIRST } from './status.js';
 
-export type TriggerType =
-  | 'scheduled'
-  | 'on_exit'
-  | 'manual_sync'
-  | 'manual_export'
-  | 'pre_restore'
-  | 'pre_migration'
-  | 'restore';
+export type TriggerType = BackupTriggerType;
 
 export interface RunEntry {
   trigger: TriggerType;
@@ -23,13 +17,7 @@ export interface RunEntry {
   finishedAt: string;
 }
 
-export interface BackupRunLog {
-  trigger_type: TriggerType;
-  status: 'success' | 'failed';
-  finished_at: string;
-  error_message: string | null;
-  safety_backup_path: string | null;
-}
+export type { BackupRunLog };
 
 export function logRun(db: Db, run: RunEntry): void {
   stmt(

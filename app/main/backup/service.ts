@@ -1,3 +1,4 @@
+import type { BackupDetails } from '../../shared/contract/backup.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import type { BackupManifest } from './manifest.js';
 import { packageName } from './names.js';
 import type { AdminPasswordGate } from './replacement.js';
 import { createRestoreOperations, type PreviewSummary, type UndoCaller } from './restore.js';
-import { hasScheduledRunOn, logRun, logUnlogged, recentRuns, rememberUnlogged, type BackupRunLog, type TriggerType } from './runs.js';
+import { hasScheduledRunOn, logRun, logUnlogged, recentRuns, rememberUnlogged, type TriggerType } from './runs.js';
 import { stopAllChecks } from './snapshot.js';
 import { removeAbandoned } from './files.js';
 import { writeBackupPackage } from './writer.js';
@@ -38,12 +39,7 @@ export interface BackupServiceOptions {
 
 export type SyncTrigger = Extract<TriggerType, 'scheduled' | 'on_exit' | 'manual_sync'>;
 
-export interface BackupDetails {
-  config: BackupConfig;
-  logs: BackupRunLog[];
-  cloudFiles: string[];
-  canUndo: boolean;
-}
+export type { BackupDetails };
 
 export interface BackupService {
   /** True while a restore or undo replaces the database. */

@@ -1,3 +1,4 @@
+import type { BackupStatus } from '../../shared/contract/backup.js';
 import path from 'node:path';
 import { stmt, type Db } from '../db/database.js';
 import { getBackupConfig } from './config.js';
@@ -7,9 +8,7 @@ const SYNC_TRIGGERS = new Set<TriggerType>(['scheduled', 'on_exit', 'manual_sync
 
 export type BackupState = 'not_configured' | 'pending' | 'success' | 'failed';
 
-export type BackupStatus =
-  | { state: 'not_configured' | 'pending' }
-  | { state: 'success' | 'failed'; lastRunAt: string; errorMessage: string | null };
+export type { BackupStatus };
 
 // Newest first by the instant itself (offsets taken into account), then insertion order.
 export const RUNS_NEWEST_FIRST = 'ORDER BY julianday(finished_at) DESC, rowid DESC';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memorySafeStorage, testPlatform } from '../appointment/testSupport.js';
 import { createTestCore, type TestCore } from '../testing/core.js';
-import { CHANNEL_INPUTS } from './inputs/index.js';
+import { CHANNEL_INPUTS } from '../../shared/contract/index.js';
 import { CHANNEL_POLICIES, type ChannelName } from './policy/index.js';
 
 // Random and malformed inputs at every command, signed in and not: every answer must be an

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { AppError } from '../foundation/errors.js';
 import { createTestCore, ok, type TestCore } from '../testing/core.js';
 import { IpcGuard, type SessionDoctorRow } from './guard.js';
-import { CHANNEL_INPUTS } from './inputs/index.js';
+import { CHANNEL_INPUTS } from '../../shared/contract/index.js';
 import { CHANNEL_POLICIES } from './policy/index.js';
 import { createSessionStore } from './sessions.js';
 import { CHANNEL_NAMES as SCREEN_CHANNELS } from '../../shared/channels.js';

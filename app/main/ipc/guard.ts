@@ -1,7 +1,7 @@
 import { ZodError, type z } from 'zod';
 import type { Role, Session } from '../../shared/accounts.js';
 import { AppError, fail, success, type Envelope } from '../foundation/errors.js';
-import { CHANNEL_INPUTS, type InputOf } from './inputs/index.js';
+import { CHANNEL_INPUTS, type InputOf, type ResultOf } from '../../shared/contract/index.js';
 import { CHANNEL_POLICIES, PERMISSIONS, roleHasPermission, type ChannelName, type ChannelPolicy } from './policy/index.js';
 import type { SessionStore } from './sessions.js';
 import { checkInput, firstIssueMessage } from './validation.js';
@@ -139,12 +139,13 @@ export class IpcGuard {
   }
 }
 
+/** A handler answers its channel's result from the contract, so the back end and the screens cannot drift. */
 export type ChannelOn = <K extends ChannelName>(
   channel: K,
-  handler: (input: InputOf<K>, context: HandlerContext) => unknown,
+  handler: (input: InputOf<K>, context: HandlerContext) => ResultOf<K> | Promise<ResultOf<K>>,
 ) => void;
 
-/** Registers channels with their rule from the input table. */
+/** Registers channels with their rule from the contract. */
 export function channelRegistrar(guard: IpcGuard): ChannelOn {
   return (channel, handler) => guard.register(channel, CHANNEL_INPUTS[channel], handler as Handler);
 }

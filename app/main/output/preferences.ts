@@ -1,12 +1,10 @@
+import type { PrintPreferences } from '../../shared/contract/documents.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../foundation/atomicFile.js';
 import { newId } from '../foundation/ids.js';
 
-export interface PrintPreferences {
-  compatibilityMode: boolean;
-  preferredPrinter: string;
-}
+export type { PrintPreferences };
 
 export const PRINT_PREFERENCES_FILE = 'printing.json';
 

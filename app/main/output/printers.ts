@@ -1,12 +1,9 @@
+import type { PrinterEntry } from '../../shared/contract/documents.js';
 import type { PaperSize } from '../../shared/documents/types.js';
 import { AppError } from '../foundation/errors.js';
 import { runProcess } from './process.js';
 
-export interface PrinterEntry {
-  name: string;
-  displayName: string;
-  isDefault: boolean;
-}
+export type { PrinterEntry };
 
 const QUERY_LIMIT_MS = 15_000;
 const PRINT_LIMIT_MS = 60_000;

@@ -1,3 +1,4 @@
+import type { ExportResult } from '../../shared/contract/documents.js';
 import type { Page } from 'playwright-core';
 import type { ClinicSettings } from '../../shared/accounts.js';
 import type { DocumentFormat, DocumentOptions, DocumentSource } from '../../shared/documents/types.js';
@@ -9,10 +10,7 @@ export type { PrinterEntry };
 /** The save dialog of the platform; null when the user cancels. */
 export type SaveDocumentDialog = (options: SaveDocumentOptions) => Promise<string | null>;
 
-/** The files written by an export, in page order. */
-export interface ExportResult {
-  paths: string[];
-}
+export type { ExportResult };
 
 export interface PrintRequest {
   compatibilityMode: boolean;

@@ -1,3 +1,4 @@
+import type { MergeResult } from '../../shared/contract/merge.js';
 import type { MergeChoices, MergeField, MergePreview, MergeSide } from '../../shared/records/merge.js';
 import type { PatientDto } from '../../shared/records/types.js';
 import { writeAudit } from '../db/audit.js';
@@ -115,11 +116,7 @@ function moveDrafts(db: Db, removed: PatientDto, keptId: string, merged: Patient
   return drafts.length;
 }
 
-export interface MergeResult {
-  patientId: string;
-  movedRecords: number;
-  movedDrafts: number;
-}
+export type { MergeResult };
 
 /**
  * One transaction: records and drafts of the removed file move to the kept one (records keep

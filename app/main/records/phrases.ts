@@ -1,3 +1,4 @@
+import type { PhraseInput } from '../../shared/contract/records.js';
 import type { PhraseCategory } from '../../shared/records/fields.js';
 import type { Phrase } from '../../shared/records/types.js';
 import { inTransaction, stmt, type Db } from '../db/database.js';
@@ -47,13 +48,7 @@ export function getPhrase(db: Db, id: string): PhraseRow | undefined {
   return stmt(db, 'SELECT * FROM phrases WHERE id = ?').get(id) as PhraseRow | undefined;
 }
 
-export interface PhraseInput {
-  id?: string | undefined;
-  category: PhraseCategory;
-  content: string;
-  defaultQuantity: string | null;
-  defaultUnit: string | null;
-}
+export type { PhraseInput };
 
 export function savePhrase(db: Db, input: PhraseInput, actorId: string, now: string): Phrase {
   return inTransaction(db, () => {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { trimmedText } from '../../../shared/rules.js';
+import { trimmedText } from '../rules.js';
+import type { UpdateState } from '../update.js';
 
 const none = z.strictObject({});
 
@@ -14,3 +15,12 @@ export const updateInputs = {
   'update.cancelDownload': none,
   'update.installNow': none,
 } as const;
+
+export interface UpdateResults {
+  'update.getState': UpdateState;
+  'update.check': UpdateState;
+  'update.updateConfig': UpdateState;
+  'update.download': UpdateState;
+  'update.cancelDownload': UpdateState;
+  'update.installNow': null;
+}

@@ -1,7 +1,17 @@
 import { z } from 'zod';
-import { PHRASE_CATEGORY_CODES } from '../../../shared/records/fields.js';
-import { draftRule, editRecordSubmission, newRecordSubmission, patientSubmission } from '../../../shared/records/form.js';
-import { idRule, text, trimmedText } from '../../../shared/rules.js';
+import { PHRASE_CATEGORY_CODES } from '../records/fields.js';
+import { draftRule, editRecordSubmission, newRecordSubmission, patientSubmission } from '../records/form.js';
+import { idRule, text, trimmedText } from '../rules.js';
+import type {
+  DraftEntry,
+  PatientDto,
+  PatientProfile,
+  Phrase,
+  RecordWithRevisions,
+  SavedRecord,
+  SearchResult,
+  TrashEntry,
+} from '../records/types.js';
 
 const empty = z.strictObject({});
 const category = z.enum(PHRASE_CATEGORY_CODES);
@@ -40,3 +50,33 @@ export const recordsInputs = {
   'trash.list': empty,
   'trash.purge': byRecord,
 } as const;
+
+/** What saving a phrase takes: the rule's checked form. */
+export type PhraseInput = z.output<(typeof recordsInputs)['phrases.save']>;
+
+export interface SavedDraft {
+  id: string;
+  updatedAt: string;
+}
+
+export interface RecordsResults {
+  'patients.matches': PatientDto[];
+  'patients.get': PatientProfile;
+  'patients.update': PatientDto;
+  'records.search': SearchResult;
+  'records.get': RecordWithRevisions;
+  'records.create': SavedRecord;
+  'records.update': SavedRecord;
+  'drafts.list': DraftEntry[];
+  'drafts.save': SavedDraft;
+  'drafts.discard': null;
+  'phrases.list': Phrase[];
+  'phrases.save': Phrase;
+  'phrases.setState': null;
+  'phrases.reorder': null;
+  'phrases.delete': null;
+  'records.softDelete': null;
+  'records.restoreFromTrash': null;
+  'trash.list': TrashEntry[];
+  'trash.purge': null;
+}

@@ -9,8 +9,10 @@ import {
   newPasswordRule,
   roleRule,
   signatureModeRule,
-} from '../../../shared/accounts.js';
-import { atLeast, idRule, text } from '../../../shared/rules.js';
+} from '../accounts.js';
+import { atLeast, idRule, text } from '../rules.js';
+import type { ClinicSettings, DoctorDto, Session } from '../accounts.js';
+import type { BackupStatus } from './backup.js';
 
 const empty = z.strictObject({});
 
@@ -50,3 +52,35 @@ export const foundationInputs = {
   }),
   'backup.getStatus': empty,
 } as const;
+
+/** What the page learns before anything else: whether the clinic is set up and who is signed in. */
+export interface Bootstrap {
+  initialized: boolean;
+  clinicName: string;
+  session: Session | null;
+  appVersion: string;
+  canUndoRestore: boolean;
+}
+
+export interface SetupResult {
+  session: Session;
+  recoveryCode: string;
+}
+
+export interface FoundationResults {
+  'app.bootstrap': Bootstrap;
+  'app.copyText': null;
+  'setup.initialize': SetupResult;
+  'auth.login': Session;
+  'auth.logout': null;
+  'auth.changeOwnPassword': Session;
+  'auth.recoveryReset': { recoveryCode: string };
+  'doctors.list': DoctorDto[];
+  'doctors.create': DoctorDto;
+  'doctors.resetPassword': DoctorDto;
+  'doctors.setStatus': DoctorDto;
+  'doctors.setRole': DoctorDto;
+  'settings.getClinic': ClinicSettings;
+  'settings.updateClinic': ClinicSettings;
+  'backup.getStatus': BackupStatus;
+}
