@@ -186,8 +186,23 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => {});
     });
+    // The browser asks the page before a reload or history move exactly as before a close.
+    // A navigation of the main frame that has started is told apart here: its question is
+    // answered "stay" and nothing else happens, so F5 or a reload key that reaches the browser
+    // leaves the screens and their unsaved typing as they are and never starts the close protocol.
+    let navigationPending = false;
+    const watcher = await context.newCDPSession(page);
+    watcher.on('Page.frameStartedNavigating', (event: { frameId: string }) => {
+      if (event.frameId === mainFrameId) navigationPending = true;
+    });
+    await watcher.send('Page.enable');
+    const mainFrameId = (await watcher.send('Page.getFrameTree')).frameTree.frame.id;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigationPending = false;
+    });
     page.on('dialog', (dialog) => {
-      const blocked = dialog.type() === 'beforeunload';
+      const blocked = dialog.type() === 'beforeunload' && !navigationPending;
+      navigationPending = false;
       void dialog.dismiss().catch(() => {});
       if (blocked) options.onCloseBlocked();
     });
