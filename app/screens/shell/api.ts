@@ -1,6 +1,7 @@
 // The one way screens reach the back end: an envelope is unwrapped here, once.
 import { ILL_FORMED_TEXT_MESSAGE, illFormedTextPath } from '../../shared/rules';
 import { bridge } from './bridge';
+import type { ChannelInput, ResultOf } from '../../shared/contract';
 import type { ChannelName } from './channels';
 
 export const GENERAL_FAILURE = '操作失败，请重试';
@@ -24,7 +25,14 @@ export class ApiError extends Error {
   }
 }
 
-export async function call<T = unknown>(channel: ChannelName, input?: unknown): Promise<T> {
+/** The input may be left out where the channel's rule takes an empty object. */
+export type CallArgs<K extends ChannelName> = {} extends ChannelInput<K> ? [input?: ChannelInput<K>] : [input: ChannelInput<K>];
+
+/** Sends a command; its input and its result are the ones the contract states for the channel. */
+export function call<K extends ChannelName>(channel: K, ...args: CallArgs<K>): Promise<ResultOf<K>>;
+/** @deprecated state nothing by hand: the channel gives the types. */
+export function call<T = unknown>(channel: ChannelName, input?: unknown): Promise<T>;
+export async function call(channel: ChannelName, input?: unknown): Promise<unknown> {
   // The back end refuses such text too; the page answers the same without a round trip.
   const illFormed = illFormedTextPath(input);
   if (illFormed !== null) throw new ApiError('VALIDATION', ILL_FORMED_TEXT_MESSAGE, { path: illFormed });
@@ -35,7 +43,7 @@ export async function call<T = unknown>(channel: ChannelName, input?: unknown): 
     // The binding itself failed: the back end is gone or the page was detached from it.
     throw new ApiError('INTERNAL', CONNECTION_LOST);
   }
-  if (envelope.ok) return envelope.data as T;
+  if (envelope.ok) return envelope.data;
   const error = envelope.error ?? { code: 'INTERNAL', message: GENERAL_FAILURE };
   throw new ApiError(error.code, error.message || GENERAL_FAILURE, error.detail);
 }
