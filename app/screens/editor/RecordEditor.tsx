@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FocusEvent, type MutableRefObject } f
 import { draftScope } from '../../shared/records/form';
 import type { RecordWithRevisions, Phrase } from '../../shared/records/types';
 import { PhraseDrawer } from '../phraseDrawer/PhraseDrawer';
-import type { ClinicalFieldKey, DraftEntry, PatientDto, RecordForm } from '../records/types';
+import type { ClinicalFieldKey, PatientDto, RecordForm } from '../records/types';
 import { bridge } from '../shell/bridge';
 import { ApiError, call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
@@ -99,8 +99,10 @@ export function RecordEditor(props: RecordEditorProps) {
     const sent = engine.current();
     try {
       await engine.settle();
-      const channel = sent.target.kind === 'edit' ? 'records.update' : 'records.create';
-      const saved = await toast.run(call<SavedRecord>(channel, withDraftId(sent, engine.draftId())), {
+      const form = withDraftId(sent, engine.draftId());
+      const { target } = form;
+      const saving = target.kind === 'edit' ? call('records.update', { ...form, target }) : call('records.create', { ...form, target });
+      const saved = await toast.run(saving, {
         loading: '正在保存病历',
         success: '病历已保存',
       });
@@ -118,7 +120,7 @@ export function RecordEditor(props: RecordEditorProps) {
         pendingLeave.current = null;
         setLeaveOpen(false);
         try {
-          setConflict(await call<RecordWithRevisions>('records.get', { recordId: sent.target.recordId }));
+          setConflict(await call('records.get', { recordId: sent.target.recordId }));
         } catch (readFailure) {
           toast.error(errorMessage(readFailure));
         }
@@ -201,7 +203,7 @@ export function RecordEditor(props: RecordEditorProps) {
     if (engine.isBusy()) return;
     engine.setBusy(true);
     try {
-      const drafts = await call<DraftEntry[]>('drafts.list');
+      const drafts = await call('drafts.list');
       const scope = draftScope({ kind: 'followup', patientId: patient.id });
       if (drafts.some((entry) => draftScope(entry.form.target) === scope)) {
         toast.error(FOLLOWUP_DRAFT_EXISTS);

@@ -1,7 +1,7 @@
 import { FilePlus2, Search } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackupIndicator } from '../backup/BackupIndicator';
-import type { DraftEntry, RecordForm, SearchHit, SearchResult } from '../records/types';
+import type { DraftEntry, RecordForm, SearchHit } from '../records/types';
 import { call, errorMessage } from '../shell/api';
 import { localToday } from '../shell/format';
 import { useLoad } from '../shell/useLoad';
@@ -36,12 +36,12 @@ export function ReceptionPage({ onTodayCount, openPatient, newRecord, openBackup
   const box = useRef<HTMLInputElement>(null);
 
   const runSearch = useCallback(
-    () => call<SearchResult>('records.search', { query: settled, filter: scope, offset }),
+    () => call('records.search', { query: settled, filter: scope, offset }),
     [settled, scope, offset],
   );
   // Typing while a search runs never queues searches on the back end: only the latest waits.
   const search = useSerialLoad(runSearch);
-  const loadDrafts = useCallback(() => call<DraftEntry[]>('drafts.list'), []);
+  const loadDrafts = useCallback(() => call('drafts.list'), []);
   const drafts = useLoad(loadDrafts);
 
   useEffect(() => {

@@ -33,7 +33,7 @@ export function BackupTab() {
   const reload = useCallback(async () => {
     const ticket = ++latest.current;
     try {
-      const answer = await call<BackupDetails>('backup.getDetails');
+      const answer = await call('backup.getDetails');
       if (ticket !== latest.current) return;
       const reset = resetForm.current;
       resetForm.current = false;
@@ -92,7 +92,7 @@ export function BackupTab() {
                 disabled={busy}
                 onClick={() =>
                   run(async () => {
-                    const folder = await call<string | null>('backup.chooseDirectory');
+                    const folder = await call('backup.chooseDirectory');
                     if (folder) setForm((current) => (current ? { ...current, directory: folder } : current));
                   })
                 }
@@ -156,7 +156,7 @@ export function BackupTab() {
             disabled={busy}
             onClick={() =>
               run(async () => {
-                const written = await toast.run(call<{ path: string } | null>('backup.exportTo'), { loading: '正在导出备份…', success: null });
+                const written = await toast.run(call('backup.exportTo'), { loading: '正在导出备份…', success: null });
                 if (written) toast.success('备份已导出');
               }, true)
             }
