@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../app/main/db/database.js';
+import { migrate } from '../app/main/db/migrate.js';
 import { MIGRATIONS } from '../app/main/db/migrations.js';
+import { SEARCH_INDEX_OBJECTS } from '../app/main/db/searchIndex.js';
 import { ADMIN, createTestCore, tempDir, type TestCore } from '../app/main/testing/core.js';
 import { CLINIC_SEED, generateClinic, TODAY, type ClinicSize } from './clinic.js';
 
@@ -24,36 +27,75 @@ function sourceStamp(): string {
   return hash.digest('hex').slice(0, 12);
 }
 
-export function cacheFile(size: ClinicSize, seed = CLINIC_SEED): string {
-  return path.join(os.tmpdir(), `tessavin-bench-clinic-${seed}-${size.patients}p-${size.records}r-${sourceStamp()}.db`);
+const cachePrefix = (size: ClinicSize, seed: number) => `tessavin-bench-clinic-${seed}-${size.patients}p-${size.records}r-`;
+
+export function cacheFile(size: ClinicSize, seed = CLINIC_SEED, kind: 'indexed' | 'base' = 'indexed'): string {
+  return path.join(os.tmpdir(), `${cachePrefix(size, seed)}${sourceStamp()}${kind === 'base' ? '-base' : ''}.db`);
 }
 
-/** The cached database file of a clinic of this size, generated first when missing. */
-export async function cachedClinic(size: ClinicSize, seed = CLINIC_SEED): Promise<{ file: string; generatedSeconds: number | null }> {
-  const file = cacheFile(size, seed);
+/** Moves a finished database file into the cache, flushed first, so a cache never looks whole before it is. */
+function publish(dbFile: string, file: string): void {
+  const fd = fs.openSync(dbFile, 'r');
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  fs.renameSync(dbFile, file);
+}
+
+/**
+ * The clinic as the program before the search index stored it (every migration but the index),
+ * generated first when missing: the start-up upgrade is measured on it, and the indexed clinic
+ * is made from it.
+ */
+export async function cachedBaseClinic(size: ClinicSize, seed = CLINIC_SEED): Promise<{ file: string; generatedSeconds: number | null }> {
+  const file = cacheFile(size, seed, 'base');
   if (fs.existsSync(file)) return { file, generatedSeconds: null };
   // Files of the same clinic made by an older generator or schema are never read again.
-  const stale = path.basename(file).replace(/[0-9a-f]{12}\.db$/, '');
+  const stamp = sourceStamp();
   for (const name of fs.readdirSync(os.tmpdir())) {
-    if (name.startsWith(stale) && name.endsWith('.db')) fs.rmSync(path.join(os.tmpdir(), name), { force: true });
+    if (name.startsWith(cachePrefix(size, seed)) && name.endsWith('.db') && !name.includes(stamp)) fs.rmSync(path.join(os.tmpdir(), name), { force: true });
   }
   const t = createTestCore({ now: BENCH_NOW, dataRoot: tempDir('tessavin-bench-gen-') });
   try {
     const { session } = await t.setup({ seedStarterPhrases: true });
+    const db = t.core.db;
+    for (const { type, name } of SEARCH_INDEX_OBJECTS) db.exec(`DROP ${type.toUpperCase()} ${name}`);
+    db.prepare("DELETE FROM schema_migrations WHERE version = '0003_search_index'").run();
     const started = process.hrtime.bigint();
-    generateClinic(t.core.db, { id: session.doctorId, name: session.displayName }, size, seed);
+    generateClinic(db, { id: session.doctorId, name: session.displayName }, size, seed);
     const generatedSeconds = Number(process.hrtime.bigint() - started) / 1e9;
-    t.core.db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('wal_checkpoint(TRUNCATE)');
     const dbFile = t.core.paths.dbFile;
     t.core.close();
-    // Renamed into place only once whole, so an interrupted run never leaves a cache that looks finished.
-    const fd = fs.openSync(dbFile, 'r');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fs.renameSync(dbFile, file);
+    publish(dbFile, file);
     return { file, generatedSeconds };
   } finally {
     t.close();
+  }
+}
+
+/** The cached database file of a clinic of this size with every migration, made first when missing. */
+export async function cachedClinic(
+  size: ClinicSize,
+  seed = CLINIC_SEED,
+): Promise<{ file: string; generatedSeconds: number | null; migratedSeconds: number | null }> {
+  const file = cacheFile(size, seed);
+  if (fs.existsSync(file)) return { file, generatedSeconds: null, migratedSeconds: null };
+  const base = await cachedBaseClinic(size, seed);
+  const dataRoot = tempDir('tessavin-bench-gen-');
+  try {
+    const dbFile = path.join(dataRoot, 'data', 'clinic.db');
+    fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+    fs.copyFileSync(base.file, dbFile, fs.constants.COPYFILE_FICLONE);
+    const db = openDatabase(dbFile);
+    const started = process.hrtime.bigint();
+    migrate(db, { now: () => BENCH_NOW });
+    const migratedSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    publish(dbFile, file);
+    return { file, generatedSeconds: base.generatedSeconds, migratedSeconds };
+  } finally {
+    fs.rmSync(dataRoot, { recursive: true, force: true });
   }
 }
 

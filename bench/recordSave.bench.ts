@@ -1,11 +1,19 @@
-// A record save on the large clinic through the dispatcher: a follow-up (records.create) and
-// an edit of it that keeps a revision (records.update), beside the cheapest durable change the
-// same connection can make: one row inserted in its own immediate transaction (WAL, FULL sync).
-import { inTransaction } from '../app/main/db/database.js';
-import { ok } from '../app/main/testing/core.js';
+// A record save on the large clinic: a follow-up and an edit of it that keeps a revision, on the
+// clinic as it was before the search index (no index to keep) and with it. Beside each, on the
+// same connection: one row inserted in its own immediate transaction (WAL, FULL sync), the least
+// any durable change costs, and the rows a follow-up writes (the record and its two items)
+// inserted in one transaction with plain statements, the index triggers included where they exist.
+import fs from 'node:fs';
+import path from 'node:path';
+import { inTransaction, openDatabase, type Db } from '../app/main/db/database.js';
+import { newId } from '../app/main/foundation/ids.js';
+import { namePinyin } from '../app/main/records/pinyin.js';
+import { buildSearchText, saveRecord } from '../app/main/records/records.js';
+import type { RecordSubmission } from '../app/shared/records/form.js';
+import { ok, tempDir } from '../app/main/testing/core.js';
 import { TODAY } from './clinic.js';
-import { LARGE_CLINIC, openClinic } from './largeClinic.js';
-import { measure, ms } from './stats.js';
+import { BENCH_NOW, cachedBaseClinic, cachedClinic, LARGE_CLINIC, openClinic } from './largeClinic.js';
+import { measure, ms, type Timing } from './stats.js';
 
 interface PatientRow {
   id: string;
@@ -26,44 +34,108 @@ const ITEMS = [
   { itemName: '中频脉冲电治疗', quantity: '2', unit: '部位', sourcePhraseId: null },
 ];
 
-export async function run(): Promise<void> {
-  const t = await openClinic(LARGE_CLINIC);
-  try {
-    const db = t.core.db;
-    const patients = db
-      .prepare(`SELECT id, name, gender, birth_date AS birthDate, age_manual AS ageManual, coalesce(phone, '') AS phone,
-        coalesce(address, '') AS address FROM patients ORDER BY id LIMIT 500`)
-      .all() as PatientRow[];
-    const form = (patient: PatientRow) => ({
-      patient: { name: patient.name, gender: patient.gender, birthDate: patient.birthDate, ageManual: patient.ageManual, phone: patient.phone, address: patient.address, internalNote: '' },
-      visitDate: TODAY,
-      fields: FIELDS,
-      treatmentItems: ITEMS,
-      usedPhraseIds: [],
-    });
+const form = (patient: PatientRow) => ({
+  patient: { name: patient.name, gender: patient.gender, birthDate: patient.birthDate, ageManual: patient.ageManual, phone: patient.phone, address: patient.address, internalNote: '' },
+  visitDate: TODAY,
+  fields: FIELDS,
+  treatmentItems: ITEMS,
+  usedPhraseIds: [],
+});
 
+const patientsOf = (db: Db) =>
+  db.prepare(`SELECT id, name, gender, birth_date AS birthDate, age_manual AS ageManual, coalesce(phone, '') AS phone,
+      coalesce(address, '') AS address FROM patients ORDER BY id LIMIT 500`).all() as PatientRow[];
+
+interface Figures {
+  bare: Timing;
+  rows: Timing;
+  create: Timing;
+  update: Timing;
+}
+
+/** The saves of one clinic file, called in the back end's own functions on a connection of its own. */
+async function savesOn(file: string): Promise<Figures> {
+  const dir = tempDir('tessavin-bench-save-');
+  const dbFile = path.join(dir, 'clinic.db');
+  fs.copyFileSync(file, dbFile, fs.constants.COPYFILE_FICLONE);
+  const db = openDatabase(dbFile);
+  try {
+    const doctor = db.prepare('SELECT id, display_name AS name FROM doctors LIMIT 1').get() as { id: string; name: string };
+    const patients = patientsOf(db);
     db.exec('CREATE TABLE bench_commit (id INTEGER PRIMARY KEY, at TEXT NOT NULL)');
     const insert = db.prepare('INSERT INTO bench_commit (at) VALUES (?)');
     const bare = await measure(() => inTransaction(db, () => insert.run(TODAY)), 100, 5);
 
+    const insertRecord = db.prepare(`INSERT INTO medical_records (id, patient_id, visit_date, visit_type, doctor_id, doctor_name_snapshot,
+        snap_patient_name, snap_patient_gender, snap_patient_age_text, snap_patient_phone, snap_patient_address, chief_complaint,
+        present_illness, past_history, physical_exam, auxiliary_exam, primary_diagnosis, advice_text, search_text, version,
+        created_by, created_at, updated_by, updated_at)
+      VALUES (?, ?, ?, 'followup', ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`);
+    const insertItem = db.prepare(`INSERT INTO record_treatment_items (id, record_id, sort_order, source_phrase_id, item_name, quantity, unit)
+      VALUES (?, ?, ?, NULL, ?, ?, ?)`);
+    let k = 0;
+    const rows = await measure(() => {
+      const patient = patients[k++ % patients.length]!;
+      const searchText = buildSearchText({ snapshot: patient, pinyin: namePinyin(patient.name), fields: FIELDS, items: ITEMS });
+      inTransaction(db, () => {
+        const id = newId();
+        insertRecord.run(id, patient.id, TODAY, doctor.id, doctor.name, patient.name, patient.gender, patient.phone, patient.address,
+          FIELDS.chiefComplaint, FIELDS.presentIllness, FIELDS.pastHistory, FIELDS.physicalExam, FIELDS.auxiliaryExam,
+          FIELDS.primaryDiagnosis, FIELDS.advice, searchText, doctor.id, BENCH_NOW, doctor.id, BENCH_NOW);
+        ITEMS.forEach((item, order) => insertItem.run(newId(), id, order, item.itemName, item.quantity, item.unit));
+      });
+    }, 100, 5);
+
     let n = 0;
     const saved: { recordId: string; patientId: string }[] = [];
-    const create = await measure(async () => {
+    const create = await measure(() => {
       const patient = patients[n++ % patients.length]!;
-      saved.push(await ok(t.call('records.create', { ...form(patient), target: { kind: 'followup', patientId: patient.id } })));
+      const input = { ...form(patient), target: { kind: 'followup', patientId: patient.id } } as RecordSubmission;
+      saved.push(saveRecord(db, input, doctor, BENCH_NOW));
     }, 100, 5);
-
     let m = 0;
-    const update = await measure(async () => {
+    const update = await measure(() => {
       const { recordId, patientId } = saved[m++]!;
       const patient = patients.find((p) => p.id === patientId)!;
-      await ok(t.call('records.update', { ...form(patient), fields: { ...FIELDS, advice: '两周后复诊' }, target: { kind: 'edit', recordId, version: 1, patientId } }));
+      const input = { ...form(patient), fields: { ...FIELDS, advice: '两周后复诊' }, target: { kind: 'edit', recordId, version: 1, patientId } } as RecordSubmission;
+      saveRecord(db, input, doctor, BENCH_NOW);
     }, 100, 5);
+    return { bare, rows, create, update };
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
-    console.log(`bare durable commit (one row, immediate transaction): median ${ms(bare.median)}, p95 ${ms(bare.p95)}`);
-    console.log(`records.create, follow-up on 1M records: median ${ms(create.median)} (×${(create.median / bare.median).toFixed(2)}), p95 ${ms(create.p95)}`);
-    console.log(`records.update, edit with revision:      median ${ms(update.median)} (×${(update.median / bare.median).toFixed(2)}), p95 ${ms(update.p95)}`);
+export async function run(): Promise<void> {
+  const before = await savesOn((await cachedBaseClinic(LARGE_CLINIC)).file);
+  const after = await savesOn((await cachedClinic(LARGE_CLINIC)).file);
+
+  // The same follow-up through the dispatcher, as the screens send it.
+  const t = await openClinic(LARGE_CLINIC);
+  let dispatched: Timing;
+  try {
+    const patients = patientsOf(t.core.db);
+    let n = 0;
+    dispatched = await measure(async () => {
+      const patient = patients[n++ % patients.length]!;
+      await ok(t.call('records.create', { ...form(patient), target: { kind: 'followup', patientId: patient.id } }));
+    }, 100, 5);
   } finally {
     t.close();
   }
+
+  console.log('on 1 000 000 records, median of 100 (p95)        before the index        with the index');
+  const line = (label: string, pick: (f: Figures) => Timing, base?: (f: Figures) => Timing) => {
+    const cell = (f: Figures) => {
+      const ratio = base ? ` ×${(pick(f).median / base(f).median).toFixed(2)}` : '';
+      return `${ms(pick(f).median)} (${ms(pick(f).p95)})${ratio}`.padStart(24);
+    };
+    console.log(`${label.padEnd(48)}${cell(before)}${cell(after)}`);
+  };
+  line('bare durable commit (one row)', (f) => f.bare);
+  line('the same rows in one transaction', (f) => f.rows, (f) => f.bare);
+  line('saveRecord, follow-up (× the same rows)', (f) => f.create, (f) => f.rows);
+  line('saveRecord, edit with revision (× the rows)', (f) => f.update, (f) => f.rows);
+  console.log(`records.create through the dispatcher, with the index: median ${ms(dispatched.median)}, p95 ${ms(dispatched.p95)}`);
 }

@@ -9,15 +9,12 @@ import { resolveAppPaths } from '../app/main/app/paths.js';
 import { openDatabase } from '../app/main/db/database.js';
 import { migrate } from '../app/main/db/migrate.js';
 import { createFakeErrorBox } from '../app/main/platform/fakes.js';
-import { pairToken } from '../app/main/db/searchIndex.js';
+import { pairToken, SEARCH_INDEX_OBJECTS } from '../app/main/db/searchIndex.js';
 import { formOf, patientOf } from '../app/main/records/fixtures.js';
 import { REPO_ROOT, startClinic, startHarness, tempRoot, type Harness } from './desktopHarness.js';
 
 const visitForm = (name: string) => formOf({ kind: 'initial' }, { patient: patientOf({ name }) });
-const SEARCH_OBJECTS_SQL = [
-  ...['record', 'patient'].flatMap((side) => ['added', 'text_changed', 'phone_changed', 'removed'].map((what) => `DROP TRIGGER search_${side}_${what};`)),
-  ...['record', 'patient'].flatMap((side) => ['text', 'pairs', 'phone'].map((what) => `DROP TABLE search_${side}_${what};`)),
-].join(' ');
+const SEARCH_OBJECTS_SQL = SEARCH_INDEX_OBJECTS.map(({ type, name }) => `DROP ${type.toUpperCase()} ${name};`).join(' ');
 
 let h: Harness | null = null;
 afterEach(async () => {

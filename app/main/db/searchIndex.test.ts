@@ -87,6 +87,7 @@ it.each([
   ['|zs', 'p7cx7a p7ax73'],
   ['ÄÖ', 'pc4xd6'],
   ['', ''],
+  ['𠀀a\ud800b', 'p20000x61'],
 ])('pairs of %j are %j', (text, pairs) => {
   expect(searchPairs(text)).toBe(pairs);
 });

@@ -11,16 +11,23 @@ import type { Db } from './database.js';
 /** Letters and digits of any script, and the "|" that starts each form of the pinyin keys. */
 const PAIRED = /^[\p{L}\p{N}|]$/u;
 
-/** Whether the pair index holds the two characters `a` followed by `b`. */
-export function pairIndexed(a: string, b: string): boolean {
-  return PAIRED.test(a) && PAIRED.test(b);
+// Most characters of a clinic's text are ASCII or common ideographs: those skip the pattern.
+function isPaired(code: number): boolean {
+  if (code < 0x80) return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x7c;
+  if (code >= 0x4e00 && code <= 0x9fff) return true;
+  return PAIRED.test(String.fromCodePoint(code));
 }
 
-const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+const lower = (code: number) => (code >= 0x41 && code <= 0x5a ? code + 0x20 : code);
+
+/** Whether the pair index holds the two characters `a` followed by `b`. */
+export function pairIndexed(a: string, b: string): boolean {
+  return isPaired(a.codePointAt(0)!) && isPaired(b.codePointAt(0)!);
+}
 
 /** The token of one pair: both code points in hex, so any character survives the ASCII tokenizer. */
 export function pairToken(a: string, b: string): string {
-  return `p${a.codePointAt(0)!.toString(16)}x${b.codePointAt(0)!.toString(16)}`;
+  return `p${lower(a.codePointAt(0)!).toString(16)}x${lower(b.codePointAt(0)!).toString(16)}`;
 }
 
 /**
@@ -29,12 +36,33 @@ export function pairToken(a: string, b: string): string {
  */
 export function searchPairs(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';
-  const chars = [...asciiLower(text)];
-  const tokens = new Set<string>();
-  for (let i = 1; i < chars.length; i++) {
-    if (pairIndexed(chars[i - 1]!, chars[i]!)) tokens.add(pairToken(chars[i - 1]!, chars[i]!));
+  const seen = new Set<number>();
+  const tokens: string[] = [];
+  let previous = -1;
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        code = text.codePointAt(i)!;
+        i++;
+      }
+    }
+    if (!isPaired(code)) {
+      previous = -1;
+      continue;
+    }
+    code = lower(code);
+    if (previous >= 0) {
+      const key = previous * 0x110000 + code;
+      if (!seen.has(key)) {
+        seen.add(key);
+        tokens.push(`p${previous.toString(16)}x${code.toString(16)}`);
+      }
+    }
+    previous = code;
   }
-  return [...tokens].join(' ');
+  return tokens.join(' ');
 }
 
 /** The SQL functions the index's triggers call; every connection that writes needs them. */
@@ -159,3 +187,8 @@ export function* fillSearchIndex(db: Db): Generator<number, void, void> {
     yield Math.min(1, done / total);
   }
 }
+
+/** The tables and triggers of the index, as a database before it has none of them. */
+export const SEARCH_INDEX_OBJECTS: readonly { type: 'table' | 'trigger'; name: string }[] = [
+  ...SEARCH_INDEX_SQL.matchAll(/CREATE (VIRTUAL TABLE|TRIGGER) (\w+)/g),
+].map((m) => ({ type: m[1] === 'TRIGGER' ? 'trigger' : 'table', name: m[2]! }));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../testing/core.js';
 import { TIMELINE_SQL } from './patients.js';
-import { searchPageSql } from './search.js';
+import { plannedPageSql, searchPageSql } from './search.js';
 import { TRASH_SQL } from './trash.js';
 
 // The hot queries must keep using their indexes; a full scan of the records table here
@@ -30,6 +30,22 @@ it.each([
   const details = plan(sql);
   expect(details).toContain(expected);
   expect(details.filter((d) => /^SCAN (r|lr)\b/.test(d))).toEqual([]);
+});
+
+const INDEXED = { ...params, dateFrom: '2026', dateTo: '2027', patientMatch: '"abc"', recordMatch: '"abc"' };
+const BY_ROWID = (table: string) => `SEARCH ${table} USING INTEGER PRIMARY KEY (rowid=?)`;
+
+// With the index the rows it names are read one by one: walking the visit order or the
+// patients instead would cost what the index is there to save.
+it.each([
+  ['text', { patients: 'search_patient_text', records: 'search_record_text' }],
+  ['digits', { patients: 'search_patient_phone', records: 'search_record_phone' }],
+] as const)('the index plan for %s reads the named rows by rowid and the visit date as one stretch', (mode, sources) => {
+  const details = plan(plannedPageSql(mode, { patients: 'index', records: 'index' }, sources, true), [INDEXED]);
+  expect(details).toEqual(expect.arrayContaining([`SCAN ${sources.patients} VIRTUAL TABLE INDEX 0:M1`, `SCAN ${sources.records} VIRTUAL TABLE INDEX 0:M1`, BY_ROWID('p'), BY_ROWID('r')]));
+  expect(details).not.toContain(ALONG_VISITS);
+  expect(details.filter((d) => /^SCAN (r|p|lr)\b/.test(d))).toEqual([]);
+  if (mode === 'digits') expect(details).toContain('SEARCH r USING INDEX idx_records_recent (deleted_at=? AND visit_date>? AND visit_date<?)');
 });
 
 it('the timeline reads one patient through its index', () => {
