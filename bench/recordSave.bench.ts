@@ -46,35 +46,38 @@ const patientsOf = (db: Db) =>
   db.prepare(`SELECT id, name, gender, birth_date AS birthDate, age_manual AS ageManual, coalesce(phone, '') AS phone,
       coalesce(address, '') AS address FROM patients ORDER BY id LIMIT 500`).all() as PatientRow[];
 
-interface Figures {
-  bare: Timing;
-  rows: Timing;
-  create: Timing;
-  update: Timing;
+interface Works {
+  bare(): void;
+  rows(): void;
+  create(): void;
+  update(): void;
+  close(): void;
 }
 
 /** The saves of one clinic file, called in the back end's own functions on a connection of its own. */
-async function savesOn(file: string): Promise<Figures> {
+function savesOn(file: string): Works {
   const dir = tempDir('tessavin-bench-save-');
   const dbFile = path.join(dir, 'clinic.db');
   fs.copyFileSync(file, dbFile, fs.constants.COPYFILE_FICLONE);
   const db = openDatabase(dbFile);
-  try {
-    const doctor = db.prepare('SELECT id, display_name AS name FROM doctors LIMIT 1').get() as { id: string; name: string };
-    const patients = patientsOf(db);
-    db.exec('CREATE TABLE bench_commit (id INTEGER PRIMARY KEY, at TEXT NOT NULL)');
-    const insert = db.prepare('INSERT INTO bench_commit (at) VALUES (?)');
-    const bare = await measure(() => inTransaction(db, () => insert.run(TODAY)), 100, 5);
-
-    const insertRecord = db.prepare(`INSERT INTO medical_records (id, patient_id, visit_date, visit_type, doctor_id, doctor_name_snapshot,
-        snap_patient_name, snap_patient_gender, snap_patient_age_text, snap_patient_phone, snap_patient_address, chief_complaint,
-        present_illness, past_history, physical_exam, auxiliary_exam, primary_diagnosis, advice_text, search_text, version,
-        created_by, created_at, updated_by, updated_at)
-      VALUES (?, ?, ?, 'followup', ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`);
-    const insertItem = db.prepare(`INSERT INTO record_treatment_items (id, record_id, sort_order, source_phrase_id, item_name, quantity, unit)
-      VALUES (?, ?, ?, NULL, ?, ?, ?)`);
-    let k = 0;
-    const rows = await measure(() => {
+  const doctor = db.prepare('SELECT id, display_name AS name FROM doctors LIMIT 1').get() as { id: string; name: string };
+  const patients = patientsOf(db);
+  db.exec('CREATE TABLE bench_commit (id INTEGER PRIMARY KEY, at TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO bench_commit (at) VALUES (?)');
+  const insertRecord = db.prepare(`INSERT INTO medical_records (id, patient_id, visit_date, visit_type, doctor_id, doctor_name_snapshot,
+      snap_patient_name, snap_patient_gender, snap_patient_age_text, snap_patient_phone, snap_patient_address, chief_complaint,
+      present_illness, past_history, physical_exam, auxiliary_exam, primary_diagnosis, advice_text, search_text, version,
+      created_by, created_at, updated_by, updated_at)
+    VALUES (?, ?, ?, 'followup', ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`);
+  const insertItem = db.prepare(`INSERT INTO record_treatment_items (id, record_id, sort_order, source_phrase_id, item_name, quantity, unit)
+    VALUES (?, ?, ?, NULL, ?, ?, ?)`);
+  let k = 0;
+  let n = 0;
+  let m = 0;
+  const saved: { recordId: string; patientId: string }[] = [];
+  return {
+    bare: () => void inTransaction(db, () => insert.run(TODAY)),
+    rows() {
       const patient = patients[k++ % patients.length]!;
       const searchText = buildSearchText({ snapshot: patient, pinyin: namePinyin(patient.name), fields: FIELDS, items: ITEMS });
       inTransaction(db, () => {
@@ -84,32 +87,54 @@ async function savesOn(file: string): Promise<Figures> {
           FIELDS.primaryDiagnosis, FIELDS.advice, searchText, doctor.id, BENCH_NOW, doctor.id, BENCH_NOW);
         ITEMS.forEach((item, order) => insertItem.run(newId(), id, order, item.itemName, item.quantity, item.unit));
       });
-    }, 100, 5);
-
-    let n = 0;
-    const saved: { recordId: string; patientId: string }[] = [];
-    const create = await measure(() => {
+    },
+    create() {
       const patient = patients[n++ % patients.length]!;
-      const input = { ...form(patient), target: { kind: 'followup', patientId: patient.id } } as RecordSubmission;
-      saved.push(saveRecord(db, input, doctor, BENCH_NOW));
-    }, 100, 5);
-    let m = 0;
-    const update = await measure(() => {
+      saved.push(saveRecord(db, { ...form(patient), target: { kind: 'followup', patientId: patient.id } } as RecordSubmission, doctor, BENCH_NOW));
+    },
+    update() {
       const { recordId, patientId } = saved[m++]!;
       const patient = patients.find((p) => p.id === patientId)!;
       const input = { ...form(patient), fields: { ...FIELDS, advice: '两周后复诊' }, target: { kind: 'edit', recordId, version: 1, patientId } } as RecordSubmission;
       saveRecord(db, input, doctor, BENCH_NOW);
-    }, 100, 5);
-    return { bare, rows, create, update };
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+    },
+    close() {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
+/** Both clinics in turn, one sample each at a time, so a busy moment of the machine falls on both. */
+function alternately(works: (() => void)[], runs = 100, warmup = 5): Timing[] {
+  for (let i = 0; i < warmup; i++) for (const work of works) work();
+  const samples = works.map(() => [] as number[]);
+  for (let i = 0; i < runs; i++) {
+    works.forEach((work, w) => {
+      const start = process.hrtime.bigint();
+      work();
+      samples[w]!.push(Number(process.hrtime.bigint() - start) / 1e6);
+    });
+  }
+  return samples.map((list) => {
+    list.sort((a, b) => a - b);
+    return { median: list[Math.floor(list.length / 2)]!, p95: list[Math.ceil(list.length * 0.95) - 1]! };
+  });
+}
+
+type Figures = Record<'bare' | 'rows' | 'create' | 'update', Timing>;
+
 export async function run(): Promise<void> {
-  const before = await savesOn((await cachedBaseClinic(LARGE_CLINIC)).file);
-  const after = await savesOn((await cachedClinic(LARGE_CLINIC)).file);
+  const clinics = [savesOn((await cachedBaseClinic(LARGE_CLINIC)).file), savesOn((await cachedClinic(LARGE_CLINIC)).file)];
+  const figures: Figures[] = [{} as Figures, {} as Figures];
+  try {
+    for (const key of ['bare', 'rows', 'create', 'update'] as const) {
+      alternately(clinics.map((c) => c[key])).forEach((timing, i) => (figures[i]![key] = timing));
+    }
+  } finally {
+    for (const clinic of clinics) clinic.close();
+  }
+  const [before, after] = figures as [Figures, Figures];
 
   // The same follow-up through the dispatcher, as the screens send it.
   const t = await openClinic(LARGE_CLINIC);

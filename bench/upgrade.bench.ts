@@ -32,15 +32,16 @@ export async function run(): Promise<void> {
     safeStorage: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
     onWindow: async (page) => {
       await page.exposeFunction('__upgradeSeen', (text: string) => seen.push({ at: performance.now() - started, text }));
-      await page.evaluate(() => {
+      // Given as text: the page runs it as written, without the helpers the bench's loader adds.
+      await page.evaluate(`(() => {
         let last = '';
         const report = () => {
           const text = document.querySelector('.upgrade-percent')?.textContent ?? '';
-          if (text !== last) (window as any).__upgradeSeen((last = text));
+          if (text !== last) window.__upgradeSeen((last = text));
         };
         new MutationObserver(report).observe(document.body, { subtree: true, childList: true, characterData: true });
         report();
-      });
+      })()`);
     },
   });
   try {

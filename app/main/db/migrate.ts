@@ -122,7 +122,9 @@ export async function migrateInSteps(db: Db, options: MigrateOptions & { onProgr
     if (percent !== shown) {
       shown = percent;
       options.onProgress(step.value);
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // A timer, not an immediate: the window's notice and the page's question that follows
+      // need several turns of the event loop, with their input and output, to get through.
+      await new Promise<void>((resolve) => setTimeout(resolve, 20));
     }
   }
 }
