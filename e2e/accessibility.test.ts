@@ -85,7 +85,7 @@ describe('accessibility of the screens', () => {
 
   it('reception: Ctrl+K, the search and the result row work from the keyboard', async () => {
     await expectClean('reception page');
-    expectReached(await tabRound(page), ['新建初诊病历', '接诊首页', '常用词库', '回收站', '系统设置', '检索患者与病历']);
+    expectReached(await tabRound(page), ['新建初诊病历', '接诊首页', '常用词库', '回收站', '统计', '系统设置', '检索患者与病历']);
     await page.keyboard.press('Control+K');
     expect(await isFocused(page.getByLabel('检索患者与病历'))).toBe(true);
     await page.keyboard.type('张三');
