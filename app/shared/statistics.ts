@@ -33,7 +33,10 @@ const DAY_MS = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 function utcDay(date: string): number {
-  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
+  const day = new Date(Date.UTC(2000, Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))));
+  // Set apart: Date.UTC reads the years 0–99 as 1900–1999.
+  day.setUTCFullYear(Number(date.slice(0, 4)));
+  return day.getTime();
 }
 
 function dateText(ms: number): string {

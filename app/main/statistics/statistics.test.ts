@@ -150,6 +150,7 @@ describe('ranges and quantities', () => {
     [{ from: '2026-01-01', to: '2026-03-03' }, 'day', 62],
     [{ from: '2026-01-01', to: '2026-03-04' }, 'month', 3],
     [{ from: '2025-11-15', to: '2026-02-01' }, 'month', 4],
+    [{ from: '0099-12-31', to: '0100-01-01' }, 'day', 2],
   ] as const)('%j is shown per %s in %i periods', (range, granularity, periods) => {
     expect(granularityOf(range)).toBe(granularity);
     expect(periodsOf(range)).toHaveLength(periods);
