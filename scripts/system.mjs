@@ -17,7 +17,8 @@ export const TEST_PACKAGES = [
   'strace',
   'cups',
   'cups-client',
-  'cups-pdf',
+  // The real name of the PDF printer driver; "cups-pdf" is only provided by it.
+  'printer-driver-cups-pdf',
   'gnome-keyring',
   'dbus',
   'dbus-x11',
