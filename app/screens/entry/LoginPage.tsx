@@ -35,7 +35,7 @@ export function LoginPage({ clinicName, canUndoRestore, onLoggedIn, onRestored }
     setSending(true);
     setError('');
     try {
-      const session = await call<Session>('auth.login', { loginName, password });
+      const session = await call('auth.login', { loginName, password });
       rememberLoginName(session.loginName);
       setPassword('');
       onLoggedIn(session);

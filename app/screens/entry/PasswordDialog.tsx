@@ -40,7 +40,7 @@ export function PasswordDialog({ open, forced = false, onOpenChange, onChanged, 
     setSending(true);
     setError('');
     try {
-      const session = await call<Session>('auth.changeOwnPassword', { oldPassword, newPassword });
+      const session = await call('auth.changeOwnPassword', { oldPassword, newPassword });
       toast.success('密码已修改');
       setOldPassword('');
       setNewPassword('');

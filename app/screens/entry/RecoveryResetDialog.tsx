@@ -53,7 +53,7 @@ export function RecoveryResetDialog({ open, onOpenChange, defaultLoginName }: Re
     setSending(true);
     setError('');
     try {
-      const result = await call<{ recoveryCode: string }>('auth.recoveryReset', { loginName, recoveryCode: code, newPassword: password });
+      const result = await call('auth.recoveryReset', { loginName, recoveryCode: code, newPassword: password });
       toast.success('密码已重设，旧恢复码已作废');
       setNewCode(result.recoveryCode);
     } catch (failure) {

@@ -59,7 +59,7 @@ export function SetupPage({ onDone }: { onDone: (session: Session) => void }) {
     if (Object.keys(found).length > 0) return;
     setSending(true);
     try {
-      const result = await call<SetupAnswer>('setup.initialize', {
+      const result = await call('setup.initialize', {
         clinicName: values.clinicName,
         loginName: values.loginName,
         displayName: values.displayName,

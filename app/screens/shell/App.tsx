@@ -35,7 +35,7 @@ export function App() {
 
   const reload = useCallback(() => {
     const ticket = ++latest.current;
-    call<Boot>('app.bootstrap').then(
+    call('app.bootstrap').then(
       (boot) => {
         if (ticket === latest.current) setState({ kind: 'ready', boot });
       },
