@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import type { PatientProfile, RecordWithRevisions } from '../../shared/records/types';
+import type { RecordWithRevisions } from '../../shared/records/types';
 import { clinicalFields } from '../../shared/records/fields';
 import { ClinicalReadout, type ReadoutSlot } from '../profile/ClinicalReadout';
 import { LoadFailure } from '../profile/LoadFailure';
@@ -21,9 +21,9 @@ export function LastVisit({ patientId, disabled, onCiteAll, onCiteField, onCiteT
   const [open, setOpen] = useState(false);
   const load = useCallback(async (): Promise<RecordWithRevisions | null> => {
     if (!open) return null;
-    const profile = await call<PatientProfile>('patients.get', { patientId });
+    const profile = await call('patients.get', { patientId });
     const latest = profile.timeline[0];
-    return latest ? call<RecordWithRevisions>('records.get', { recordId: latest.id }) : null;
+    return latest ? call('records.get', { recordId: latest.id }) : null;
   }, [open, patientId]);
   const last = useLoad(load);
   const record = open ? last.data : null;

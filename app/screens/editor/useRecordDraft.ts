@@ -75,7 +75,7 @@ export function useRecordDraft(opening: RecordForm, reopenedAt?: string): Record
       const current = formRef.current;
       if (!dirtyRef.current || current === writtenRef.current || (busyRef.current && !force)) return;
       try {
-        const answer = await call<{ id: string; updatedAt: string }>('drafts.save', withDraftId(current, draftIdRef.current));
+        const answer = await call('drafts.save', withDraftId(current, draftIdRef.current));
         draftIdRef.current = answer.id;
         writtenRef.current = current;
         setWritten(current);

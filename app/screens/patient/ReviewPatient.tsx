@@ -1,5 +1,4 @@
 import { useCallback } from 'react';
-import type { PatientProfile } from '../../shared/records/types';
 import { visitTypeLabel, joinPresent } from '../profile/display';
 import type { PatientDto } from '../records/types';
 import { call } from '../shell/api';
@@ -17,7 +16,7 @@ export interface ReviewPatientProps {
 
 /** A candidate's archive and visits, read before the form is switched to that patient. */
 export function ReviewPatient({ patientId, busy, onClose, onSelect }: ReviewPatientProps) {
-  const load = useCallback(() => call<PatientProfile>('patients.get', { patientId }), [patientId]);
+  const load = useCallback(() => call('patients.get', { patientId }), [patientId]);
   const profile = useLoad(load);
   const data = profile.data;
   return (

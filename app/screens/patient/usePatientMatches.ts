@@ -18,7 +18,7 @@ export function usePatientMatches(name: string, phone: string, enabled: boolean)
   const settledPhone = useSettled(phone, MATCH_SETTLE_MS);
   const asked = enabled && (settledName.trim() !== '' || settledPhone.trim() !== '');
   const load = useCallback(
-    () => (asked ? call<PatientDto[]>('patients.matches', { name: settledName, phone: settledPhone }) : Promise.resolve([])),
+    () => (asked ? call('patients.matches', { name: settledName, phone: settledPhone }) : Promise.resolve([])),
     [asked, settledName, settledPhone],
   );
   const state = useLoad(load);

@@ -35,7 +35,7 @@ export interface PhraseDrawerProps {
 export function PhraseDrawer({ category, reloadKey, disabled, collecting, canCollect, onPick, onCollect, onManage }: PhraseDrawerProps) {
   const [search, setSearch] = useState('');
   // reloadKey is a dependency on purpose: a collected phrase must show up in the list.
-  const load = useCallback(() => call<Phrase[]>('phrases.list', { category, activeOnly: true }), [category, reloadKey]);
+  const load = useCallback(() => call('phrases.list', { category, activeOnly: true }), [category, reloadKey]);
   const phrases = useLoad(load);
   const shown = phrases.data ? filterPhrases(phrases.data, search) : [];
   const searching = search.trim() !== '';

@@ -28,7 +28,7 @@ export function PhrasesPage() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
-  const load = useCallback(() => call<Phrase[]>('phrases.list', { category, activeOnly: false }), [category]);
+  const load = useCallback(() => call('phrases.list', { category, activeOnly: false }), [category]);
   const phrases = useLoad(load);
   const all = phrases.data ?? [];
   const shown = filterPhrases(all, search);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { ageSnapshot } from '../../shared/records/age';
 import { MERGE_FIELD_LABELS, MERGE_FIELDS, type MergeChoices, type MergeField, type MergePreview, type MergeSide } from '../../shared/records/merge';
-import type { SearchHit, SearchResult } from '../records/types';
+import type { SearchHit } from '../records/types';
 import { useSettled } from '../reception/useSettled';
 import { call, errorMessage } from '../shell/api';
 import { localToday } from '../shell/format';
@@ -52,7 +52,7 @@ function FindOther({ patientId, onPick }: { patientId: string; onPick: (hit: Sea
   const [query, setQuery] = useState('');
   const settled = useSettled(query.trim(), 180);
   const search = useCallback(
-    () => (settled === '' ? Promise.resolve(null) : call<SearchResult>('records.search', { query: settled, filter: 'all', offset: 0 })),
+    () => (settled === '' ? Promise.resolve(null) : call('records.search', { query: settled, filter: 'all', offset: 0 })),
     [settled],
   );
   const result = useLoad(search);
@@ -166,7 +166,7 @@ export function MergeDialog({ open, patientId, onOpenChange, onMerged }: MergeDi
     setBusy(true);
     setError('');
     try {
-      const loaded = await call<MergePreview>('patients.mergePreview', { keptId: patientId, removedId: hit.patientId });
+      const loaded = await call('patients.mergePreview', { keptId: patientId, removedId: hit.patientId });
       setPreview(loaded);
       setChoices(defaultChoices(loaded));
     } catch (failure) {

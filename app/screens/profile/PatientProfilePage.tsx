@@ -1,6 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import { useCallback, useEffect } from 'react';
-import type { PatientProfile, RecordWithRevisions } from '../../shared/records/types';
+import type { RecordWithRevisions } from '../../shared/records/types';
 import type { PatientDto } from '../records/types';
 import { call } from '../shell/api';
 import { useLoad } from '../shell/useLoad';
@@ -23,7 +23,7 @@ export interface PatientProfilePageProps {
 
 export function PatientProfilePage(props: PatientProfilePageProps) {
   const { patientId, initialRecordId, onSelectRecord } = props;
-  const loadProfile = useCallback(() => call<PatientProfile>('patients.get', { patientId }), [patientId]);
+  const loadProfile = useCallback(() => call('patients.get', { patientId }), [patientId]);
   const profile = useLoad(loadProfile);
   const timeline = profile.data?.timeline;
   const selected = timeline ? (timeline.find((entry) => entry.id === initialRecordId) ?? timeline[0])?.id : undefined;
@@ -34,7 +34,7 @@ export function PatientProfilePage(props: PatientProfilePageProps) {
   }, [timeline, selected, initialRecordId, onSelectRecord]);
 
   const loadRecord = useCallback(
-    () => (selected ? call<RecordWithRevisions>('records.get', { recordId: selected }) : Promise.resolve(null)),
+    () => (selected ? call('records.get', { recordId: selected }) : Promise.resolve(null)),
     [selected],
   );
   const record = useLoad(loadRecord);

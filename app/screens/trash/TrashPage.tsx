@@ -12,7 +12,7 @@ import { EmptyState } from '../ui/EmptyState';
 import { useWorkspace } from '../workspace/context';
 import './trash.css';
 
-const loadTrash = () => call<TrashEntry[]>('trash.list', {});
+const loadTrash = () => call('trash.list', {});
 
 export function TrashPage({ onBack }: { onBack: () => void }) {
   const { isAdmin } = useWorkspace();

@@ -1,5 +1,5 @@
 import { call } from '../shell/api';
-import { draftScope, type DraftEntry, type PatientDto, type RecordDetail, type RecordForm } from '../records/types';
+import { draftScope, type RecordForm } from '../records/types';
 import type { OpenEditorOptions } from './routes';
 
 export type EditorOpening =
@@ -14,7 +14,7 @@ export const DRAFT_UNAVAILABLE = '原病历不可用';
  * work is ever started twice), else the given form with a follow-up patient's stored values.
  */
 export async function resolveEditorOpening(input: RecordForm, options: OpenEditorOptions = {}): Promise<EditorOpening> {
-  const drafts = await call<DraftEntry[]>('drafts.list');
+  const drafts = await call('drafts.list');
   const scope = draftScope(input.target);
   const draft =
     (input.draftId ? drafts.find((entry) => entry.id === input.draftId) : undefined) ??
@@ -28,7 +28,7 @@ export async function resolveEditorOpening(input: RecordForm, options: OpenEdito
 
   let form: RecordForm = draft ? draft.form : input;
   if (!draft && input.target.kind === 'followup') {
-    const values = options.patient ?? (await call<{ patient: PatientDto }>('patients.get', { patientId: input.target.patientId })).patient;
+    const values = options.patient ?? (await call('patients.get', { patientId: input.target.patientId })).patient;
     form = {
       ...form,
       patient: {
@@ -45,7 +45,7 @@ export async function resolveEditorOpening(input: RecordForm, options: OpenEdito
 
   let originalDoctor = options.doctorName;
   if (form.target.kind === 'edit' && !originalDoctor) {
-    originalDoctor = (await call<RecordDetail>('records.get', { recordId: form.target.recordId })).doctorName;
+    originalDoctor = (await call('records.get', { recordId: form.target.recordId })).doctorName;
   }
   return { kind: 'open', form, originalDoctor, draftAt: draft?.updatedAt };
 }

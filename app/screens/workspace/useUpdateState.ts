@@ -1,14 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { bridge } from '../shell/bridge';
+import type { UpdateState } from '../../shared/update';
 import { call } from '../shell/api';
-
-export interface UpdateState {
-  currentVersion: string;
-  channel: 'main' | 'compat';
-  status: 'idle' | 'checking' | 'up_to_date' | 'available' | 'downloading' | 'ready_to_install' | 'error';
-  manifest: { version: string } | null;
-  [key: string]: unknown;
-}
 
 export function updateAvailable(state: UpdateState | null): boolean {
   return !!state?.manifest && state.status !== 'up_to_date';
@@ -22,7 +15,7 @@ export function useUpdateState(): UpdateState | null {
     let alive = true;
     const ask = () => {
       const ticket = ++latest.current;
-      call<UpdateState>('update.getState').then(
+      call('update.getState').then(
         (answer) => {
           if (alive && ticket === latest.current) setState(answer);
         },
