@@ -1,6 +1,6 @@
 import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Appointment, AppointmentPatientMatch } from '../../shared/appointment';
+import type { Appointment } from '../../shared/appointment';
 import { call, errorMessage } from '../shell/api';
 import { Button } from '../ui/Button';
 import { Select } from '../ui/controls';
@@ -42,7 +42,7 @@ export function AppointmentList({ onOpenPatient, onPrefillNewRecord }: Appointme
     const current = () => shown.current && ticket === loads.current;
     setLoading(true);
     try {
-      const answer = await call<Appointment[]>('appointment.listToday');
+      const answer = await call('appointment.listToday');
       if (!current()) return;
       setList(answer);
       setError(null);
@@ -67,7 +67,7 @@ export function AppointmentList({ onOpenPatient, onPrefillNewRecord }: Appointme
     setOpening(entry.id);
     setError(null);
     try {
-      const patientId = await call<AppointmentPatientMatch>('appointment.matchPatient', { name: entry.name, phone: entry.phone });
+      const patientId = await call('appointment.matchPatient', { name: entry.name, phone: entry.phone });
       if (stale()) return;
       if (patientId) onOpenPatient(patientId);
       else {

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import type { AppointmentStatus } from '../../shared/appointment';
 import { call } from '../shell/api';
 import { AppointmentList, type AppointmentCallbacks } from './AppointmentList';
 
@@ -8,7 +7,7 @@ export function AppointmentSidebar(props: AppointmentCallbacks) {
   const [enabled, setEnabled] = useState(false);
   useEffect(() => {
     let alive = true;
-    call<AppointmentStatus>('appointment.status').then(
+    call('appointment.status').then(
       (answer) => alive && setEnabled(answer.enabled),
       (failure: unknown) => console.warn('读取预约联动状态失败', failure),
     );

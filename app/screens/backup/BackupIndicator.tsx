@@ -39,7 +39,7 @@ export function BackupIndicator({ onOpen, tone = 'light' }: { onOpen: () => void
     let alive = true;
     const ask = () => {
       const ticket = ++latest.current;
-      call<BackupStatus>('backup.getStatus').then(
+      call('backup.getStatus').then(
         (answer) => {
           if (alive && ticket === latest.current) setStatus(answer);
         },

@@ -1,6 +1,6 @@
 import { ArrowLeft, Printer } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DocumentKind, DocumentPaperOption, DocumentSource, ItemOverride } from '../../shared/documents/types';
+import type { DocumentFormat, DocumentKind, DocumentPaperOption, DocumentSource, ItemOverride } from '../../shared/documents/types';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
@@ -54,11 +54,11 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
     setKind(initialMode);
     setError(null);
     setReady(false);
-    call<DocumentSource>('documents.getSource', { recordId }).then(
+    call('documents.getSource', { recordId }).then(
       (loaded) => current && setSource(loaded),
       (failure: unknown) => current && setError(errorMessage(failure)),
     );
-    call<PrinterSettings>('documents.getPrinterSettings').then(
+    call('documents.getPrinterSettings').then(
       (loaded) => {
         if (!current) return;
         setSettings(loaded);
@@ -73,7 +73,7 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
 
   const options = useMemo(() => documentOptions(kind, { paper, day, items }), [kind, paper, day, items]);
 
-  const output = async (task: () => Promise<unknown>, success: (result: unknown) => string | null) => {
+  const output = async <T,>(task: () => Promise<T>, success: (result: T) => string | null) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
@@ -88,10 +88,10 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
   };
   const print = () =>
     output(() => call('documents.print', { recordId, options, deviceName: deviceName(printer) }), () => '已发送打印');
-  const exportAs = (format: string) =>
+  const exportAs = (format: DocumentFormat) =>
     output(
-      () => call<{ paths: string[] } | null>('documents.export', { recordId, options, format }),
-      (result) => exportMessage(result as { paths: string[] } | null),
+      () => call('documents.export', { recordId, options, format }),
+      exportMessage,
     );
 
   const gate = useMemo(() => escapeGate(), []);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { AppointmentConfig, AppointmentConnectionTest } from '../../shared/appointment';
+import type { AppointmentConfig } from '../../shared/appointment';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
@@ -18,7 +18,7 @@ export function AppointmentTab() {
 
   useEffect(() => {
     let alive = true;
-    call<AppointmentConfig>('appointment.getConfig').then(
+    call('appointment.getConfig').then(
       (answer) => {
         if (!alive) return;
         setSaved(answer);
@@ -48,7 +48,7 @@ export function AppointmentTab() {
       // Important: an empty (or blank) token field means "keep the stored token", so it is left out;
       // sending blanks would be trimmed to nothing and could wipe the stored token.
       const input = token.trim() === '' ? { enabled, url } : { enabled, url, token };
-      const answer = await toast.run(call<AppointmentConfig>('appointment.updateConfig', input), {
+      const answer = await toast.run(call('appointment.updateConfig', input), {
         loading: '正在保存…',
         success: '预约联动配置已保存',
       });
@@ -66,7 +66,7 @@ export function AppointmentTab() {
   const test = async () => {
     setBusy(true);
     try {
-      await toast.run(call<AppointmentConnectionTest>('appointment.testConnection'), {
+      await toast.run(call('appointment.testConnection'), {
         loading: '正在测试连接…',
         success: (answer) => `连接成功 · 今日 ${answer.count} 条预约`,
       });

@@ -1,16 +1,13 @@
 import { ShieldAlert, ShieldCheck } from 'lucide-react';
 import { useCallback, useState } from 'react';
-import type { DoctorDto } from '../../shared/accounts';
 import {
   AUDIT_ACTION_LABELS,
   AUDIT_PAGE_SIZE,
   auditActionLabel,
   auditEntityLabel,
   auditFieldLabel,
-  type AuditPage,
   type AuditVerification,
 } from '../../shared/audit';
-import type { TableExportResult } from '../../shared/tables';
 import { call } from '../shell/api';
 import { dateTime } from '../shell/format';
 import { useLoad } from '../shell/useLoad';
@@ -41,14 +38,14 @@ export function AuditTab() {
   const [verification, setVerification] = useState<AuditVerification | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const listDoctors = useCallback(() => call<DoctorDto[]>('doctors.list'), []);
+  const listDoctors = useCallback(() => call('doctors.list'), []);
   const doctors = useLoad(listDoctors);
 
   const from = dateOrNull(dateFrom);
   const to = dateOrNull(dateTo);
   const filter = { actorId: actorId === ALL ? null : actorId, action: action === ALL ? null : action, dateFrom: from, dateTo: to };
   const loadPage = useCallback(
-    () => call<AuditPage>('audit.list', { actorId: actorId === ALL ? null : actorId, action: action === ALL ? null : action, dateFrom: from, dateTo: to, offset }),
+    () => call('audit.list', { actorId: actorId === ALL ? null : actorId, action: action === ALL ? null : action, dateFrom: from, dateTo: to, offset }),
     [actorId, action, from, to, offset],
   );
   const page = useLoad(loadPage);
@@ -73,13 +70,13 @@ export function AuditTab() {
   const verify = () =>
     run(async () => {
       setVerification(null);
-      setVerification(await toast.run(call<AuditVerification>('audit.verify'), { loading: '正在校验日志…', success: null }));
+      setVerification(await toast.run(call('audit.verify'), { loading: '正在校验日志…', success: null }));
       page.reload();
     });
 
   const exportAs = (format: 'xlsx' | 'csv') =>
     run(async () => {
-      await toast.run(call<TableExportResult>('audit.export', { ...filter, format }), {
+      await toast.run(call('audit.export', { ...filter, format }), {
         loading: '正在导出操作日志…',
         success: (written) => (written ? `操作日志已导出：${written.path}` : null),
       });

@@ -24,7 +24,7 @@ export function ClinicForm() {
 
   useEffect(() => {
     let alive = true;
-    call<ClinicSettings>('settings.getClinic').then(
+    call('settings.getClinic').then(
       (answer) => {
         if (!alive) return;
         setSaved(answer);
@@ -59,7 +59,7 @@ export function ClinicForm() {
     }
     setSaving(true);
     try {
-      const answer = await toast.run(call<ClinicSettings>('settings.updateClinic', form), {
+      const answer = await toast.run(call('settings.updateClinic', form), {
         loading: '正在保存…',
         success: '诊所与单据配置已保存',
       });

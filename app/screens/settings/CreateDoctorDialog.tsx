@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { PASSWORD_MIN_LENGTH, type DoctorDto, type Role } from '../../shared/accounts';
+import { PASSWORD_MIN_LENGTH, type Role } from '../../shared/accounts';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
@@ -39,7 +39,7 @@ export function CreateDoctorDialog({ open, onOpenChange, onCreated }: CreateDoct
     setSending(true);
     setError('');
     try {
-      const doctor = await call<DoctorDto>('doctors.create', { displayName, loginName, password, role });
+      const doctor = await call('doctors.create', { displayName, loginName, password, role });
       toast.success(`已新增 ${doctor.displayName}`);
       onOpenChange(false);
       onCreated();

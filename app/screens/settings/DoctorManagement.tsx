@@ -55,7 +55,7 @@ function statusBadge(doctor: DoctorDto) {
 export function DoctorManagement() {
   const { session, refresh } = useWorkspace();
   const toast = useToast();
-  const listDoctors = useCallback(() => call<DoctorDto[]>('doctors.list'), []);
+  const listDoctors = useCallback(() => call('doctors.list'), []);
   const doctors = useLoad(listDoctors);
   const [creating, setCreating] = useState(false);
   const [resetting, setResetting] = useState<DoctorDto | null>(null);

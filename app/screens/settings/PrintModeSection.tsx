@@ -5,11 +5,6 @@ import { Switch } from '../ui/controls';
 import { useWorkspace } from '../workspace/context';
 import { SettingsSection } from './SettingsSection';
 
-interface PrinterSettings {
-  compatibilityMode: boolean;
-  preferredPrinter: string;
-}
-
 export function PrintModeSection() {
   const { isAdmin } = useWorkspace();
   const toast = useToast();
@@ -19,7 +14,7 @@ export function PrintModeSection() {
 
   useEffect(() => {
     let alive = true;
-    call<PrinterSettings>('documents.getPrinterSettings').then(
+    call('documents.getPrinterSettings').then(
       (answer) => alive && setMode(answer.compatibilityMode),
       (failure: unknown) => alive && setError(errorMessage(failure)),
     );

@@ -22,7 +22,7 @@ export function RestoreSection({ cloudFiles, canUndo, chosen, onChoose, disabled
   const listed = cloudFiles.includes(chosen) ? chosen : '';
   const inspect = (cloudFile?: string) =>
     run(async () => {
-      const preview = await call<PreviewSummary | null>('backup.inspect', cloudFile === undefined ? {} : { cloudFile });
+      const preview = await call('backup.inspect', cloudFile === undefined ? {} : { cloudFile });
       if (preview) onPreview(preview);
     });
 

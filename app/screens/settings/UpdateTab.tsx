@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_UPDATE_BASE_URL } from '../../shared/buildConfig';
 import type { UpdateState } from '../../shared/update';
 import { bridge } from '../shell/bridge';
-import { call, errorMessage } from '../shell/api';
+import { call, errorMessage, type CallArgs } from '../shell/api';
+import type { ChannelName } from '../shell/channels';
 import { Button } from '../ui/Button';
 import { Input, Switch } from '../ui/controls';
 import { Field } from '../ui/Field';
@@ -25,7 +26,7 @@ export function UpdateTab() {
   const ask = useCallback(async () => {
     const ticket = ++latest.current;
     try {
-      const answer = await call<UpdateState>('update.getState');
+      const answer = await call('update.getState');
       if (ticket !== latest.current) return;
       setState(answer);
       if (!filled.current) {
@@ -48,10 +49,10 @@ export function UpdateTab() {
     };
   }, [ask]);
 
-  const act = async (channel: Parameters<typeof call>[0], input?: unknown) => {
+  const act = async <K extends ChannelName>(channel: K, ...input: CallArgs<K>) => {
     setActionError(null);
     try {
-      await call(channel, input);
+      await call(channel, ...input);
     } catch (failure) {
       setActionError(errorMessage(failure));
     }

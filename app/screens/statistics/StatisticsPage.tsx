@@ -2,7 +2,7 @@ import { FileSpreadsheet, FileText } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import { quickRange, type DateRange, type QuickRange, type StatisticsReport } from '../../shared/statistics';
 import { statisticsTables, type StatisticsTable } from '../../shared/statisticsTables';
-import type { TableExportResult, TableFormat } from '../../shared/tables';
+import type { TableFormat } from '../../shared/tables';
 import { LoadFailure } from '../profile/LoadFailure';
 import { call } from '../shell/api';
 import { useToast } from '../shell/toast';
@@ -19,7 +19,7 @@ export default function StatisticsPage() {
   const toast = useToast();
   const [asked, setAsked] = useState<DateRange | null>(null);
   const [exporting, setExporting] = useState(false);
-  const load = useCallback(() => call<StatisticsReport>('statistics.get', asked ?? {}), [asked]);
+  const load = useCallback(() => call('statistics.get', asked ?? {}), [asked]);
   const figures = useLoad(load);
   const report = figures.data;
   // The last answered report keeps the range bar and today's date while the next one loads.
@@ -33,7 +33,7 @@ export default function StatisticsPage() {
     if (!report || exporting) return;
     setExporting(true);
     try {
-      await toast.run(() => call<TableExportResult>('statistics.export', { ...report.range, format }), {
+      await toast.run(() => call('statistics.export', { ...report.range, format }), {
         loading: '正在导出',
         success: (result) => (result ? '已导出' : null),
       });
