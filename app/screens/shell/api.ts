@@ -30,8 +30,6 @@ export type CallArgs<K extends ChannelName> = {} extends ChannelInput<K> ? [inpu
 
 /** Sends a command; its input and its result are the ones the contract states for the channel. */
 export function call<K extends ChannelName>(channel: K, ...args: CallArgs<K>): Promise<ResultOf<K>>;
-/** @deprecated state nothing by hand: the channel gives the types. */
-export function call<T = unknown>(channel: ChannelName, input?: unknown): Promise<T>;
 export async function call(channel: ChannelName, input?: unknown): Promise<unknown> {
   // The back end refuses such text too; the page answers the same without a round trip.
   const illFormed = illFormedTextPath(input);
