@@ -93,6 +93,20 @@ export const OFFLINE_SWITCHES: readonly string[] = [
   disabledFeaturesSwitch(),
 ];
 
+/*
+ * Windows (Edge, Chrome): the same switches and profile preferences apply; the names are
+ * Chromium's and both browsers read them. What differs:
+ * - The browser's own language comes from --lang and "Local State" intl.app_locale there (on
+ *   Linux from LANGUAGE in its environment, see mainWindow.ts).
+ * - --test-type is never given: the program does not run as root, so the sandbox stays on and
+ *   no warning bar can show.
+ * - Edge has features of its own (sidebar, shopping assistant, Copilot, Edge bar) that no
+ *   switch or profile preference reliably turns off; only machine or user policies under
+ *   Software\Policies\Microsoft\Edge do, and the program writes no registry policies. The
+ *   host-resolver rule still keeps all of them off the network, and app mode shows none of their
+ *   buttons.
+ */
+
 export interface MainWindowSwitchOptions {
   /** The first address of the app window; it must be a web address for app mode to take it. */
   startAddress: string;

@@ -10,8 +10,6 @@ import { APP_ORIGIN, START_URL, serveScreenFile } from './screens.js';
 export const WINDOW_SIZE = { width: 1366, height: 820 } as const;
 export const MINIMUM_SIZE = { width: 1280, height: 720 } as const;
 const RESIZE_BINDING = '__tessavinWindowResized';
-/** A crashed page is loaded again, but not in a loop: at most this many times a minute. */
-const CRASH_RECOVERIES_PER_MINUTE = 3;
 const CLOSE_LIMIT_MS = 5000;
 
 /** Who sent a binding message: the page and frame playwright reports for the call. */
@@ -129,7 +127,6 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     const page = context.pages()[0] ?? (await context.newPage());
     let open = true;
     let crashed = false;
-    const crashTimes: number[] = [];
 
     await context.route('**/*', async (route) => {
       const request = route.request();
@@ -209,12 +206,6 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     page.on('crash', () => {
       crashed = true;
       options.onCrash();
-      // The screens come back on their own; drafts live in the back end, so the editor's
-      // work is offered again from the reception page.
-      const now = Date.now();
-      while (crashTimes.length > 0 && now - crashTimes[0]! > 60_000) crashTimes.shift();
-      crashTimes.push(now);
-      if (open && crashTimes.length <= CRASH_RECOVERIES_PER_MINUTE) void page.goto(START_URL).then(() => forgetHistory(context, page)).catch(() => {});
     });
     page.on('load', () => {
       crashed = false;

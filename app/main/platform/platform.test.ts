@@ -224,6 +224,31 @@ describe('browser profile', () => {
       intl: { accept_languages: 'zh-CN' },
     });
   });
+
+  it('turns password saving, autofill, translate, browser printing and WebRTC routes off again at every start', () => {
+    const profile = path.join(temp(), 'browser');
+    prepareBrowserProfile(profile);
+    const file = path.join(profile, 'Default', 'Preferences');
+    // Changed by hand (or by an older version) in between.
+    const changed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    changed.credentials_enable_service = true;
+    changed.profile.password_manager_enabled = true;
+    changed.profile.exit_type = 'Crashed';
+    changed.translate = { enabled: true };
+    fs.writeFileSync(file, JSON.stringify(changed));
+    prepareBrowserProfile(profile);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { password_manager_enabled: false, exit_type: 'Normal' },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
+      printing: { enabled: false },
+      webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
+      net: { network_prediction_options: 2 },
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'Local State'), 'utf8'))).toMatchObject({ intl: { app_locale: 'zh-CN' } });
+  });
 });
 
 describe('single-instance lock', () => {
