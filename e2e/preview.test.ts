@@ -178,6 +178,37 @@ describe('the document preview', () => {
     expect(await page.getByRole('group', { name: '选择单据' }).count()).toBe(0);
   });
 
+  it('loads the font once: later previews and slip adjustments rewrite the same frame', async () => {
+    const { page } = clinic;
+    await clinic.call('records.create', firstVisit('温岚', { primaryDiagnosis: '肩周炎' }, [{ itemName: '肩部推拿', quantity: '1', unit: '次' }]));
+    await clinic.call('records.create', firstVisit('祁山', { primaryDiagnosis: '网球肘' }, [{ itemName: '肘部针刺', quantity: '1', unit: '次' }]));
+    await openPreview('温岚', '生成处置单');
+    await page.getByRole('button', { name: '返回' }).click();
+
+    const fonts: string[] = [];
+    const seen = (request: { url(): string }) => void (request.url().endsWith('.woff2') && fonts.push(request.url()));
+    page.on('request', seen);
+    try {
+      await openPreview('祁山', '生成处置单');
+      expect(squeeze((await previewPages(page))[0]!)).toContain('肘部针刺1次');
+      await page.getByLabel('肘部针刺数量').fill('4');
+      await expect.poll(async () => squeeze((await previewPages(page))[0] ?? '')).toContain('肘部针刺4次');
+      await waitReady(page);
+      await page.getByRole('button', { name: '门诊病历', pressed: false }).click();
+      await waitReady(page);
+      expect(squeeze((await previewPages(page))[0]!)).toContain('网球肘');
+      await page.getByRole('button', { name: '处置单', pressed: false }).click();
+      await waitReady(page);
+      await page.getByRole('button', { name: '门诊病历', pressed: false }).click();
+      await waitReady(page);
+      expect(await page.locator('iframe[title="单据纸面预览"]').count()).toBe(1);
+    } finally {
+      page.off('request', seen);
+    }
+    expect(fonts).toEqual([]);
+    await page.getByRole('button', { name: '返回' }).click();
+  });
+
   it('names a record moved to the trash before the preview opened', async () => {
     const { page } = clinic;
     const created = await clinic.call('records.create', firstVisit('窦青', { chiefComplaint: '肩痛' }));

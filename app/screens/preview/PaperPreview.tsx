@@ -5,6 +5,7 @@ import type { DocumentOptions, DocumentSource } from '../../shared/documents/typ
 import { paperSize } from '../../shared/documents/viewModels';
 import { documentFontUrl } from './fontUrl';
 import { pagePixels } from './options';
+import { placeFrame, releaseFrame, showInFrame } from './paperFrame';
 
 export const PREVIEW_FAILED = '无法显示单据预览，请返回后重试。';
 /** The gap under each sheet on screen, as the page's style sheet draws it. */
@@ -23,20 +24,46 @@ export interface PaperPreviewProps {
  */
 export function PaperPreview({ source, options, onReady, onKeyDown }: PaperPreviewProps) {
   const page = pagePixels(paperSize(source, options));
-  const html = useMemo(() => documentHtml(source, options, documentFontUrl()), [source, options]);
+  // The frame adds the font face itself, once (see paperFrame).
+  const html = useMemo(() => documentHtml(source, options, null), [source, options]);
   const [failed, setFailed] = useState(false);
   const [height, setHeight] = useState(page.height + PAGE_GAP);
   const [scale, setScale] = useState(1);
   const panel = useRef<HTMLDivElement>(null);
-  const frame = useRef<HTMLIFrameElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLIFrameElement | null>(null);
   const callbacks = useRef({ onReady, onKeyDown });
   callbacks.current = { onReady, onKeyDown };
+  // Keys pressed inside the frame never reach the screen's window on their own. One handler
+  // per preview: adding it again to the same document adds nothing.
+  const [keyHandler] = useState(() => (event: KeyboardEvent) => callbacks.current.onKeyDown(event));
 
   useLayoutEffect(() => {
     callbacks.current.onReady(false);
     setFailed(false);
     setHeight(page.height + PAGE_GAP);
   }, [html, page.height]);
+
+  // The frame is not React's: it is kept between previews, and it must leave the stage before
+  // React removes the stage, which a layout effect's clean-up does in time.
+  useLayoutEffect(() => {
+    if (failed || !stage.current) return;
+    const placed = placeFrame(stage.current);
+    frame.current = placed;
+    return () => {
+      frame.current = null;
+      placed.contentDocument?.removeEventListener('keydown', keyHandler);
+      releaseFrame(placed);
+    };
+  }, [failed, keyHandler]);
+
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    element.style.width = `${page.width}px`;
+    element.style.height = `${height}px`;
+    element.style.transform = `scale(${scale})`;
+  }, [failed, page.width, height, scale]);
 
   useEffect(() => {
     const element = panel.current;
@@ -52,23 +79,30 @@ export function PaperPreview({ source, options, onReady, onKeyDown }: PaperPrevi
     return () => observer.disconnect();
   }, [page.width]);
 
-  const laidOut = async () => {
+  useEffect(() => {
     const element = frame.current;
-    const doc = element?.contentDocument;
-    if (!element || !doc) return;
-    // Keys pressed inside the frame never reach the screen's window on their own.
-    doc.addEventListener('keydown', (event) => callbacks.current.onKeyDown(event));
-    if (!doc.getElementById('flow')) return;
-    doc.documentElement.style.background = 'transparent';
-    try {
-      await paginateDocument(doc);
-      if (element.contentDocument !== doc || !element.isConnected) return;
-      setHeight(doc.documentElement.scrollHeight);
-      callbacks.current.onReady(true);
-    } catch {
-      if (element.contentDocument === doc) setFailed(true);
-    }
-  };
+    if (failed || !element) return;
+    let current = true;
+    const laidOut = async (doc: Document) => {
+      doc.addEventListener('keydown', keyHandler);
+      if (!doc.getElementById('flow')) return;
+      doc.documentElement.style.background = 'transparent';
+      try {
+        await paginateDocument(doc);
+        if (!current || !element.isConnected) return;
+        setHeight(doc.documentElement.scrollHeight);
+        callbacks.current.onReady(true);
+      } catch {
+        if (current) setFailed(true);
+      }
+    };
+    showInFrame(element, html, documentFontUrl(), () => current, laidOut).catch(() => {
+      if (current) setFailed(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [html, failed, keyHandler]);
 
   return (
     <div className="paper-panel" ref={panel}>
@@ -77,20 +111,7 @@ export function PaperPreview({ source, options, onReady, onKeyDown }: PaperPrevi
           {PREVIEW_FAILED}
         </p>
       ) : (
-        <div className="paper-stage" style={{ width: page.width * scale, height: height * scale }}>
-          <iframe
-            ref={frame}
-            title="单据纸面预览"
-            className="paper-frame"
-            // Important: no allow-scripts. Same origin only, so the screen can paginate the
-            // frame's document and the frame can load the screens' copy of the font.
-            sandbox="allow-same-origin"
-            srcDoc={html}
-            scrolling="no"
-            onLoad={() => void laidOut()}
-            style={{ width: page.width, height, transform: `scale(${scale})` }}
-          />
-        </div>
+        <div className="paper-stage" ref={stage} style={{ width: page.width * scale, height: height * scale }} />
       )}
     </div>
   );

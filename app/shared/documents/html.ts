@@ -86,12 +86,15 @@ export function documentTitle(options: DocumentOptions): string {
   return options.kind === 'disposal' ? '处置单' : '门诊病历';
 }
 
+/** The document font's face; `fontUrl` must be usable (`isUsableFontUrl`). */
+export function fontFaceRule(fontUrl: string): string {
+  return `@font-face { font-family: "${DOCUMENT_FONT_FAMILY}"; font-style: normal; font-weight: 400; src: url("${fontUrl}") format("woff2"); }`;
+}
+
 /** The complete page of one document: one flow of blocks that pagination cuts into pages. */
 export function documentHtml(source: DocumentSource, options: DocumentOptions, fontUrl?: string | null): string {
   const embedded = isUsableFontUrl(fontUrl);
-  const face = embedded
-    ? `@font-face { font-family: "${DOCUMENT_FONT_FAMILY}"; font-style: normal; font-weight: 400; src: url("${fontUrl}") format("woff2"); }\n`
-    : '';
+  const face = embedded ? `${fontFaceRule(fontUrl)}\n` : '';
   return `<!DOCTYPE html>
 <html lang="zh-CN"${embedded ? ` ${FONT_MARKER}` : ''}>
 <head>

@@ -1,0 +1,122 @@
+import { FONT_MARKER, fontFaceRule, isUsableFontUrl } from '../../shared/documents/html';
+
+// The preview's frame outlives each preview: its document keeps the loaded and decoded font
+// (megabytes of CJK glyphs), so only the first preview pays for it. Every preview and every
+// slip adjustment rewrites the document's content in place.
+
+const FRAME_TITLE = '单据纸面预览';
+
+type Movable = Element & { moveBefore?: (node: Node, child: Node | null) => void };
+
+let kept: HTMLIFrameElement | null = null;
+let keeper: HTMLElement | null = null;
+
+function newFrame(): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.title = FRAME_TITLE;
+  frame.className = 'paper-frame';
+  // Important: no allow-scripts. Same origin only, so the screen can write and paginate the
+  // frame's document and the frame can load the screens' copy of the font.
+  frame.setAttribute('sandbox', 'allow-same-origin');
+  frame.setAttribute('scrolling', 'no');
+  return frame;
+}
+
+/** Whether a frame can move between parents keeping its document (no reload). */
+function canKeep(): boolean {
+  return typeof (document.body as Movable).moveBefore === 'function';
+}
+
+/** Puts the preview's frame into `stage`: the kept one where the browser can move it intact. */
+export function placeFrame(stage: HTMLElement): HTMLIFrameElement {
+  if (!canKeep()) {
+    const frame = newFrame();
+    stage.appendChild(frame);
+    return frame;
+  }
+  if (kept && kept.isConnected) {
+    (stage as Movable).moveBefore!(kept, null);
+    return kept;
+  }
+  kept = newFrame();
+  stage.appendChild(kept);
+  return kept;
+}
+
+/** Takes the frame out of a stage that is about to go; the kept one waits, hidden, for the next. */
+export function releaseFrame(frame: HTMLIFrameElement): void {
+  if (frame !== kept || !frame.isConnected) {
+    frame.remove();
+    return;
+  }
+  if (!keeper || !keeper.isConnected) {
+    keeper = document.createElement('div');
+    keeper.hidden = true;
+    document.body.appendChild(keeper);
+  }
+  (keeper as Movable).moveBefore!(frame, null);
+}
+
+const FACE = 'data-document-face';
+
+/**
+ * Shows `html` (a document page without its font face) in the frame and resolves with the
+ * frame's document once it is parsed. The frame's first page is written whole, with the face
+ * in a style sheet of its own; later pages replace only the title, the page's own style sheet
+ * and the body, so the face and the font it loaded stay.
+ */
+export function writeFrame(frame: HTMLIFrameElement, html: string, fontUrl: string): Promise<Document> {
+  return new Promise((resolve, reject) => {
+    const doc = frame.contentDocument;
+    if (!doc) {
+      reject(new Error('frame gone'));
+      return;
+    }
+    const sheet = doc.querySelector<HTMLStyleElement>(`head > style:not([${FACE}])`);
+    if (doc.querySelector(`style[${FACE}]`) && sheet) {
+      const next = new DOMParser().parseFromString(html, 'text/html');
+      doc.title = next.title;
+      sheet.textContent = next.querySelector('style')?.textContent ?? '';
+      doc.body.replaceChildren(...Array.from(next.body.childNodes, (node) => doc.importNode(node, true)));
+      resolve(doc);
+      return;
+    }
+    doc.open();
+    doc.write(html);
+    doc.close();
+    if (isUsableFontUrl(fontUrl)) {
+      const face = doc.createElement('style');
+      face.setAttribute(FACE, '');
+      face.textContent = fontFaceRule(fontUrl);
+      doc.head.prepend(face);
+      doc.documentElement.setAttribute(FONT_MARKER, '');
+    }
+    if (doc.readyState === 'complete') resolve(doc);
+    else frame.contentWindow?.addEventListener('load', () => resolve(doc), { once: true });
+  });
+}
+
+const queues = new WeakMap<HTMLIFrameElement, Promise<void>>();
+
+/**
+ * Writes and lays out one document after the frame's previous one is done: a document is
+ * rewritten in place, so a pagination still running would otherwise cut the next one. A task
+ * that is no longer wanted when its turn comes is skipped.
+ */
+export function showInFrame(
+  frame: HTMLIFrameElement,
+  html: string,
+  fontUrl: string,
+  wanted: () => boolean,
+  layOut: (doc: Document) => Promise<void>,
+): Promise<void> {
+  const previous = queues.get(frame) ?? Promise.resolve();
+  const next = previous.then(async () => {
+    if (!wanted()) return;
+    const doc = await writeFrame(frame, html, fontUrl);
+    if (wanted()) await layOut(doc);
+  });
+  const settled = next.catch(() => undefined);
+  queues.set(frame, settled);
+  return next;
+}
