@@ -5,19 +5,19 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createTestCore, ok, tempDir } from '../app/main/testing/core.js';
 import { measured, plainCopy, report } from './backupClinic.bench.js';
 
 const TARGET_BYTES = 1024 ** 3 + 64 * 1024 ** 2;
 
 // Fills the database in a child process, so this process's peak memory reflects only the backup.
+// Through the program's own opening, which registers the functions the search triggers call.
 const FILL = `
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-const [file, doctorId, target] = process.argv.slice(1);
-const db = new Database(file);
-db.pragma('journal_mode = WAL');
+const [file, doctorId, target, database] = process.argv.slice(1);
+const { openDatabase } = await import(database);
+const db = openDatabase(file);
 const pool = Array.from({ length: 2000 }, () => randomBytes(2400).toString('base64') + ' 腰痛三天，活动受限。'.repeat(40));
 const insert = db.prepare("INSERT INTO patients (id, name, internal_note, created_by, updated_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, '2026-03-05T09:00:00+08:00', '2026-03-05T09:00:00+08:00')");
 let n = 0;
@@ -36,7 +36,10 @@ export async function run(): Promise<void> {
     const { session } = await seed.setup();
     seed.core.close();
     const dbFile = path.join(dataRoot, 'data', 'clinic.db');
-    execFileSync(process.execPath, ['--input-type=module', '-e', FILL, dbFile, session.doctorId, String(TARGET_BYTES)], { stdio: 'inherit' });
+    const database = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'main', 'db', 'database.ts')).href;
+    execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FILL, dbFile, session.doctorId, String(TARGET_BYTES), database], {
+      stdio: 'inherit',
+    });
     const size = fs.statSync(dbFile).size;
 
     const copy = path.join(syncDir, 'plain-copy.db');

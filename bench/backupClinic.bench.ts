@@ -33,8 +33,6 @@ async function packagePhases(file: string): Promise<[string, number][]> {
   try {
     await timed('integrity_check', () => db.pragma('integrity_check(1)'));
     await timed('foreign_key_check', () => db.pragma('foreign_key_check'));
-    db.pragma('mmap_size = 2147418112');
-    await timed('both, mapped', () => [db.pragma('integrity_check(1)'), db.pragma('foreign_key_check')]);
   } finally {
     db.close();
   }
@@ -80,7 +78,7 @@ export function report(label: string, size: number, packageSize: number, copySec
   console.log(`${label}: database ${mib(size)}, package ${mib(packageSize)} (${((packageSize / size) * 100).toFixed(0)} %)`);
   console.log(`backup ${m.seconds.toFixed(1)} s; plain copy with fsync ${copySeconds.toFixed(1)} s; backup / copy ×${(m.seconds / copySeconds).toFixed(2)}`);
   console.log(`peak memory growth of the back end ${mib(m.growth)}; longest stall of the event thread ${(m.stall * 1000).toFixed(0)} ms` +
-    (m.checkRss === null ? '' : `; the check process's peak resident size ${mib(m.checkRss)} (mapped file pages included)`));
+    (m.checkRss === null ? '' : `; the check process's peak resident size ${mib(m.checkRss)}`));
 }
 
 export async function run(): Promise<void> {

@@ -66,6 +66,94 @@ async function openLive(Database, job) {
   return { db, file: job.copy, checked: new Database(job.copy, { readonly: true, fileMustExist: true }) };
 }
 
+// The integrity check in parts that run side by side, each on a connection of its own: the walk
+// of every page, the free list included (quick_check), and each table with its indexes
+// (integrity_check of that table); together they check what integrity_check checks. One more
+// part runs the foreign-key check and reads the facts. A live snapshot's connections must all
+// begin while the log is still empty, so they read the same file as the one holding it.
+function partChecker() {
+  const { parentPort, workerData } = require('node:worker_threads');
+  const fs = require('node:fs');
+  const Database = require(workerData.driver);
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  db.pragma('trusted_schema = OFF');
+  if (workerData.live) {
+    db.exec('BEGIN');
+    db.prepare('SELECT count(*) FROM sqlite_schema').get();
+    let wal = 0;
+    try {
+      wal = fs.statSync(workerData.file + '-wal').size;
+    } catch {}
+    if (wal !== 0) return parentPort.postMessage({ stale: true });
+  }
+  parentPort.on('message', (part) => {
+    if (part === null) {
+      db.close();
+      return parentPort.close();
+    }
+    try {
+      let result;
+      if (part === 'facts') {
+        result = [];
+        for (const step of workerData.steps) {
+          const value = step.pragma ? db.pragma(step.pragma, { simple: step.simple === true }) : step.all ? db.prepare(step.sql).all() : db.prepare(step.sql).get();
+          result.push(value);
+          if (step.stopUnless === 'empty' && value.length > 0) break;
+        }
+      } else {
+        result = db.pragma(part, { simple: true });
+      }
+      parentPort.postMessage({ part, result });
+    } catch (error) {
+      parentPort.postMessage({ part, error: { message: String((error && error.message) || error), code: error && typeof error.code === 'string' ? error.code : undefined } });
+    }
+  });
+  parentPort.postMessage({ idle: true });
+}
+
+const STALE = {};
+
+/** Runs the parts on up to job.checkThreads threads; answers the check's results, or STALE. */
+function checkInParts(job, file, live, schema) {
+  const { Worker } = require('node:worker_threads');
+  const quote = (name) => '"' + name.replace(/"/g, '""') + '"';
+  const parts = ['quick_check(1)', 'facts'].concat(schema.filter((o) => o.type === 'table').map((o) => 'integrity_check(' + quote(o.name) + ')'));
+  return new Promise((resolve) => {
+    const workers = [];
+    let next = 0;
+    let left = parts.length;
+    let integrity = 'ok';
+    let facts = null;
+    let settled = false;
+    const finish = (value) => {
+      if (settled) return;
+      settled = true;
+      for (const worker of workers) void worker.terminate();
+      resolve(value);
+    };
+    const fail = (error) => finish({ error });
+    for (let i = 0; i < Math.min(job.checkThreads, parts.length); i++) {
+      const worker = new Worker('(' + partChecker.toString() + ')()', {
+        eval: true,
+        workerData: { driver: job.driver, file, live, steps: job.steps.slice(1) },
+      });
+      workers.push(worker);
+      worker.on('error', fail);
+      worker.on('message', (message) => {
+        if (message.stale) return finish(STALE);
+        if (message.error) return fail(message.error);
+        if (message.part === 'facts') facts = message.result;
+        else if (message.part && message.result !== 'ok' && integrity === 'ok') integrity = message.result;
+        if (message.part) left -= 1;
+        // The first problem is enough.
+        if (integrity !== 'ok') return finish([integrity]);
+        if (left === 0) return finish([integrity].concat(facts));
+        worker.postMessage(next < parts.length ? parts[next++] : null);
+      });
+    }
+  });
+}
+
 async function main(job) {
   const Database = require(job.driver);
   const results = [];
@@ -81,24 +169,29 @@ async function main(job) {
     }
     // With the schema untrusted, no view or trigger of the file may call functions.
     db.pragma('trusted_schema = OFF');
-    // Mapped reads make the checks about a fifth faster; the pages are the system's file cache.
-    db.pragma('mmap_size = ' + job.mmapBytes);
     // Important: before anything reads a table, the schema must be one the program's migrations
     // build, so no view or trigger stands where a table belongs.
     const schema = db.prepare(job.schemaSql).all();
     if (!job.expectedSchemas.some((expected) => sameSchema(schema, expected))) {
       await answer({ results, schemaMismatch: true });
     } else {
-      for (const step of job.steps) {
-        const result = run(db, step);
-        results.push(result);
-        if (job.hold && results.length === 1) {
-          await send({ held: true });
-          if (job.hold === 'hang') db.prepare('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c').get();
-          await next('release');
+      if (job.hold) {
+        await send({ held: true });
+        if (job.hold === 'hang') db.prepare('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c').get();
+        await next('release');
+      }
+      const parted = job.checkThreads > 1 ? await checkInParts(job, live ? live.file : job.file, !!(live && !live.checked), schema) : STALE;
+      if (parted !== STALE && parted.error) throw Object.assign(new Error(parted.error.message), { code: parted.error.code });
+      if (parted !== STALE) {
+        results.push(...parted);
+      } else {
+        // One connection after the other: the log moved on before the parts began, or no threads to spare.
+        for (const step of job.steps) {
+          const result = run(db, step);
+          results.push(result);
+          const passed = step.stopUnless === 'ok' ? result === 'ok' : step.stopUnless === 'empty' ? result.length === 0 : true;
+          if (!passed) break;
         }
-        const passed = step.stopUnless === 'ok' ? result === 'ok' : step.stopUnless === 'empty' ? result.length === 0 : true;
-        if (!passed) break;
       }
       await answer({ results, schema });
     }

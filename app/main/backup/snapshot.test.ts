@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { AppError } from '../foundation/errors.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { tempDir } from '../testing/core.js';
@@ -46,6 +47,20 @@ describe('snapshot inspection in a process of its own', () => {
   ])('refuses a file with %s with the integrity message', async (_case, sql) => {
     const file = write(`fk-${Math.random()}.db`, alterDatabase(good, `PRAGMA foreign_keys = OFF; ${sql}`));
     await expect(inspectSnapshot(file)).rejects.toMatchObject({ code: 'VALIDATION', message: PACKAGE_MESSAGES.integrity });
+  });
+
+  it("refuses a file whose two indexes hold each other's entries, which only the table's own check sees", async () => {
+    const roots = new Database(path.join(folder, 'good.db'), { readonly: true })
+      .prepare("SELECT rootpage FROM sqlite_schema WHERE name IN ('idx_patients_name', 'idx_patients_phone') ORDER BY name")
+      .pluck()
+      .all() as number[];
+    const swapped = Buffer.from(good);
+    const pageSize = swapped.readUInt16BE(16);
+    // Each index of this small file is one page: every page stays in its place, only the entries differ.
+    const [a, b] = roots.map((root) => Buffer.from(good.subarray((root - 1) * pageSize, root * pageSize)));
+    a!.copy(swapped, (roots[1]! - 1) * pageSize);
+    b!.copy(swapped, (roots[0]! - 1) * pageSize);
+    await expect(inspectSnapshot(write('swapped.db', swapped))).rejects.toMatchObject({ code: 'VALIDATION', message: PACKAGE_MESSAGES.integrity });
   });
 
   it('refuses a file whose pages are damaged', async () => {

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from '../db/migrations.js';
 import { migrate } from '../db/migrate.js';
@@ -47,8 +48,11 @@ const CHECK_STEPS: CheckStep[] = [
   { sql: 'SELECT COUNT(*) AS n FROM patients' },
 ];
 
-// Mapped reads of the file being checked, up to SQLite's own limit in this build.
-const CHECK_MMAP_BYTES = 0x7fff0000;
+/** Threads the integrity check is split over: two at least, so the parts are always exercised. */
+export function checkThreads(): number {
+  return Math.max(2, Math.min(4, os.availableParallelism() - 2));
+}
+
 
 interface CheckAnswer {
   results: unknown[];
@@ -98,7 +102,7 @@ export function holdSnapshotChecks(kind: 'wait' | 'hang' = 'wait'): { reached: P
     started: () => hold.pids,
     release() {
       if (testHold === hold) testHold = null;
-      for (const child of hold.holding) if (child.connected) child.send({ release: true });
+      for (const child of hold.holding) if (child.connected) child.send({ release: true }, () => {});
     },
   };
 }
@@ -188,9 +192,13 @@ function startCheck(
     readyTo[1](error);
     factsTo[1](error);
   };
+  // Important: only the end of the process counts (an error also comes of a message sent to a
+  // process being killed), or of a process that never started.
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
-    child.once('error', () => resolve());
+    child.on('error', () => {
+      if (child.pid === undefined) resolve();
+    });
   });
   let timer: NodeJS.Timeout | undefined;
   let timedOut = false;
@@ -228,8 +236,8 @@ function startCheck(
       fail(error);
     }
   });
-  child.once('error', (error) => {
-    end();
+  child.on('error', (error) => {
+    if (child.pid === undefined) end();
     fail(error);
   });
   child.once('exit', (code, signal) => {
@@ -244,14 +252,14 @@ function startCheck(
     steps: CHECK_STEPS,
     schemaSql: SCHEMA_SQL,
     expectedSchemas: knownSchemas(migrations),
-    mmapBytes: CHECK_MMAP_BYTES,
+    checkThreads: checkThreads(),
     hold: hold?.kind ?? null,
   });
   return {
     ready,
     facts,
     async done() {
-      if (child.connected) child.send({ done: true });
+      if (child.connected) child.send({ done: true }, () => {});
       // The process closes its files within moments; one that does not is not waited for.
       const stuck = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;

@@ -17,22 +17,27 @@ const OUTPUT_CHUNK_BYTES = 256 * 1024;
 // Leaves one of libuv's four threads for file access and the other commands' work.
 const LIBUV_LANES = 3;
 // More lanes are threads of their own, where the machine has cores to spare beside the database
-// check and the event thread; each costs about 11 MiB, so there are at most four.
-const MAX_WORKER_LANES = 4;
+// check and the event thread; each costs about 11 MiB and its blocks, so there are at most two.
+const MAX_WORKER_LANES = 2;
 
 export function deflateWorkerCount(): number {
-  return Math.max(0, Math.min(MAX_WORKER_LANES, os.availableParallelism() - 6));
+  return Math.max(0, Math.min(MAX_WORKER_LANES, os.availableParallelism() - 8));
 }
 
 // Started from source text for the same reason as the database check: a bundle has no file beside it.
+// The block's memory travels to the thread and back, and so does the output where it has memory
+// of its own, so no copies pile up in the threads between their collections.
 const DEFLATE_WORKER_SOURCE = String.raw`
 const { parentPort } = require('node:worker_threads');
 const zlib = require('node:zlib');
-parentPort.on('message', ({ id, input, options }) => {
+parentPort.on('message', ({ id, memory, length, options }) => {
   try {
-    parentPort.postMessage({ id, output: zlib.deflateRawSync(input, options) });
+    const output = zlib.deflateRawSync(new Uint8Array(memory, 0, length), options);
+    const own = output.byteOffset === 0 && output.byteLength === output.buffer.byteLength;
+    const moved = own ? output.buffer : output.buffer.slice(output.byteOffset, output.byteOffset + output.byteLength);
+    parentPort.postMessage({ id, memory, output: moved }, [memory, moved]);
   } catch (error) {
-    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+    parentPort.postMessage({ id, memory, error: String((error && error.message) || error) }, [memory]);
   }
 });
 `;
@@ -40,7 +45,7 @@ parentPort.on('message', ({ id, input, options }) => {
 /** Threads that deflate blocks; each answers in the order it was given work. */
 class DeflateThreads {
   private readonly workers: Worker[];
-  private readonly waiting = new Map<number, [(b: Buffer) => void, (e: Error) => void]>();
+  private readonly waiting = new Map<number, [(r: { output: Buffer; memory: ArrayBuffer }) => void, (e: Error) => void]>();
   private next = 0;
   private stopped = false;
 
@@ -51,11 +56,11 @@ class DeflateThreads {
   constructor(count: number) {
     this.workers = Array.from({ length: count }, () => {
       const worker = new Worker(DEFLATE_WORKER_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 } });
-      worker.on('message', ({ id, output, error }: { id: number; output?: Uint8Array; error?: string }) => {
+      worker.on('message', ({ id, memory, output, error }: { id: number; memory: ArrayBuffer; output?: ArrayBuffer; error?: string }) => {
         const settle = this.waiting.get(id);
         this.waiting.delete(id);
         if (error !== undefined || !output) settle?.[1](new Error(error ?? 'deflate failed'));
-        else settle?.[0](Buffer.from(output.buffer, output.byteOffset, output.length));
+        else settle?.[0]({ output: Buffer.from(output), memory });
       });
       worker.on('error', (error) => this.failAll(error));
       worker.on('exit', () => {
@@ -71,12 +76,13 @@ class DeflateThreads {
     this.waiting.clear();
   }
 
-  deflate(lane: number, input: Buffer, options: zlib.ZlibOptions): Promise<Buffer> {
+  /** Deflates the first `length` bytes of `memory`, which is handed over until the answer brings it back. */
+  deflate(lane: number, memory: ArrayBuffer, length: number, options: zlib.ZlibOptions): Promise<{ output: Buffer; memory: ArrayBuffer }> {
     const id = this.next++;
     if (this.stopped) return Promise.reject(new Error('deflate thread stopped'));
     return new Promise((resolve, reject) => {
       this.waiting.set(id, [resolve, reject]);
-      this.workers[lane]!.postMessage({ id, input, options });
+      this.workers[lane]!.postMessage({ id, memory, length, options }, [memory]);
     });
   }
 
@@ -251,7 +257,8 @@ async function deflateFile(out: Output, file: string, level: number, blockBytes:
       await out.write(block);
     };
     // A block's buffer is read into again only after its deflate has been written out.
-    const ring = Array.from({ length: lanes }, () => Buffer.allocUnsafe(Math.min(blockBytes, size)));
+    // Memory of their own (never the shared pool), since a thread's lane hands it over.
+    const ring = Array.from({ length: lanes }, () => Buffer.allocUnsafeSlow(Math.min(blockBytes, size)));
     try {
       for (let index = 0, last = false; !last; index++) {
         const reason = stopped();
@@ -267,7 +274,16 @@ async function deflateFile(out: Output, file: string, level: number, blockBytes:
         hash.update(block);
         const flush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
         const options = { level, finishFlush: flush, chunkSize: OUTPUT_CHUNK_BYTES };
-        pending.push(lane < LIBUV_LANES ? deflateRaw(block, options) : threads.deflate(lane - LIBUV_LANES, block, options));
+        if (lane < LIBUV_LANES) {
+          pending.push(deflateRaw(block, options));
+        } else {
+          pending.push(
+            threads.deflate(lane - LIBUV_LANES, ring[lane]!.buffer as ArrayBuffer, block.length, options).then(({ output, memory }) => {
+              ring[lane] = Buffer.from(memory);
+              return output;
+            }),
+          );
+        }
         if (pending.length >= lanes) await writeNext();
       }
       while (pending.length > 0) await writeNext();
