@@ -1,5 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import { useEffect, useRef, useState, type FocusEvent, type MutableRefObject } from 'react';
+import type { DocumentKind } from '../../shared/documents/types';
 import { draftScope } from '../../shared/records/form';
 import type { RecordWithRevisions, Phrase } from '../../shared/records/types';
 import { PhraseDrawer } from '../phraseDrawer/PhraseDrawer';
@@ -33,7 +34,6 @@ import { PatientSection } from './PatientSection';
 import { useRecordDraft, withDraftId } from './useRecordDraft';
 import './editor.css';
 
-export type DocumentMode = 'outpatient' | 'disposal';
 
 export const FOLLOWUP_DRAFT_EXISTS = '此患者已有未保存草稿，请从接诊首页继续编辑该草稿';
 
@@ -47,7 +47,7 @@ export interface RecordEditorProps {
   onBack: () => void;
   onManagePhrases: () => void;
   onSaved: (saved: SavedRecord) => void;
-  onOpenDocumentPreview: (recordId: string, mode: DocumentMode) => void;
+  onOpenDocumentPreview: (recordId: string, mode: DocumentKind) => void;
 }
 
 export function RecordEditor(props: RecordEditorProps) {
@@ -93,7 +93,7 @@ export function RecordEditor(props: RecordEditorProps) {
     next?.(saved);
   };
 
-  async function save(mode?: DocumentMode, fromLeave = false) {
+  async function save(mode?: DocumentKind, fromLeave = false) {
     if (engine.isBusy()) return;
     engine.setBusy(true);
     const sent = engine.current();

@@ -1,6 +1,7 @@
 import { FilePlus2, Search } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackupIndicator } from '../backup/BackupIndicator';
+import type { SearchFilter } from '../../shared/records/types';
 import type { DraftEntry, RecordForm, SearchHit } from '../records/types';
 import { call, errorMessage } from '../shell/api';
 import { localToday } from '../shell/format';
@@ -17,7 +18,7 @@ import { useSettled } from './useSettled';
 export const SEARCH_SETTLE_MS = 180;
 export const PAGE_SIZE = 60;
 
-export type SearchScope = 'all' | 'today';
+export type SearchScope = SearchFilter;
 
 export interface ReceptionPageProps {
   onTodayCount: (count: number) => void;

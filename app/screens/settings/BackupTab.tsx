@@ -1,6 +1,7 @@
 import { FolderOpen } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RestoreDialog, type PreviewSummary } from '../backup/RestoreDialog';
+import type { BackupConfig, BackupDetails, PreviewSummary } from '../../shared/contract';
+import { RestoreDialog } from '../backup/RestoreDialog';
 import { bridge } from '../shell/bridge';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
@@ -10,7 +11,7 @@ import { TimeField } from '../ui/DateTimeFields';
 import { Field } from '../ui/Field';
 import { useWorkspace } from '../workspace/context';
 import { BackupLog } from './BackupLog';
-import { keepCountFrom, sameConfig, type BackupConfig, type BackupDetails } from './backupTypes';
+import { keepCountFrom, sameConfig } from './backupTypes';
 import { RestoreSection } from './RestoreSection';
 import { LoadingLine, SettingsSection } from './SettingsSection';
 
