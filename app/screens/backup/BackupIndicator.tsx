@@ -1,13 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
+import type { BackupStatus } from '../../shared/contract';
 import { bridge } from '../shell/bridge';
 import { call } from '../shell/api';
 import { localToday } from '../shell/format';
-
-export interface BackupStatus {
-  state: 'not_configured' | 'pending' | 'success' | 'failed';
-  lastRunAt?: string | null;
-  errorMessage?: string | null;
-}
 
 /** Short time of a backup: the digits as written, "今日 HH:MM" for today, else "MM-DD HH:MM". */
 export function formatTime(iso: string, today: string = localToday()): string {

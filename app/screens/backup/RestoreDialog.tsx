@@ -1,17 +1,11 @@
 import { useEffect, useState, type FormEvent } from 'react';
+import type { PreviewSummary } from '../../shared/contract';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/controls';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { Field } from '../ui/Field';
-
-export interface PreviewSummary {
-  ticket: string;
-  clinicName: string;
-  recordCount: number;
-  createdAt: string;
-}
 
 export type RestoreDialogProps = {
   open: boolean;

@@ -4,7 +4,7 @@ import { PatientMatches } from '../patient/PatientMatches';
 import { ReviewPatient } from '../patient/ReviewPatient';
 import { usePatientMatches } from '../patient/usePatientMatches';
 import { patientDemographics } from '../profile/display';
-import type { PatientDto, PatientValues, RecordForm } from '../records/types';
+import type { PatientDto, PatientDraft, RecordForm } from '../records/types';
 import { Button } from '../ui/Button';
 
 export interface PatientSectionProps {
@@ -13,7 +13,7 @@ export interface PatientSectionProps {
   busy: boolean;
   fieldsOpen: boolean;
   onToggleFields: () => void;
-  onPatient: (values: PatientValues) => void;
+  onPatient: (values: PatientDraft) => void;
   onSwitch: (patient: PatientDto) => void;
   onFieldBlur: () => void;
 }

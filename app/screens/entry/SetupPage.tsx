@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { PASSWORD_MIN_LENGTH, type Session } from '../../shared/accounts';
+import type { SetupResult } from '../../shared/contract';
 import { ApiError, call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
@@ -35,11 +36,6 @@ export function checkSetup(values: SetupValues): Errors {
   return errors;
 }
 
-interface SetupAnswer {
-  session: Session;
-  recoveryCode: string;
-}
-
 export function SetupPage({ onDone }: { onDone: (session: Session) => void }) {
   const toast = useToast();
   const [values, setValues] = useState<SetupValues>({ clinicName: '', displayName: '', loginName: '', password: '', confirm: '' });
@@ -47,7 +43,7 @@ export function SetupPage({ onDone }: { onDone: (session: Session) => void }) {
   const [errors, setErrors] = useState<Errors>({});
   const [formError, setFormError] = useState('');
   const [sending, setSending] = useState(false);
-  const [answer, setAnswer] = useState<SetupAnswer | null>(null);
+  const [answer, setAnswer] = useState<SetupResult | null>(null);
 
   const set = (key: FieldKey) => (event: { target: { value: string } }) => setValues((v) => ({ ...v, [key]: event.target.value }));
 

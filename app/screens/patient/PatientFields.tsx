@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import type { Gender, PatientValues } from '../records/types';
+import type { Gender, PatientDraft } from '../records/types';
 import { DateField } from '../ui/DateTimeFields';
 import { Field } from '../ui/Field';
 import { Input, Select, TextArea } from '../ui/controls';
@@ -12,8 +12,8 @@ const GENDER_OPTIONS = [
 ];
 
 export interface PatientFieldsProps {
-  values: PatientValues;
-  onChange: (values: PatientValues) => void;
+  values: PatientDraft;
+  onChange: (values: PatientDraft) => void;
   includeNote?: boolean;
   visitDate?: string;
   disabled?: boolean;
@@ -24,7 +24,7 @@ export interface PatientFieldsProps {
 /** The input block for a patient's details; every edit hands over the whole new values. */
 export function PatientFields({ values, onChange, includeNote = false, visitDate, disabled, onFieldBlur }: PatientFieldsProps) {
   const id = useId();
-  const set = <K extends keyof PatientValues>(key: K, value: PatientValues[K]) => onChange({ ...values, [key]: value });
+  const set = <K extends keyof PatientDraft>(key: K, value: PatientDraft[K]) => onChange({ ...values, [key]: value });
   return (
     <div className="patient-fields">
       <Field label="姓名" htmlFor={`${id}-name`}>

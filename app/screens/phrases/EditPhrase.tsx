@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import type { PhraseInput } from '../../shared/contract';
 import type { PhraseCategory } from '../../shared/records/fields';
 import type { Phrase } from '../../shared/records/types';
 import { categoryLabel } from '../phraseDrawer/PhraseDrawer';
@@ -6,14 +7,6 @@ import { Button } from '../ui/Button';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { Field } from '../ui/Field';
 import { Input, TextArea } from '../ui/controls';
-
-export interface PhraseInput {
-  id?: string;
-  category: PhraseCategory;
-  content: string;
-  defaultQuantity: string | null;
-  defaultUnit: string | null;
-}
 
 export interface EditPhraseProps {
   /** "new" for a phrase to add, else the phrase being edited. */

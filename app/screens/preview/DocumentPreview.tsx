@@ -1,6 +1,7 @@
 import { ArrowLeft, Printer } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocumentFormat, DocumentKind, DocumentPaperOption, DocumentSource, ItemOverride } from '../../shared/documents/types';
+import type { PrinterSettings } from '../../shared/contract';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
@@ -14,18 +15,15 @@ import {
   FILE_TYPES,
   initialPrinter,
   MODES,
-  type PrinterSettings,
 } from './options';
 import { PaperPreview } from './PaperPreview';
 import { SlipAdjustments } from './SlipAdjustments';
 import './preview.css';
 
-export type DocumentMode = DocumentKind;
-
 export interface DocumentPreviewProps {
   recordId: string;
   /** "outpatient" unless given. */
-  initialMode?: DocumentMode;
+  initialMode?: DocumentKind;
   onClose: () => void;
 }
 

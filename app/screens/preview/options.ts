@@ -1,4 +1,5 @@
 import type { DocumentKind, DocumentOptions, DocumentPaperOption, ItemOverride, PaperSize } from '../../shared/documents/types';
+import type { ExportResult, PrinterSettings } from '../../shared/contract';
 import { PAPER_MM } from '../../shared/documents/layout';
 
 export const MODES: readonly { value: DocumentKind; label: string }[] = [
@@ -19,18 +20,6 @@ export const FILE_TYPES: readonly { value: 'pdf' | 'docx' | 'png'; label: string
 
 /** Stands for the system default printer in the select; never sent to the back end. */
 export const defaultPrinter = '__system_default__';
-
-export interface PrinterEntry {
-  name: string;
-  displayName: string;
-  isDefault: boolean;
-}
-
-export interface PrinterSettings {
-  compatibilityMode: boolean;
-  preferredPrinter: string;
-  printers: PrinterEntry[];
-}
 
 export interface SlipChoices {
   paper: DocumentPaperOption | undefined;
@@ -65,7 +54,7 @@ export function pagePixels(paper: PaperSize): { width: number; height: number } 
 }
 
 /** The toast after an export: nothing for a cancelled dialog, the page count for several files. */
-export function exportMessage(result: { paths: string[] } | null): string | null {
+export function exportMessage(result: ExportResult | null): string | null {
   if (result === null) return null;
   return result.paths.length > 1 ? `已导出 ${result.paths.length} 页` : '已导出';
 }

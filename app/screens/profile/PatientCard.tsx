@@ -1,7 +1,7 @@
 import { Plus } from 'lucide-react';
 import { useState } from 'react';
 import { PatientFields } from '../patient/PatientFields';
-import type { PatientDto, PatientValues } from '../records/types';
+import type { PatientDto, PatientDraft } from '../records/types';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
@@ -15,13 +15,13 @@ export interface PatientCardProps {
   onUpdated: () => void;
 }
 
-function editable({ id: _id, ...values }: PatientDto): PatientValues {
+function editable({ id: _id, ...values }: PatientDto): PatientDraft {
   return values;
 }
 
 export function PatientCard({ patient, onFollowup, onUpdated }: PatientCardProps) {
   const toast = useToast();
-  const [editing, setEditing] = useState<PatientValues | null>(null);
+  const [editing, setEditing] = useState<PatientDraft | null>(null);
   const [saving, setSaving] = useState(false);
   const [merging, setMerging] = useState(false);
   const { isAdmin } = useWorkspace();

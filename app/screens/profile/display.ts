@@ -1,7 +1,7 @@
 // Display rules shared by the profile, the record editor and the patient blocks.
 import { ageSnapshot } from '../../shared/records/age';
 import { CHANGE_LABELS } from '../../shared/records/fields';
-import type { Gender, PatientValues } from '../records/types';
+import type { Gender, PatientDraft } from '../records/types';
 import { localToday } from '../shell/format';
 
 export function genderLabel(gender: Gender | null | undefined): string {
@@ -14,7 +14,7 @@ export function joinPresent(parts: readonly (string | null | undefined)[]): stri
   return parts.filter((part): part is string => !!part && part.trim() !== '').join(' · ');
 }
 
-type Demographic = Pick<PatientValues, 'gender' | 'birthDate' | 'ageManual' | 'phone'>;
+type Demographic = Pick<PatientDraft, 'gender' | 'birthDate' | 'ageManual' | 'phone'>;
 
 /** Gender, age on `day` (today unless given), birth date and phone, the empty ones left out. */
 export function patientDemographics(patient: Demographic, day: string = localToday()): string {

@@ -1,7 +1,7 @@
 import { localToday } from '../shell/format';
-import { emptyFields, type PatientValues, type RecordForm } from '../records/types';
+import { emptyFields, type PatientDraft, type RecordForm } from '../records/types';
 
-export const emptyPatient: PatientValues = {
+export const emptyPatient: PatientDraft = {
   name: '',
   gender: null,
   birthDate: null,
@@ -12,14 +12,14 @@ export const emptyPatient: PatientValues = {
 };
 
 /** A new record form: a follow-up of a known patient, or a first visit with any values given. */
-export function prefillNewRecord(values: { patientId: string } | Partial<PatientValues> = {}, today: string = localToday()): RecordForm {
+export function prefillNewRecord(values: { patientId: string } | Partial<PatientDraft> = {}, today: string = localToday()): RecordForm {
   const base = { visitDate: today, fields: emptyFields(), treatmentItems: [], usedPhraseIds: [] };
   if ('patientId' in values && typeof values.patientId === 'string') {
     return { target: { kind: 'followup', patientId: values.patientId }, patient: { ...emptyPatient }, ...base };
   }
-  const given = values as Partial<PatientValues>;
+  const given = values as Partial<PatientDraft>;
   const patient = { ...emptyPatient };
-  for (const key of Object.keys(emptyPatient) as (keyof PatientValues)[]) {
+  for (const key of Object.keys(emptyPatient) as (keyof PatientDraft)[]) {
     if (given[key] !== undefined) (patient as Record<string, unknown>)[key] = given[key];
   }
   return { target: { kind: 'initial' }, patient, ...base };

@@ -1,6 +1,6 @@
 // The record shapes come from the definitions both halves share; the screens add only the
 // names they use for a form being written.
-import { CLINICAL_FIELD_KEYS, type ClinicalFields, type PatientDraft, type RecordDraft } from '../../shared/records';
+import { CLINICAL_FIELD_KEYS, type ClinicalFields, type RecordDraft } from '../../shared/records';
 
 export {
   CLINICAL_FIELD_KEYS,
@@ -9,6 +9,7 @@ export {
   type ClinicalFields,
   type DraftEntry,
   type Gender,
+  type PatientDraft,
   type PatientDto,
   type PatientProfile,
   type RecordDetail,
@@ -18,9 +19,6 @@ export {
   type SearchResult,
   type TreatmentItem,
 } from '../../shared/records';
-
-/** The patient values of a form (any of them may still be blank). */
-export type PatientValues = PatientDraft;
 
 /** The shape in which a record being written travels (editor, drafts, openings). */
 export type RecordForm = RecordDraft;

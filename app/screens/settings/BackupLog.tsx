@@ -1,4 +1,5 @@
-import { triggerLabels, chineseDateTime, type BackupRunLog } from './backupTypes';
+import type { BackupRunLog } from '../../shared/contract';
+import { triggerLabels, chineseDateTime } from './backupTypes';
 import { SettingsSection } from './SettingsSection';
 
 export function BackupLog({ logs }: { logs: BackupRunLog[] }) {

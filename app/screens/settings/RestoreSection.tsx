@@ -1,4 +1,4 @@
-import type { PreviewSummary } from '../backup/RestoreDialog';
+import type { PreviewSummary } from '../../shared/contract';
 import { call } from '../shell/api';
 import { Button } from '../ui/Button';
 import { Select } from '../ui/controls';

@@ -1,28 +1,6 @@
-export interface BackupConfig {
-  directory: string;
-  scheduleTime: string;
-  onExit: boolean;
-  keepCount: number;
-}
+import type { BackupConfig, BackupTriggerType } from '../../shared/contract';
 
-export type BackupTrigger = 'scheduled' | 'on_exit' | 'manual_sync' | 'manual_export' | 'pre_restore' | 'pre_migration' | 'restore';
-
-export interface BackupRunLog {
-  trigger_type: BackupTrigger;
-  status: 'success' | 'failed';
-  finished_at: string;
-  error_message: string | null;
-  safety_backup_path: string | null;
-}
-
-export interface BackupDetails {
-  config: BackupConfig;
-  logs: BackupRunLog[];
-  cloudFiles: string[];
-  canUndo: boolean;
-}
-
-export const triggerLabels: Record<BackupTrigger, string> = {
+export const triggerLabels: Record<BackupTriggerType, string> = {
   scheduled: '定时备份',
   on_exit: '退出前备份',
   manual_sync: '手动网盘备份',

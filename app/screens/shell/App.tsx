@@ -3,7 +3,8 @@ import { LoginPage } from '../entry/LoginPage';
 import { PasswordDialog } from '../entry/PasswordDialog';
 import { SetupPage } from '../entry/SetupPage';
 import { Button } from '../ui/Button';
-import { WorkspaceContext, type Boot, type WorkspaceValue } from '../workspace/context';
+import type { Bootstrap } from '../../shared/contract';
+import { WorkspaceContext, type WorkspaceValue } from '../workspace/context';
 import type { SignOutReason } from '../workspace/DoctorMenu';
 import { Workspace } from '../workspace/Workspace';
 import { ApiError, call, errorMessage } from './api';
@@ -15,7 +16,7 @@ type StartState =
   | { kind: 'loading' }
   | { kind: 'upgrading'; share: number }
   | { kind: 'failed'; message: string }
-  | { kind: 'ready'; boot: Boot };
+  | { kind: 'ready'; boot: Bootstrap };
 
 /** The share done when the back end is still upgrading the database, else null. */
 function upgradeShare(failure: unknown): number | null {

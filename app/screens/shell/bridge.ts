@@ -3,8 +3,6 @@
 import { BINDING_NAME, NOTIFY_EVENT, type BridgeMessage, type Envelope, type Notice } from '../../shared/bridge';
 import { CHANNEL_ALLOW_LIST } from './channels';
 
-export type { Envelope } from '../../shared/bridge';
-
 export interface CommandClient {
   invoke(channel: string, input?: unknown): Promise<Envelope>;
   onBackupStatusChanged(callback: () => void): () => void;

@@ -1,8 +1,9 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { KeyRound, LogOut, Repeat } from 'lucide-react';
 import type { Session } from '../../shared/accounts';
+import type { ChannelInput } from '../../shared/contract';
 
-export type SignOutReason = 'logout' | 'switch_account';
+export type SignOutReason = ChannelInput<'auth.logout'>['reason'];
 
 export function roleLabel(role: Session['role']): string {
   return role === 'admin' ? '主账号' : '医生';

@@ -1,16 +1,9 @@
 import { createContext, useContext } from 'react';
 import type { Session } from '../../shared/accounts';
-
-export interface Boot {
-  initialized: boolean;
-  clinicName: string;
-  session: Session | null;
-  appVersion: string;
-  canUndoRestore: boolean;
-}
+import type { Bootstrap } from '../../shared/contract';
 
 export interface WorkspaceValue {
-  boot: Boot;
+  boot: Bootstrap;
   session: Session;
   isAdmin: boolean;
   refresh: () => void;

@@ -1,5 +1,5 @@
 import { editorKey } from '../editor/editorKey';
-import type { PatientDto, RecordForm } from '../records/types';
+import type { PatientDto, RecordForm, SavedRecord } from '../records/types';
 
 export type SettingsTab = 'clinic' | 'printing' | 'accounts' | 'backup' | 'appointment' | 'audit' | 'update';
 
@@ -44,10 +44,7 @@ export interface DocumentPreviewState {
 }
 
 /** The record just saved, as the editor reports it when it leaves through its dialog. */
-export interface SavedRecord {
-  recordId: string;
-  patientId: string;
-}
+export type { SavedRecord };
 
 /** What the workspace holds of a mounted record editor. */
 export interface EditorHandle {
