@@ -1,6 +1,8 @@
 // Compile-time checks of the command contract, kept by `npm run typecheck`: each marked line
 // must fail to compile, so a loosened `call` or result map shows up here. Nothing here runs.
+import type { NoticeReads } from '../../shared/contract';
 import { call } from './api';
+import { bridge } from './bridge';
 
 export async function contractChecks(): Promise<void> {
   const found = await call('records.search', { query: '张', filter: 'all', offset: 0 });
@@ -31,4 +33,14 @@ export async function contractChecks(): Promise<void> {
   // @ts-expect-error an export writes one file, not pages
   void exported?.paths;
   void count;
+}
+
+export function noticeChecks(): void {
+  const read: NoticeReads['update-status'] = 'update.getState';
+  bridge.onNotice('update-status', () => void call(read));
+  // @ts-expect-error a notice the back end never sends
+  bridge.onNotice('backup-done', () => undefined);
+  // @ts-expect-error the backup notice is answered by a backup command
+  const wrong: NoticeReads['backup-status'] = 'update.getState';
+  void wrong;
 }

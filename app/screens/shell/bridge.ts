@@ -5,6 +5,8 @@ import { CHANNEL_ALLOW_LIST } from './channels';
 
 export interface CommandClient {
   invoke(channel: string, input?: unknown): Promise<Envelope>;
+  /** Runs `callback` at each notice of that name; the contract's NoticeReads says what to ask again. */
+  onNotice(name: Notice, callback: () => void): () => void;
   onBackupStatusChanged(callback: () => void): () => void;
   onUpdateStatusChanged(callback: () => void): () => void;
   onConfirmClose(handler: () => void): () => void;
@@ -36,6 +38,7 @@ export const bridge: CommandClient = {
     if (!send) return { ok: false, error: { code: 'INTERNAL', message: '无法连接程序后台' } };
     return (await send({ kind: 'invoke', channel, input: input ?? {} })) as Envelope;
   },
+  onNotice: subscribe,
   onBackupStatusChanged: (callback) => subscribe('backup-status', callback),
   onUpdateStatusChanged: (callback) => subscribe('update-status', callback),
   onConfirmClose: (handler) => subscribe('confirm-close', handler),

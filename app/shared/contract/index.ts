@@ -70,10 +70,12 @@ export interface NoticeReads {
   'data-file-lost': null;
 }
 
-// Compile-time checks: the result map and the notice map name exactly the channels and notices.
+// Compile-time checks: the input table, the result map and the notice map name exactly the
+// channels of the allow list and the notices.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;
 export type ContractComplete = [
+  Holds<Same<keyof ChannelInputs, ChannelName>>,
   Holds<Same<keyof ChannelResults, ChannelName>>,
   Holds<Same<keyof NoticeReads, Notice>>,
   Holds<Same<Extract<NoticeReads[Notice], string> extends ChannelName ? true : false, true>>,
