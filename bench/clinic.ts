@@ -3,7 +3,7 @@
 // text a record save writes, so the search sees what a real clinic would hold.
 import type { Db } from '../app/main/db/database.js';
 import { newId } from '../app/main/foundation/ids.js';
-import { namePinyin } from '../app/main/records/pinyin.js';
+import { namePinyin } from '../app/main/db/pinyin.js';
 import { buildSearchText } from '../app/main/records/records.js';
 import { ageSnapshot } from '../app/shared/records/age.js';
 import type { ClinicalFields } from '../app/shared/records/fields.js';

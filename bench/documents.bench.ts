@@ -16,9 +16,9 @@ import type { DocumentOptions, DocumentSource } from '../app/shared/documents/ty
 import type { Page } from 'playwright-core';
 import { firstVisit, openProfile } from '../e2e/editorHarness.js';
 import { startClinic, tempRoot } from '../e2e/desktopHarness.js';
-import { writeSingle } from '../app/main/output/files.js';
+import { writeSingle } from '../app/main/foundation/exportFiles.js';
 import { paginateInPage } from '../app/main/output/pagination.js';
-import { createOutputRenderer } from '../app/main/output/renderer.js';
+import { createOutputRenderer } from '../app/main/platform/renderer.js';
 import { createDocumentOutput, DOCUMENT_FONT_FILE, pagePixels } from '../app/main/output/service.js';
 import type { DocumentOutput } from '../app/main/output/types.js';
 import { tempDir } from '../app/main/testing/core.js';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inTransaction, openDatabase, type Db } from '../app/main/db/database.js';
 import { newId } from '../app/main/foundation/ids.js';
-import { namePinyin } from '../app/main/records/pinyin.js';
+import { namePinyin } from '../app/main/db/pinyin.js';
 import { buildSearchText, saveRecord } from '../app/main/records/records.js';
 import type { RecordSubmission } from '../app/shared/records/form.js';
 import { ok, tempDir } from '../app/main/testing/core.js';

@@ -1,7 +1,7 @@
 // The output browser in the running program: readied as the record editor opens, ended with the program.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createOutputRenderer, type OutputRenderer } from '../app/main/output/renderer.js';
+import { createOutputRenderer, type OutputRenderer } from '../app/main/platform/renderer.js';
 import { createDocumentOutput } from '../app/main/output/service.js';
 import { startClinic, tempRoot, until, type Harness } from './desktopHarness.js';
 

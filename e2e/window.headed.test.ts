@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDesktop, type Desktop } from '../app/main/app/launch.js';
-import { createOutputRenderer } from '../app/main/output/renderer.js';
+import { createOutputRenderer } from '../app/main/platform/renderer.js';
 import { createDocumentOutput } from '../app/main/output/service.js';
 import { PLAYWRIGHT_DISABLED_FEATURES } from '../app/main/platform/browserSwitches.js';
 import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';

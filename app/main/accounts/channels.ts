@@ -1,5 +1,4 @@
 import type { ClinicSettings } from '../../shared/accounts.js';
-import { getBackupStatus } from '../backup/status.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { writeAudit } from '../db/audit.js';
 import { setSetting } from '../db/settings.js';
@@ -93,6 +92,4 @@ export function registerFoundationChannels(on: ChannelOn, deps: FoundationChanne
     });
     return getClinicSettings(db);
   });
-
-  on('backup.getStatus', () => getBackupStatus(db));
 }

@@ -1,5 +1,6 @@
 import { AuthService } from '../accounts/auth.js';
 import { registerFoundationChannels } from '../accounts/channels.js';
+import { registerBackupStatusChannel } from '../backup/channels.js';
 import { AdminPasswordGate } from '../backup/replacement.js';
 import { createBackupService, type BackupService } from '../backup/service.js';
 import type { Db } from '../db/database.js';
@@ -106,6 +107,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         copyText: options.copyText,
         canUndoRestore: backup ? () => backup.canUndoRestore() : undefined,
       });
+      registerBackupStatusChannel(on, { db });
       registerRecordChannels(on, { db, clock: options.clock });
       registerStatisticsChannels(on, { db, clock: options.clock });
       if (backup && options.platform) {

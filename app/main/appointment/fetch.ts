@@ -6,7 +6,7 @@ import type { Appointment } from '../../shared/appointment.js';
 import { isValidDateString } from '../../shared/ids.js';
 import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
-import { trustedRoots } from '../update/certs.js';
+import { trustedRoots } from '../platform/certs.js';
 import type { AppointmentConnection } from './config.js';
 
 export const PULL_FAILED_MESSAGE = '暂时无法拉取今日预约，请检查网络、接口和访问凭据后重试';

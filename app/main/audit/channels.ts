@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { today, type Clock } from '../foundation/time.js';
 import type { ChannelOn } from '../ipc/guard.js';
-import type { SaveDocumentDialog } from '../output/types.js';
+import type { SaveDocumentDialog } from '../platform/types.js';
 import { saveTables } from '../tables/index.js';
 import { AUDIT_EXPORT_COLUMNS, auditExportRows, listAudit, verifyAudit } from './log.js';
 

@@ -1,10 +1,17 @@
+import type { Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 import { actorOf, type ChannelOn } from '../ipc/guard.js';
 import { RESTORE_MESSAGES } from './replacement.js';
 import type { BackupService } from './service.js';
+import { getBackupStatus } from './status.js';
 
 export interface BackupChannelDeps {
   backup: BackupService;
+}
+
+/** The status the side bar shows; read from the database alone, so it answers even without the platform pieces. */
+export function registerBackupStatusChannel(on: ChannelOn, deps: { db: Db }): void {
+  on('backup.getStatus', () => getBackupStatus(deps.db));
 }
 
 export function registerBackupChannels(on: ChannelOn, deps: BackupChannelDeps): void {

@@ -13,7 +13,7 @@ import { cloudFiles } from './cloud.js';
 import { getBackupConfig } from './config.js';
 import { cleanDirectory, removeDatabaseFiles } from './files.js';
 import type { BackupManifest } from './manifest.js';
-import type { BackupServiceOptions } from './service.js';
+import type { BackupServiceOptions } from './options.js';
 import { readBackupPackage } from './reader.js';
 import { AdminPasswordGate, prepareReplacement, RESTORE_MESSAGES, undoSnapshot } from './replacement.js';
 import { existingDoctorId, logRun } from './runs.js';

@@ -1,9 +1,11 @@
 import type { BackupRunLog, BackupTriggerType } from '../../shared/contract/backup.js';
 import { newId } from '../foundation/ids.js';
 import { stmt, type Db } from '../db/database.js';
-import { RUNS_NEWEST_FIRST } from './status.js';
 
 export type TriggerType = BackupTriggerType;
+
+// Newest first by the instant itself (offsets taken into account), then insertion order.
+export const RUNS_NEWEST_FIRST = 'ORDER BY julianday(finished_at) DESC, rowid DESC';
 
 export interface RunEntry {
   trigger: TriggerType;

@@ -2,18 +2,16 @@ import type { BackupDetails } from '../../shared/contract/backup.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Migration } from '../db/migrations.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { SYSTEM_ACTOR_NAME, writeAudit } from '../db/audit.js';
 import { getSetting, setSetting } from '../db/settings.js';
 import { AppError } from '../foundation/errors.js';
-import { isoNow, pad, toLocalDate, toLocalIso, type Clock } from '../foundation/time.js';
-import type { BuildChannel, Dialogs } from '../platform/types.js';
+import { isoNow, pad, toLocalDate, toLocalIso } from '../foundation/time.js';
 import { cloudFiles, verifyCloudDirectory } from './cloud.js';
 import { getBackupConfig, type BackupConfig } from './config.js';
 import type { BackupManifest } from './manifest.js';
+import type { BackupServiceOptions } from './options.js';
 import { packageName } from './names.js';
-import type { AdminPasswordGate } from './replacement.js';
 import { createRestoreOperations, type PreviewSummary, type UndoCaller } from './restore.js';
 import { hasScheduledRunOn, logRun, logUnlogged, recentRuns, rememberUnlogged, type TriggerType } from './runs.js';
 import { stopAllChecks } from './snapshot.js';
@@ -21,21 +19,7 @@ import { removeAbandoned } from './files.js';
 import { writeBackupPackage } from './writer.js';
 import type { Actor } from '../foundation/actor.js';
 
-export interface BackupServiceOptions {
-  dataDir: string;
-  dbFile: string;
-  clock: Clock;
-  appVersion: string;
-  channel: BuildChannel;
-  dialogs: Dialogs;
-  migrations: readonly Migration[];
-  getDb(): Db;
-  reopen(): void;
-  onReplaced(): void;
-  onStatusChanged(): void;
-  /** The password counters restore and undo share with other main-account confirmations. */
-  passwordGate?: AdminPasswordGate;
-}
+export type { BackupServiceOptions };
 
 export type SyncTrigger = Extract<TriggerType, 'scheduled' | 'on_exit' | 'manual_sync'>;
 

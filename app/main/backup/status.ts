@@ -2,16 +2,13 @@ import type { BackupStatus } from '../../shared/contract/backup.js';
 import path from 'node:path';
 import { stmt, type Db } from '../db/database.js';
 import { getBackupConfig } from './config.js';
-import { existingDoctorId, logRun, unloggedRuns, type RunEntry, type TriggerType } from './runs.js';
+import { existingDoctorId, logRun, RUNS_NEWEST_FIRST, unloggedRuns, type RunEntry, type TriggerType } from './runs.js';
 
 const SYNC_TRIGGERS = new Set<TriggerType>(['scheduled', 'on_exit', 'manual_sync']);
 
 export type BackupState = 'not_configured' | 'pending' | 'success' | 'failed';
 
 export type { BackupStatus };
-
-// Newest first by the instant itself (offsets taken into account), then insertion order.
-export const RUNS_NEWEST_FIRST = 'ORDER BY julianday(finished_at) DESC, rowid DESC';
 
 function samePath(a: string, b: string): boolean {
   const norm = (p: string) => {

@@ -1,5 +1,5 @@
-import { searchKey } from '../records/normalise.js';
-import { namePinyin } from '../records/pinyin.js';
+import { searchKey } from './normalise.js';
+import { namePinyin } from './pinyin.js';
 import { chainAllEntries } from './auditChain.js';
 import type { Db } from './database.js';
 import { fillSearchIndex, SEARCH_INDEX_SQL } from './searchIndex.js';

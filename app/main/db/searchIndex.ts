@@ -6,7 +6,10 @@
 // Rows are keyed by the rowid of medical_records and patients. Those tables have no INTEGER
 // PRIMARY KEY, but SQLite keeps their rowids through VACUUM and VACUUM INTO (tested in
 // searchIndex.test.ts), and the backup snapshots copy pages.
-import type { Db } from './database.js';
+import type Database from 'better-sqlite3';
+
+// The handle's type straight from the driver: database.ts registers these functions at each open.
+type Db = Database.Database;
 
 /** Letters and digits of any script, and the "|" that starts each form of the pinyin keys. */
 const PAIRED = /^[\p{L}\p{N}|]$/u;

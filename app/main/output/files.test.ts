@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pageImagePath, writeExclusive, writeSingle } from './files.js';
+import { pageImagePath, writeExclusive, writeSingle } from '../foundation/exportFiles.js';
 import { readPrintPreferences, writePrintPreferences } from './preferences.js';
-import { findSumatra, printCompatible, sumatraArguments } from './sumatra.js';
+import { findSumatra, printCompatible, sumatraArguments } from '../platform/sumatra.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-output-files-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

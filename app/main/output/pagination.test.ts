@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { sampleSource } from '../../shared/documents/fixtures.js';
 import type { DocumentOptions, DocumentSource } from '../../shared/documents/types.js';
 import { tempDir } from '../testing/core.js';
-import { createOutputRenderer } from './renderer.js';
+import { createOutputRenderer } from '../platform/renderer.js';
 import { createDocumentOutput } from './service.js';
 
 // Pagination measured in the real headless Chromium with the shipped font.

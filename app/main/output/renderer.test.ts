@@ -7,7 +7,7 @@ import { sampleSource } from '../../shared/documents/fixtures.js';
 import type { DocumentFormat, DocumentOptions, DocumentSource } from '../../shared/documents/types.js';
 import type { ClinicSettings } from '../../shared/accounts.js';
 import { ok, tempDir } from '../testing/core.js';
-import { createOutputRenderer, type OutputRenderer } from './renderer.js';
+import { createOutputRenderer, type OutputRenderer } from '../platform/renderer.js';
 import { createDocumentOutput } from './service.js';
 import { insertRecord, outputTestCore } from './testSupport.js';
 import type { DocumentOutput } from './types.js';

@@ -8,11 +8,11 @@ import { AppError } from '../foundation/errors.js';
 import { RESOURCES_DIR } from '../foundation/programFiles.js';
 import { capturePng } from './capture.js';
 import { buildDocxBuffer } from './docx.js';
-import { pageImagePath, validateDocumentTarget, writeExclusive, writeSingle } from './files.js';
+import { pageImagePath, validateDocumentTarget, writeExclusive, writeSingle } from '../foundation/exportFiles.js';
 import { paginateInPage } from './pagination.js';
-import { listSystemPrinters, NATIVE_PRINT_FAILED, printWithCups } from './printers.js';
-import { createOutputRenderer, type OutputRenderer } from './renderer.js';
-import { findSumatra, printCompatible, printWithSumatra } from './sumatra.js';
+import { listSystemPrinters, NATIVE_PRINT_FAILED, printWithCups } from '../platform/printers.js';
+import { createOutputRenderer, type OutputRenderer } from '../platform/renderer.js';
+import { findSumatra, printCompatible, printWithSumatra } from '../platform/sumatra.js';
 import type { DocumentOutput, ExportResult, RenderedDocument, SaveDocumentDialog } from './types.js';
 
 export const DOCUMENT_FONT_FILE = path.join(RESOURCES_DIR, 'fonts', 'NotoSerifSC-Regular.woff2');

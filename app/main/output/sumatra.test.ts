@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sampleSource } from '../../shared/documents/fixtures.js';
 import { tempDir } from '../testing/core.js';
-import { NATIVE_PRINT_FAILED } from './printers.js';
-import { createOutputRenderer } from './renderer.js';
+import { NATIVE_PRINT_FAILED } from '../platform/printers.js';
+import { createOutputRenderer } from '../platform/renderer.js';
 import { createDocumentOutput } from './service.js';
-import { findSumatra, shippedSumatra } from './sumatra.js';
+import { findSumatra, shippedSumatra } from '../platform/sumatra.js';
 
 // Windows printing without a separate install: the SumatraPDF that pdf-to-printer carries.
 // SumatraPDF cannot run here, so a stand-in script takes its place and notes what it was given.

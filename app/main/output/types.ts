@@ -2,13 +2,12 @@ import type { ExportResult } from '../../shared/contract/documents.js';
 import type { Page } from 'playwright-core';
 import type { ClinicSettings } from '../../shared/accounts.js';
 import type { DocumentFormat, DocumentOptions, DocumentSource } from '../../shared/documents/types.js';
-import type { SaveDocumentOptions } from '../platform/types.js';
-import type { PrinterEntry } from './printers.js';
+import type { SaveDocumentDialog } from '../platform/types.js';
+import type { PrinterEntry } from '../platform/printers.js';
 
 export type { PrinterEntry };
 
-/** The save dialog of the platform; null when the user cancels. */
-export type SaveDocumentDialog = (options: SaveDocumentOptions) => Promise<string | null>;
+export type { SaveDocumentDialog };
 
 export type { ExportResult };
 

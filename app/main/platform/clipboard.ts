@@ -24,13 +24,16 @@ export function clipboardTools(platform: NodeJS.Platform = process.platform, env
   return tools;
 }
 
-export function createSystemClipboard(tools: ClipboardTool[] = clipboardTools()): Clipboard {
+const CLIPBOARD_LIMIT_MS = 5000;
+
+/** Tries each tool in turn; one that fails or runs past the limit gives way to the next. */
+export function createSystemClipboard(tools: ClipboardTool[] = clipboardTools(), limitMs = CLIPBOARD_LIMIT_MS): Clipboard {
   return {
     async writeText(text) {
       const failures: string[] = [];
       for (const tool of tools) {
         try {
-          const result = await runProcess(tool.command, tool.args, { input: text, timeoutMs: 5000, ignoreOutput: true });
+          const result = await runProcess(tool.command, tool.args, { input: text, timeoutMs: limitMs, ignoreOutput: true });
           if (result.code === 0) return;
           failures.push(`${tool.command}: 代码 ${result.code}`);
         } catch (error) {

@@ -1,4 +1,4 @@
-// Running outside programs: a runner with a time limit and no console window, and a
+// Running outside programs: the one runner with a time limit and no console window, and a
 // detached start that outlives this process.
 import { spawn } from 'node:child_process';
 
@@ -11,7 +11,7 @@ export interface RunResult {
 export interface RunOptions {
   timeoutMs?: number;
   /** Written to the program's standard input, which is then closed. */
-  input?: string;
+  input?: string | Uint8Array;
   env?: NodeJS.ProcessEnv;
   /**
    * Drops the program's output. Needed for tools that leave a background copy behind holding
@@ -20,7 +20,19 @@ export interface RunOptions {
   ignoreOutput?: boolean;
 }
 
-/** Runs a program to its end; rejects only when it cannot be started or runs out of time. */
+/** A run stopped at its time limit. Callers treat it as a failure of the run, never as an answer. */
+export class ProcessTimeoutError extends Error {
+  constructor(readonly command: string) {
+    super(`${command} 运行超时`);
+    this.name = 'ProcessTimeoutError';
+  }
+}
+
+/**
+ * Runs a program to its end and answers its exit code and output. Rejects when it cannot be
+ * started, and with ProcessTimeoutError once it runs past the limit: it is then killed and the
+ * answer does not wait for its streams to close.
+ */
 export function runProcess(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
@@ -38,7 +50,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
             timedOut = true;
             child.kill('SIGKILL');
             // Answer now: a grandchild may keep the output open long after the kill.
-            reject(new Error(`${command} 运行超时`));
+            reject(new ProcessTimeoutError(command));
           }, options.timeoutMs);
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));

@@ -9,6 +9,9 @@ export interface SaveDocumentOptions {
   filters: { name: string; extensions: string[] }[];
 }
 
+/** The platform's save dialog; null when the user cancels. */
+export type SaveDocumentDialog = (options: SaveDocumentOptions) => Promise<string | null>;
+
 /** Native dialogs; each answers the chosen path, or null when the user cancels. */
 export interface Dialogs {
   chooseDirectory(): Promise<string | null>;

@@ -8,7 +8,7 @@ import { ADMIN, ok } from '../testing/core.js';
 import { formOf, patientOf, rowCounts } from './fixtures.js';
 import { readDocumentSource } from '../output/source.js';
 import { MERGE_MESSAGES } from './merge.js';
-import { MERGE_CHANNEL_MESSAGES } from './mergeChannels.js';
+import { MERGE_CHANNEL_MESSAGES } from '../merge/channels.js';
 
 let t: BackupTestCore;
 afterEach(() => t?.close());

@@ -6,7 +6,7 @@ import { createPreMigrationBackup, migrate } from '../db/migrate.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { ok, tempDir, type TestCore } from '../testing/core.js';
 import { createInitial, fieldsOf, patientOf, recordsCore } from './fixtures.js';
-import { searchKey } from './normalise.js';
+import { searchKey } from '../db/normalise.js';
 import { searchPatientsAndRecords, searchQuery } from './search.js';
 
 const NOW = '2026-03-05T09:00:00+08:00';

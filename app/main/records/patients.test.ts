@@ -3,7 +3,7 @@ import { ageAtVisit, ageSnapshot } from '../../shared/records/age.js';
 import { ok, type TestCore } from '../testing/core.js';
 import { createInitial, formOf, patientOf, recordsCore } from './fixtures.js';
 import { matchPatientByNameAndPhone } from './patients.js';
-import { namePinyin } from './pinyin.js';
+import { namePinyin } from '../db/pinyin.js';
 
 describe('pinyin keys', () => {
   it.each([

@@ -4,8 +4,8 @@ import type { PatientDto, PatientProfile, RecordSummary } from '../../shared/rec
 import { stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
-import { searchKey } from './normalise.js';
-import { namePinyin } from './pinyin.js';
+import { searchKey } from '../db/normalise.js';
+import { namePinyin } from '../db/pinyin.js';
 
 export { ageAtVisit, ageSnapshot } from '../../shared/records/age.js';
 export { phoneDigits };

@@ -7,8 +7,8 @@ import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
 import { discardDraft, verifyDraftScope } from './drafts.js';
 import { createPatient, PATIENT_GONE } from './patients.js';
-import { searchKey } from './normalise.js';
-import { namePinyin } from './pinyin.js';
+import { searchKey } from '../db/normalise.js';
+import { namePinyin } from '../db/pinyin.js';
 import type { Actor } from '../foundation/actor.js';
 
 export const RECORD_GONE = '病历已移入回收站或不存在';

@@ -3,7 +3,7 @@ import { ageSnapshot } from '../../shared/records/age.js';
 import type { SearchFilter, SearchHit, SearchResult } from '../../shared/records/types.js';
 import { stmt, type Db } from '../db/database.js';
 import { pairIndexed, pairToken } from '../db/searchIndex.js';
-import { searchKey } from './normalise.js';
+import { searchKey } from '../db/normalise.js';
 
 export const PAGE_SIZE = 60;
 

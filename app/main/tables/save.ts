@@ -1,6 +1,6 @@
 import type { TableExportResult, TableFormat } from '../../shared/tables.js';
-import { validateDocumentTarget, writeSingle } from '../output/files.js';
-import type { SaveDocumentDialog } from '../output/types.js';
+import { validateDocumentTarget, writeSingle } from '../foundation/exportFiles.js';
+import type { SaveDocumentDialog } from '../platform/types.js';
 import { tablesToCsv } from './csv.js';
 import type { Table } from './table.js';
 import { tablesToXlsx } from './xlsx.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCore, ok, tempDir } from '../testing/core.js';
-import { isrgRootX1, trustedRoots } from './certs.js';
+import { isrgRootX1, trustedRoots } from '../platform/certs.js';
 import { CHECK_FAILED_MESSAGE } from './service.js';
 
 describe('trusted roots', () => {

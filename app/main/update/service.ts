@@ -10,7 +10,7 @@ import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
 import { isoNow, type Clock } from '../foundation/time.js';
 import type { BuildChannel } from '../platform/types.js';
-import { trustedRoots } from './certs.js';
+import { trustedRoots } from '../platform/certs.js';
 import { breakOff, newExchange, openUpdateUrl, readCapped, type Exchange } from './http.js';
 import { DEFAULT_UPDATE_CONFIG, parseManifest, validateUpdateUrl, withoutTrailingSlash } from './manifest.js';
 import { downloadInstaller, hashFile } from './installer.js';

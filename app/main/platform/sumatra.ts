@@ -68,7 +68,7 @@ export interface SumatraJob {
 }
 
 /** Writes the PDF into a private temporary folder and has SumatraPDF print it. */
-export async function printWithSumatra(executable: string, job: SumatraJob): Promise<void> {
+export async function printWithSumatra(executable: string, job: SumatraJob, limitMs = SUMATRA_LIMIT_MS): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'emr-print-'));
   try {
     const pdfPath = path.join(folder, 'document.pdf');
@@ -77,10 +77,11 @@ export async function printWithSumatra(executable: string, job: SumatraJob): Pro
     let printed = false;
     try {
       const result = await runProcess(executable, sumatraArguments(pdfPath, job.paper, job.deviceName), {
-        timeoutMs: SUMATRA_LIMIT_MS,
+        timeoutMs: limitMs,
       });
-      printed = result.code === 0 && !result.timedOut;
+      printed = result.code === 0;
     } catch {
+      // Not started, or stopped at the limit: the job may not have reached the printer.
       printed = false;
     }
     if (!printed) throw new AppError('INTERNAL', job.failureMessage);

@@ -82,8 +82,9 @@ export async function printWithCups(job: CupsJob): Promise<void> {
   );
   let accepted = false;
   try {
+    // A time-out rejects: a job the spooler did not confirm in time counts as not sent.
     const result = await runProcess('lp', args, { input: job.pdf, timeoutMs: PRINT_LIMIT_MS, env: C_LOCALE });
-    accepted = result.code === 0 && !result.timedOut;
+    accepted = result.code === 0;
   } catch {
     accepted = false;
   }

@@ -1,3 +1,4 @@
+// The migrations fill the search keys as well as the records service, so these text rules sit with the database.
 import { pinyin } from 'pinyin-pro';
 
 /** Surnames read from this table instead of the converter; every reading enters the keys. */

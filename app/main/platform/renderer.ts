@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { DOCUMENT_CSP } from '../../shared/documents/html.js';
-import { findBrowser } from '../platform/browser.js';
-import { OFFLINE_SWITCHES } from '../platform/browserSwitches.js';
+import { findBrowser } from './browser.js';
+import { OFFLINE_SWITCHES } from './browserSwitches.js';
 
 // The headless Chromium that lays out, prints and captures document pages. It is started on
 // the first job (or ahead of it by `prepare`) and shared. Each page lives in its own

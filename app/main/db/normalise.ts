@@ -1,3 +1,4 @@
+// The migrations fill the search keys as well as the records service, so this rule sits with the database.
 /**
  * The one normalisation shared by the stored search keys and the typed query: NFKC turns
  * full-width letters, digits and punctuation ("，（）：％／") into their ASCII forms, so text

@@ -11,7 +11,7 @@ import { AppError } from '../foundation/errors.js';
 import { isoNow, type Clock } from '../foundation/time.js';
 import { actorOf, type ChannelOn } from '../ipc/guard.js';
 import type { BuildChannel } from '../platform/types.js';
-import { assertMergeable, mergePatients, mergePreview } from './merge.js';
+import { assertMergeable, mergePatients, mergePreview } from '../records/merge.js';
 
 export const MERGE_CHANNEL_MESSAGES = {
   busy: '正在合并患者档案，请稍候',

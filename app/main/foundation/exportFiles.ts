@@ -1,8 +1,9 @@
+// Files the user exports: written whole or not at all, never into the program's own data folder.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../foundation/atomicFile.js';
-import { AppError } from '../foundation/errors.js';
+import { writeFileAtomic } from './atomicFile.js';
+import { AppError } from './errors.js';
 
 const OWNER_ONLY = 0o600;
 
