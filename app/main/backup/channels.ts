@@ -9,8 +9,12 @@ export interface BackupChannelDeps {
   backup: BackupService;
 }
 
+export interface BackupStatusChannelDeps {
+  db: Db;
+}
+
 /** The status the side bar shows; read from the database alone, so it answers even without the platform pieces. */
-export function registerBackupStatusChannel(on: ChannelOn, deps: { db: Db }): void {
+export function registerBackupStatusChannel(on: ChannelOn, deps: BackupStatusChannelDeps): void {
   on('backup.getStatus', () => getBackupStatus(deps.db));
 }
 
