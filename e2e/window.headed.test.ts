@@ -2,6 +2,7 @@
 // window manager, driven by real key presses and mouse clicks (xdotool), with every network
 // call of both browsers (the window and the output renderer) recorded by strace.
 import Database from 'better-sqlite3';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -292,6 +293,25 @@ describe('the record editor in the window', () => {
   });
 });
 
+describe('dates and times', () => {
+  it('no page and no settings tab holds a native date or time input', async () => {
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    const seen: string[] = [];
+    for (const entry of ['接诊首页', '常用词库', '回收站', '系统设置']) {
+      await nav.getByRole('button', { name: new RegExp(`^${entry}`) }).click();
+      await page.getByRole('heading', { name: entry }).first().waitFor();
+      seen.push(`${entry}: ${await nativeDateOrTimeInputs()}`);
+    }
+    const tabs = page.getByRole('tab');
+    for (let i = 0; i < (await tabs.count()); i++) {
+      await tabs.nth(i).click();
+      seen.push(`${await tabs.nth(i).innerText()}: ${await nativeDateOrTimeInputs()}`);
+    }
+    expect(seen.filter((line) => !line.endsWith(': 0'))).toEqual([]);
+    expect(seen.length).toBeGreaterThan(6);
+  });
+});
+
 describe('the command bridge', () => {
   it('refuses a frame that calls the main page\'s binding through window.parent', async () => {
     await page.evaluate(() => {
@@ -331,6 +351,38 @@ describe('the command bridge', () => {
 });
 
 describe('outside traffic', () => {
+  it('lets no page script send STUN packets, even through a fresh frame\'s own WebRTC', async () => {
+    const socket = dgram.createSocket('udp4');
+    const received: Buffer[] = [];
+    socket.on('message', (packet) => received.push(packet));
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const port = socket.address().port;
+    const outcome = await page.evaluate(async (stunPort) => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const Peer = (window as any).RTCPeerConnection ?? (frame.contentWindow as any).RTCPeerConnection;
+      if (!Peer) {
+        frame.remove();
+        return 'no WebRTC';
+      }
+      const peer = new Peer({ iceServers: [{ urls: `stun:127.0.0.1:${stunPort}` }] });
+      const candidates: string[] = [];
+      const gathered = new Promise<void>((resolve) => {
+        peer.onicecandidate = (event: any) => (event.candidate ? candidates.push(event.candidate.candidate) : resolve());
+      });
+      peer.createDataChannel('x');
+      await peer.setLocalDescription(await peer.createOffer());
+      await gathered;
+      peer.close();
+      frame.remove();
+      return `gathered ${candidates.filter((c) => / udp /i.test(c)).length} udp candidates`;
+    }, port);
+    // Gathering has ended: whatever was to be sent to the STUN server has been sent by now.
+    socket.close();
+    expect(outcome).toMatch(/^(no WebRTC|gathered 0 udp candidates)$/);
+    expect(received).toEqual([]);
+  });
+
   it('neither browser tried to reach any address through the whole session', () => {
     // The program's own pages are answered inside the browser (no socket at all), so every
     // AF_INET or AF_INET6 connect or send would be traffic of the browser's own.
