@@ -30,6 +30,10 @@ async function expectClean(what: string) {
   expect(await mouseOnlyElements(page), what).toEqual([]);
 }
 
+// A preview is ready once its pages are laid out in the document font (9 MB); a busy machine
+// may need seconds for the first one, more than the poll's default second.
+const PREVIEW_READY = { timeout: 20_000 };
+
 /** Every expected name is reached by Tab, alone or followed by what the control shows beside it. */
 function expectReached(round: string[], expected: string[]) {
   const missing = expected.filter((name) => !round.some((reached) => reached === name || reached.startsWith(`${name} `)));
@@ -110,13 +114,13 @@ describe('accessibility of the screens', () => {
     const back = page.getByRole('button', { name: '返回' });
     await back.waitFor();
     expect(await isFocused(back)).toBe(true);
-    await expect.poll(() => page.getByRole('button', { name: '导出 PDF' }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '导出 PDF' }).isEnabled(), PREVIEW_READY).toBe(true);
     await expectClean('outpatient sheet preview');
     expectReached(await tabRound(page), ['返回', '门诊病历', '处置单', '直接打印', '导出 PDF', '导出 DOCX', '导出 PNG']);
     await tabTo(page, page.getByRole('button', { name: '处置单' }));
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: '处置单微调' }).waitFor();
-    await expect.poll(() => page.getByRole('button', { name: '导出 PDF' }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '导出 PDF' }).isEnabled(), PREVIEW_READY).toBe(true);
     await expectClean('slip preview');
     await page.keyboard.press('Escape');
     await print.waitFor();
