@@ -241,17 +241,29 @@ describe('the record editor in the window', () => {
     await expect.poll(() => page.getByLabel('主诉', { exact: true }).inputValue()).toBe('yaotong');
     await page.evaluate(() => ((window as any).__sameDocument = true));
 
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
     await press('F5');
     await press('ctrl+r');
     await press('alt+Left');
     await x(['mousemove', '--window', windowId, '600', '400']);
     await x(['click', '8']);
+    // Zoom by keys and by the wheel, the developer tools, view-source and the browser's print.
+    await press('ctrl+plus');
+    await press('ctrl+minus');
+    await x(['keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl']);
+    await press('F12');
+    await press('ctrl+shift+i');
+    await press('ctrl+u');
+    await page.getByLabel('主诉', { exact: true }).click();
     // Keys are handled in order: once this one has arrived, so have the ones before it.
     await typeText('Z');
     await expect.poll(() => page.getByLabel('主诉', { exact: true }).inputValue()).toBe('yaotongZ');
     expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(desktop.state()).toMatchObject({ recordEditorDirty: true, quitting: false });
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(ratio);
+    expect(page.context().pages()).toEqual([page]);
+    expect((await x(['search', '--onlyvisible', '--name', 'DevTools|view-source']).catch(() => '')).trim()).toBe('');
 
     // A reload that reaches the browser all the same (here through its protocol) is answered
     // "stay" without the leave dialog: it is no close.
@@ -317,10 +329,11 @@ describe('the command bridge', () => {
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.id = 'intruder';
+      frame.name = 'intruder';
       document.body.append(frame);
     });
-    await expect.poll(() => page.frames().length).toBe(2);
-    const child = page.frames()[1]!;
+    await expect.poll(() => page.frame({ name: 'intruder' }) !== null).toBe(true);
+    const child = page.frame({ name: 'intruder' })!;
     const message = { kind: 'invoke', channel: 'app.bootstrap', input: {} };
     expect(await child.evaluate((m) => (window.parent as any).__tessavin(m), message)).toEqual({
       ok: false,
