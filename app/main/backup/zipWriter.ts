@@ -1,5 +1,6 @@
 // The package's ZIP, written directly: the database entry is deflated in blocks on several
-// libuv's threads at once, with the CRC-32 and SHA-256 taken in the same pass over the file.
+// threads at once (libuv's, and threads of its own where cores allow), with the CRC-32 and
+// SHA-256 taken in the same pass over the file.
 // The records are laid out as yazl lays them out (data descriptor after the database entry,
 // ZIP64 records only where a size or offset needs them), so the package format is unchanged.
 import { createHash } from 'node:crypto';
@@ -11,7 +12,10 @@ import zlib from 'node:zlib';
 
 const deflateRaw = promisify(zlib.deflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
 
-/** Database bytes deflated per task (2 MiB keeps the blocks in flight small); a block ends on a sync flush, so the blocks join into one stream. */
+/**
+ * Database bytes deflated per task (2 MiB keeps the blocks in flight small); a block ends on a
+ * sync flush, so the blocks join into one stream.
+ */
 export const DEFLATE_BLOCK_BYTES = 2 * 1024 * 1024;
 const OUTPUT_CHUNK_BYTES = 256 * 1024;
 // Leaves one of libuv's four threads for file access and the other commands' work.
