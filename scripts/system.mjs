@@ -15,6 +15,8 @@ export const TEST_PACKAGES = [
   'imagemagick',
   'zenity',
   'strace',
+  // pgrep, which the window suite uses to find the browser's processes.
+  'procps',
   'cups',
   'cups-client',
   // The real name of the PDF printer driver; "cups-pdf" is only provided by it.
