@@ -12,7 +12,7 @@ import { searchPatientsAndRecords } from '../app/main/records/search.js';
 import { ADMIN, tempDir } from '../app/main/testing/core.js';
 // The reception page's settle time (SEARCH_SETTLE_MS there).
 const SEARCH_SETTLE_MS = 180;
-import { ensureScreensBuilt } from '../e2e/screensBuild.js';
+import { ensureScreensBuilt } from '../e2e/support/screensBuild.js';
 import { BENCH_NOW, cachedClinic, LARGE_CLINIC } from './largeClinic.js';
 
 const KEY_INTERVAL_MS = 250;

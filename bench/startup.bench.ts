@@ -8,7 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { launchDesktop } from '../app/main/app/launch.js';
 import { findBrowser } from '../app/main/platform/browser.js';
 import { createTestCore, tempDir } from '../app/main/testing/core.js';
-import { ensureScreensBuilt } from '../e2e/screensBuild.js';
+import { ensureScreensBuilt } from '../e2e/support/screensBuild.js';
 import { BENCH_NOW } from './largeClinic.js';
 import { ms } from './stats.js';
 

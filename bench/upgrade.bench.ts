@@ -6,7 +6,7 @@ import path from 'node:path';
 import { launchDesktop } from '../app/main/app/launch.js';
 import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
 import { tempDir } from '../app/main/testing/core.js';
-import { ensureScreensBuilt } from '../e2e/screensBuild.js';
+import { ensureScreensBuilt } from '../e2e/support/screensBuild.js';
 import { cachedBaseClinic, LARGE_CLINIC } from './largeClinic.js';
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;

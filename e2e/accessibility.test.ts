@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousViolations } from './axe.js';
-import { firstVisit } from './editorHarness.js';
-import { expectDialogRound, expectFocusHeld, isFocused, mouseOnlyElements, tabRound, tabTo } from './keyboard.js';
-import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
+import { seriousViolations } from './support/axe.js';
+import { firstVisit } from './support/editor.js';
+import { expectDialogRound, expectFocusHeld, isFocused, mouseOnlyElements, tabRound, tabTo } from './support/keyboard.js';
+import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 
 let app: ScreensDesktop;
 let page: Page;

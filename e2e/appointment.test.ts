@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memorySafeStorage, startLocalServer, type LocalServer } from '../app/main/appointment/testSupport.js';
 import { fixedClock } from '../app/main/foundation/time.js';
-import { startHarness, type Harness } from './desktopHarness.js';
-import { ensureScreensBuilt } from './screensHarness.js';
-import { seedRecord } from './screensRecords.js';
+import { startHarness, type Harness } from './support/desktop.js';
+import { ensureScreensBuilt } from './support/screensBuild.js';
+import { seedRecord } from './support/records.js';
 
 const NOW = '2026-03-05T09:00:00+08:00';
 const BOOKINGS = [

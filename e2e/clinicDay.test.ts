@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isoNow } from '../app/main/foundation/time.js';
 import { saveRecord } from '../app/main/records/records.js';
-import { cupsPdfs, pdfPageCount, pdfPageTexts, squeeze, waitReady } from './previewSupport.js';
+import { cupsPdfs, pdfPageCount, pdfPageTexts, squeeze, waitReady } from './support/preview.js';
 import {
   TODAY,
   expectRows,
@@ -18,7 +18,7 @@ import {
   toast,
   writeVisit,
   type ClinicDay,
-} from './clinicDaySupport.js';
+} from './support/clinicDay.js';
 
 let day: ClinicDay;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { UNREADABLE_DATA_MESSAGES, UNREADABLE_DATA_TITLE } from '../app/main/app
 import { launchDesktop } from '../app/main/app/launch.js';
 import { createFakeErrorBox } from '../app/main/platform/fakes.js';
 import { createTestCore } from '../app/main/testing/core.js';
-import { tempRoot } from './desktopHarness.js';
+import { tempRoot } from './support/desktop.js';
 
 let dataRoot: string | null = null;
 afterEach(() => {

@@ -1,7 +1,7 @@
 // The main window and its command channel, end to end on the real headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, START_URL } from '../app/main/platform/screens.js';
-import { send, startHarness, until, type Harness } from './desktopHarness.js';
+import { send, startHarness, until, type Harness } from './support/desktop.js';
 
 describe('main window', () => {
   let h: Harness;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openReadOnly } from '../app/main/db/database.js';
 import { startDetached } from '../app/main/platform/process.js';
-import { send, startHarness, tempRoot, until, type Harness } from './desktopHarness.js';
+import { send, startHarness, tempRoot, until, type Harness } from './support/desktop.js';
 
 let h: Harness | null = null;
 afterEach(async () => {

@@ -11,7 +11,7 @@ import { migrate } from '../app/main/db/migrate.js';
 import { createFakeErrorBox } from '../app/main/platform/fakes.js';
 import { pairToken, SEARCH_INDEX_OBJECTS } from '../app/main/db/searchIndex.js';
 import { formOf, patientOf } from '../app/main/records/fixtures.js';
-import { REPO_ROOT, startClinic, startHarness, tempRoot, type Harness } from './desktopHarness.js';
+import { REPO_ROOT, startClinic, startHarness, tempRoot, type Harness } from './support/desktop.js';
 
 const visitForm = (name: string) => formOf({ kind: 'initial' }, { patient: patientOf({ name }) });
 const SEARCH_OBJECTS_SQL = SEARCH_INDEX_OBJECTS.map(({ type, name }) => `DROP ${type.toUpperCase()} ${name};`).join(' ');

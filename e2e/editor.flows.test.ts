@@ -2,7 +2,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { firstVisit, openClinic, openProfile, type Clinic } from './editorHarness.js';
+import { firstVisit, openClinic, openProfile, type Clinic } from './support/editor.js';
 
 let clinic: Clinic | null = null;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 // A doctor's visit in the real window: first visit with the phrase drawer, autosave, save and
 // print, then a second first visit turned into a follow-up through the duplicate suggestion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openClinic, type Clinic } from './editorHarness.js';
+import { openClinic, type Clinic } from './support/editor.js';
 
 let clinic: Clinic;
 beforeAll(async () => {

@@ -2,8 +2,8 @@
 // account's password, and what the merged file shows everywhere afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldsOf, patientOf } from '../app/main/records/fixtures.js';
-import { seriousViolations } from './axe.js';
-import { openProfile, type Clinic, openClinic } from './editorHarness.js';
+import { seriousViolations } from './support/axe.js';
+import { openProfile, type Clinic, openClinic } from './support/editor.js';
 
 let clinic: Clinic;
 beforeAll(async () => {

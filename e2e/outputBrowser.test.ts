@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOutputRenderer, type OutputRenderer } from '../app/main/platform/renderer.js';
 import { createDocumentOutput } from '../app/main/output/service.js';
-import { startClinic, tempRoot, until, type Harness } from './desktopHarness.js';
+import { startClinic, tempRoot, until, type Harness } from './support/desktop.js';
 
 let harness: Harness | null = null;
 afterAll(async () => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstVisit, openClinic, openProfile, type Clinic } from './editorHarness.js';
+import { firstVisit, openClinic, openProfile, type Clinic } from './support/editor.js';
 
 const SHOTS = process.env.TESSAVIN_SCREENSHOTS === '1' ? path.resolve('docs', 'screenshots') : null;
 

@@ -1,6 +1,6 @@
 // The phrase library page in the real window, and the order the editor's drawer then shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openClinic, type Clinic } from './editorHarness.js';
+import { openClinic, type Clinic } from './support/editor.js';
 
 let clinic: Clinic;
 beforeAll(async () => {

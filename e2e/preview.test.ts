@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstVisit, openProfile } from './editorHarness.js';
+import { firstVisit, openProfile } from './support/editor.js';
 import {
   cupsPdfs,
   longText,
@@ -15,7 +15,7 @@ import {
   squeeze,
   waitReady,
   type PreviewClinic,
-} from './previewSupport.js';
+} from './support/preview.js';
 
 let clinic: PreviewClinic;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // The patient profile in the real window: archive editing, the trash and the revision history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstVisit, openClinic, openProfile, type Clinic } from './editorHarness.js';
+import { firstVisit, openClinic, openProfile, type Clinic } from './support/editor.js';
 
 let clinic: Clinic;
 beforeAll(async () => {

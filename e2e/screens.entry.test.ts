@@ -1,6 +1,6 @@
 // The entry screens in the real program window (launchDesktop, headless).
 import { afterEach, describe, expect, it } from 'vitest';
-import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
+import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 
 let app: ScreensDesktop | null = null;
 afterEach(async () => {

@@ -1,8 +1,8 @@
 // The reception page in the program window (launchDesktop, headless) over records made
 // through the back end.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
-import { seedRecord, type SeedRecord } from './screensRecords.js';
+import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
+import { seedRecord, type SeedRecord } from './support/records.js';
 
 let app: ScreensDesktop | null = null;
 afterEach(async () => {

@@ -1,26 +1,68 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { ADMIN, createTestCore, ok, type TestCore } from '../app/main/testing/core.js';
-import { closeBrowser, openScreens, type ScreensWindow } from './screensHarness.js';
+// The screens' shell in the program window: start-up retries, setup, the recovery code and
+// the workspace's notices.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../app/main/appointment/testSupport.js';
+import { fail } from '../app/main/foundation/errors.js';
+import { ADMIN } from '../app/main/testing/core.js';
+import { pageErrors, startHarness, tempRoot, type Harness } from './support/desktop.js';
+import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 
-let window: ScreensWindow | null = null;
-let test: TestCore | null = null;
-afterEach(async () => {
-  await window?.close();
-  test?.close();
-  window = null;
-  test = null;
+const UPDATES = '/tessavin-app/updates';
+const SETUP = { clinicName: '康宁中医诊所', ...ADMIN, seedStarterPhrases: false };
+
+let server: LocalServer;
+let harness: Harness | null = null;
+let app: ScreensDesktop | null = null;
+let folder: string | null = null;
+let errors: Error[] = [];
+beforeAll(async () => {
+  server = await startLocalServer();
+  server.handle((req, res) => {
+    const pathname = new URL(req.url ?? '/', server.origin).pathname;
+    if (pathname !== `${UPDATES}/main/latest.json`) return void res.writeHead(404).end();
+    const manifest = { formatVersion: 1, channel: 'main', version: '1.1.0', fileName: 'Tessavin-1.1.0.exe', publishedAt: '2026-03-01T08:00:00Z', releaseNotes: '修复打印偏移', size: 1024, sha256: '0'.repeat(64) };
+    res.writeHead(200).end(JSON.stringify(manifest));
+  });
 });
-afterAll(closeBrowser);
+afterAll(() => server.close());
+afterEach(async () => {
+  await harness?.dispose();
+  await app?.dispose();
+  harness = null;
+  app = null;
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  folder = null;
+  const seen = errors;
+  errors = [];
+  if (seen.length > 0) throw seen[0];
+});
+
+async function call(h: Harness, channel: string, input: unknown = {}): Promise<any> {
+  const envelope = await h.desktop.core.guard.invoke(channel, input);
+  if (!envelope.ok) throw new Error(`${channel}: ${envelope.error.code} ${envelope.error.message}`);
+  return envelope.data;
+}
 
 describe('screen shell and workspace notices', () => {
   it('stays on the retry screen while a restore answers BUSY', async () => {
+    app = await startScreensDesktop();
+    errors = pageErrors(app.page);
+    // A restore cannot be held open from outside the back end, so its answer to the page's
+    // start-up question stands in for one; everything around it is the program's own.
     let busy = true;
-    window = await openScreens({
-      intercept: (channel) => (busy && channel === 'app.bootstrap' ? { ok: false, error: { code: 'BUSY', message: '正在还原数据，请稍候' } } : undefined),
-    });
-    const { page } = window;
+    const { guard } = app.harness.desktop.core;
+    const invoke = guard.invoke.bind(guard);
+    guard.invoke = (channel: unknown, input?: unknown) => {
+      if (!busy || channel !== 'app.bootstrap') return invoke(channel, input);
+      app!.commands.push({ channel, input });
+      return Promise.resolve(fail('BUSY', '正在还原数据，请稍候'));
+    };
+    await app.restart();
+    const { page } = app;
     await expect.poll(() => page.getByRole('alert').innerText()).toContain('正在还原数据，请稍候');
-    const boots = () => window!.commands.filter((c) => c.channel === 'app.bootstrap').length;
+    const boots = () => app!.commands.filter((c) => c.channel === 'app.bootstrap').length;
     const before = boots();
     await page.getByRole('button', { name: '重试' }).click();
     await expect.poll(boots).toBeGreaterThan(before);
@@ -32,8 +74,9 @@ describe('screen shell and workspace notices', () => {
   });
 
   it('shows a setup refusal for a field under that field', async () => {
-    window = await openScreens();
-    const { page } = window;
+    harness = await startHarness();
+    errors = pageErrors(harness.desktop.page);
+    const { page } = harness.desktop;
     await page.getByLabel('诊所名称').fill('康宁中医诊所');
     await page.getByLabel('医生姓名').fill('王医生');
     await page.getByLabel('登录名').fill('w'.repeat(33));
@@ -45,11 +88,12 @@ describe('screen shell and workspace notices', () => {
   });
 
   it('resets the main password with the recovery code and keeps the new code until confirmed', async () => {
-    test = createTestCore();
-    const { recoveryCode } = await test.setup();
-    await ok(test.call('auth.logout', { reason: 'logout' }));
-    window = await openScreens({ test });
-    const { page } = window;
+    harness = await startHarness();
+    errors = pageErrors(harness.desktop.page);
+    const { recoveryCode } = await call(harness, 'setup.initialize', SETUP);
+    await call(harness, 'auth.logout', { reason: 'logout' });
+    const { page } = harness.desktop;
+    await page.reload();
     await page.getByLabel('登录名').fill(ADMIN.loginName);
     await page.getByRole('button', { name: '主账号忘记密码？使用应急恢复码重置' }).click();
 
@@ -81,30 +125,32 @@ describe('screen shell and workspace notices', () => {
   });
 
   it('follows backup and update notices and answers a close request at once without an editor', async () => {
-    test = createTestCore();
-    await test.setup();
-    let backup: object = { state: 'not_configured' };
-    let update: object = { currentVersion: '1.0.0', channel: 'main', status: 'idle', manifest: null };
-    window = await openScreens({
-      test,
-      intercept: (channel) =>
-        channel === 'backup.getStatus' ? { ok: true, data: backup } : channel === 'update.getState' ? { ok: true, data: update } : undefined,
-    });
-    const { page } = window;
+    harness = await startHarness({ environment: { ...process.env, EMR_UPDATE_ALLOW_HTTP_LOCALHOST: '1', NODE_ENV: 'test' } });
+    errors = pageErrors(harness.desktop.page);
+    await call(harness, 'setup.initialize', SETUP);
+    await call(harness, 'update.updateConfig', { autoCheckEnabled: false, baseUrl: `${server.origin}${UPDATES}/` });
+    const { page } = harness.desktop;
+    await page.reload();
     const sidebar = page.locator('.sidebar');
     await expect.poll(() => sidebar.getByTestId('backup-indicator').innerText()).toBe('未配置网盘备份');
 
-    backup = { state: 'failed', lastRunAt: '2026-03-05T08:00:00+08:00', errorMessage: '网盘目录不可写' };
-    await window.notify('backup-status');
+    // A sync folder that has become a plain file: the backup into it fails for real.
+    folder = tempRoot();
+    const sync = path.join(folder, 'sync');
+    fs.mkdirSync(sync);
+    await call(harness, 'settings.updateBackup', { directory: sync, scheduleTime: '21:00', onExit: false, keepCount: 30 });
+    fs.rmSync(sync, { recursive: true });
+    fs.writeFileSync(sync, '');
+    expect((await harness.desktop.core.guard.invoke('backup.runNow', {})).ok).toBe(false);
     await expect.poll(() => sidebar.getByTestId('backup-indicator').innerText()).toBe('备份失败 · 点击处理');
 
     expect(await page.getByRole('img', { name: '发现新版本' }).count()).toBe(0);
-    update = { currentVersion: '1.0.0', channel: 'main', status: 'available', manifest: { version: '1.1.0' } };
-    await window.notify('update-status');
+    expect((await call(harness, 'update.check')).status).toBe('available');
     await expect.poll(() => page.getByRole('button', { name: '版本与在线更新' }).innerText()).toMatch(/v1\.0\.0\s*新版/);
     expect(await page.getByRole('img', { name: '发现新版本' }).count()).toBe(1);
 
-    await window.notify('confirm-close');
-    await expect.poll(() => window!.messages.map((m) => m.kind)).toContain('close');
+    // The page answers the program's close question with a close, and the program ends.
+    harness.desktop.window.notify('confirm-close');
+    expect(await harness.desktop.exited).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The settings page as the main account and as an ordinary doctor, in the program window.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
+import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 
 let app: ScreensDesktop | null = null;
 afterEach(async () => {

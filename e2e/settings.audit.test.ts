@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startClinic, type Call, type Harness } from './desktopHarness.js';
+import { startClinic, type Call, type Harness } from './support/desktop.js';
 
 let harness: Harness;
 let call: Call;

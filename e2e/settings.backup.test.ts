@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
+import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 
 let app: ScreensDesktop | null = null;
 let syncFolder: string | null = null;

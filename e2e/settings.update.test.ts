@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../app/main/appointment/testSupport.js';
 import { fixedClock } from '../app/main/foundation/time.js';
 import { DEFAULT_UPDATE_BASE_URL } from '../app/shared/buildConfig.js';
-import { startHarness, type Harness } from './desktopHarness.js';
-import { ensureScreensBuilt } from './screensHarness.js';
+import { startHarness, type Harness } from './support/desktop.js';
+import { ensureScreensBuilt } from './support/screensBuild.js';
 
 const PREFIX = '/tessavin-app/updates';
 const INSTALLER = crypto.randomBytes(3 * 1024 * 1024 + 512 * 1024);

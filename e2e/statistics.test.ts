@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedStatisticsClinic } from '../app/main/statistics/testClinic.js';
-import { tempRoot } from './desktopHarness.js';
-import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
+import { tempRoot } from './support/desktop.js';
+import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 
 let app: ScreensDesktop;
 const exportsDir = tempRoot();

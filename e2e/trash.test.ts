@@ -1,7 +1,7 @@
 // The trash page in the real window, for an ordinary doctor and for the main account.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startScreensDesktop, type ScreensDesktop } from './screensDesktop.js';
-import { seedRecord } from './screensRecords.js';
+import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
+import { seedRecord } from './support/records.js';
 
 const ADMIN = { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false };
 

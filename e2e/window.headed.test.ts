@@ -14,7 +14,7 @@ import { createDocumentOutput } from '../app/main/output/service.js';
 import { PLAYWRIGHT_DISABLED_FEATURES } from '../app/main/platform/browserSwitches.js';
 import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
 import { MINIMUM_SIZE } from '../app/main/platform/mainWindow.js';
-import { ensureScreensBuilt, noSecretStore, REPO_ROOT, tempRoot } from './desktopHarness.js';
+import { ensureScreensBuilt, noSecretStore, REPO_ROOT, tempRoot } from './support/desktop.js';
 import { startDisplay, type Display } from './support/display.js';
 
 const BROWSER = '/usr/bin/chromium';

@@ -1,8 +1,8 @@
 // The whole program (launchDesktop) for the screens' end-to-end tests, with a record of every
 // command the page sends, so that a test can tell which searches the page asked for.
-import { fixedClock } from '../app/main/foundation/time.js';
-import { startHarness, type Harness } from './desktopHarness.js';
-import { ensureScreensBuilt } from './screensHarness.js';
+import { fixedClock } from '../../app/main/foundation/time.js';
+import { startHarness, type Harness } from './desktop.js';
+import { ensureScreensBuilt } from './screensBuild.js';
 
 export interface ScreensDesktop {
   harness: Harness;

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureScreensBuilt } from './screensBuild.js';
-import { launchDesktop, type Desktop, type LaunchOptions } from '../app/main/app/launch.js';
-import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
-import type { SafeStorage } from '../app/main/platform/types.js';
-import { BINDING_NAME } from '../app/shared/bridge.js';
+import { launchDesktop, type Desktop, type LaunchOptions } from '../../app/main/app/launch.js';
+import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../../app/main/platform/fakes.js';
+import type { SafeStorage } from '../../app/main/platform/types.js';
+import { BINDING_NAME } from '../../app/shared/bridge.js';
 
-export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 export { ensureScreensBuilt } from './screensBuild.js';
 
@@ -98,6 +98,13 @@ export async function startClinic(options: Partial<LaunchOptions> = {}): Promise
 /** Sends one message through the page's binding, from the main frame or another frame. */
 export function send(frame: { evaluate: Desktop['page']['evaluate'] }, message: Record<string, unknown>): Promise<any> {
   return frame.evaluate(([name, m]) => (window as any)[name](m), [BINDING_NAME, message] as const);
+}
+
+/** Every uncaught error of the page's scripts from now on, reloads included. */
+export function pageErrors(page: Desktop['page']): Error[] {
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  return errors;
 }
 
 export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { launchDesktop, type Desktop } from '../app/main/app/launch.js';
-import { fixedClock } from '../app/main/foundation/time.js';
-import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
-import { noSecretStore } from './desktopHarness.js';
-import { cupsPdfs } from './previewSupport.js';
+import { launchDesktop, type Desktop } from '../../app/main/app/launch.js';
+import { fixedClock } from '../../app/main/foundation/time.js';
+import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../../app/main/platform/fakes.js';
+import { noSecretStore } from './desktop.js';
+import { cupsPdfs } from './preview.js';
 import { ensureScreensBuilt } from './screensBuild.js';
 
 export const START = '2026-03-05T09:00:00+08:00';

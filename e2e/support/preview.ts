@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startClinic, type Harness } from './desktopHarness.js';
+import { startClinic, type Harness } from './desktop.js';
 
 export interface PreviewClinic {
   harness: Harness;

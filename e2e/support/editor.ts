@@ -1,9 +1,9 @@
 // The real program (back end + headless Chromium window) with a signed-in clinic, for the
 // record editor and profile tests.
 import type { Page } from 'playwright-core';
-import type { Desktop } from '../app/main/app/launch.js';
-import { fieldsOf, patientOf } from '../app/main/records/fixtures.js';
-import { startClinic } from './desktopHarness.js';
+import type { Desktop } from '../../app/main/app/launch.js';
+import { fieldsOf, patientOf } from '../../app/main/records/fixtures.js';
+import { startClinic } from './desktop.js';
 
 export interface Clinic {
   desktop: Desktop;
