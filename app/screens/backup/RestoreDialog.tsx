@@ -3,7 +3,7 @@ import type { PreviewSummary } from '../../shared/contract';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
-import { Input } from '../ui/controls';
+import { Input, PasswordInput } from '../ui/controls';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { Field } from '../ui/Field';
 
@@ -88,11 +88,9 @@ export function RestoreDialog(props: RestoreDialogProps) {
             </Field>
           )}
           <Field label={mode === 'signin-undo' ? '还原前主账号密码' : '主账号密码'} htmlFor="restore-password" error={error}>
-            <Input
+            <PasswordInput
               id="restore-password"
               name={mode === 'restore' ? 'restore-confirm-password' : 'undo-confirm-password'}
-              type="password"
-              autoComplete="new-password"
               required
               value={password}
               onChange={(e) => setPassword(e.target.value)}

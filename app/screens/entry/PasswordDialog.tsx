@@ -3,7 +3,7 @@ import { PASSWORD_MIN_LENGTH, type Session } from '../../shared/accounts';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
-import { Input } from '../ui/controls';
+import { PasswordInput } from '../ui/controls';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { Field } from '../ui/Field';
 
@@ -63,13 +63,13 @@ export function PasswordDialog({ open, forced = false, onOpenChange, onChanged, 
         )}
         <DialogBody>
           <Field label={forced ? '临时密码' : '原密码'} htmlFor="password-old">
-            <Input id="password-old" name="change-old-password" type="password" autoFocus value={oldPassword} onChange={(e) => setOldPassword(e.target.value)} autoComplete="new-password" />
+            <PasswordInput id="password-old" name="change-old-password" autoFocus value={oldPassword} onChange={(e) => setOldPassword(e.target.value)} />
           </Field>
           <Field label="新密码" htmlFor="password-new" hint={`至少 ${PASSWORD_MIN_LENGTH} 位`}>
-            <Input id="password-new" name="change-new-password" type="password" value={newPassword} onChange={(e) => setNewPassword(e.target.value)} autoComplete="new-password" />
+            <PasswordInput id="password-new" name="change-new-password" value={newPassword} onChange={(e) => setNewPassword(e.target.value)} />
           </Field>
           <Field label="再次输入新密码" htmlFor="password-confirm" error={error}>
-            <Input id="password-confirm" name="change-confirm-password" type="password" value={confirm} onChange={(e) => setConfirm(e.target.value)} invalid={!!error} autoComplete="new-password" />
+            <PasswordInput id="password-confirm" name="change-confirm-password" value={confirm} onChange={(e) => setConfirm(e.target.value)} invalid={!!error} />
           </Field>
         </DialogBody>
         <DialogFooter split>

@@ -3,7 +3,7 @@ import { PASSWORD_MIN_LENGTH } from '../../shared/accounts';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
-import { Input } from '../ui/controls';
+import { Input, PasswordInput } from '../ui/controls';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { Field } from '../ui/Field';
 import { RecoveryCodePanel } from './RecoveryCodePanel';
@@ -95,10 +95,10 @@ export function RecoveryResetDialog({ open, onOpenChange, defaultLoginName }: Re
           </Field>
           <div className="form-grid-2">
             <Field label="新密码" htmlFor="recovery-password">
-              <Input id="recovery-password" name="recovery-new-password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} autoComplete="new-password" />
+              <PasswordInput id="recovery-password" name="recovery-new-password" value={password} onChange={(e) => setPassword(e.target.value)} />
             </Field>
             <Field label="再次输入新密码" htmlFor="recovery-confirm">
-              <Input id="recovery-confirm" name="recovery-confirm-password" type="password" value={confirm} onChange={(e) => setConfirm(e.target.value)} autoComplete="new-password" />
+              <PasswordInput id="recovery-confirm" name="recovery-confirm-password" value={confirm} onChange={(e) => setConfirm(e.target.value)} />
             </Field>
           </div>
           <p className="form-error" role={error ? 'alert' : undefined}>

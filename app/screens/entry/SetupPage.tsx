@@ -4,7 +4,7 @@ import type { SetupResult } from '../../shared/contract';
 import { ApiError, call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
-import { Checkbox, Input } from '../ui/controls';
+import { Checkbox, Input, PasswordInput } from '../ui/controls';
 import { Field } from '../ui/Field';
 import { EntryLayout } from './EntryLayout';
 import { rememberLoginName } from './lastLogin';
@@ -101,10 +101,10 @@ export function SetupPage({ onDone }: { onDone: (session: Session) => void }) {
             <Input id="setup-login" value={values.loginName} onChange={set('loginName')} invalid={!!errors.loginName} autoComplete="username" />
           </Field>
           <Field label="登录密码" htmlFor="setup-password" hint={`至少 ${PASSWORD_MIN_LENGTH} 位`} error={errors.password}>
-            <Input id="setup-password" name="setup-new-password" type="password" value={values.password} onChange={set('password')} invalid={!!errors.password} autoComplete="new-password" />
+            <PasswordInput id="setup-password" name="setup-new-password" value={values.password} onChange={set('password')} invalid={!!errors.password} />
           </Field>
           <Field label="再次输入密码" htmlFor="setup-confirm" error={errors.confirm}>
-            <Input id="setup-confirm" name="setup-confirm-password" type="password" value={values.confirm} onChange={set('confirm')} invalid={!!errors.confirm} autoComplete="new-password" />
+            <PasswordInput id="setup-confirm" name="setup-confirm-password" value={values.confirm} onChange={set('confirm')} invalid={!!errors.confirm} />
           </Field>
         </div>
         <Checkbox

@@ -8,7 +8,7 @@ import { localToday } from '../shell/format';
 import { useLoad } from '../shell/useLoad';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
-import { Input } from '../ui/controls';
+import { Input, PasswordInput } from '../ui/controls';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { Field } from '../ui/Field';
 import { genderLabel, joinPresent } from './display';
@@ -220,11 +220,9 @@ export function MergeDialog({ open, patientId, onOpenChange, onMerged }: MergeDi
                 </p>
               )}
               <Field label="主账号密码" htmlFor="merge-password" error={error}>
-                <Input
+                <PasswordInput
                   id="merge-password"
                   name="merge-confirm-password"
-                  type="password"
-                  autoComplete="new-password"
                   required
                   value={password}
                   onChange={(e) => setPassword(e.target.value)}

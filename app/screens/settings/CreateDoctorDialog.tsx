@@ -3,7 +3,7 @@ import { PASSWORD_MIN_LENGTH, type Role } from '../../shared/accounts';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
-import { Input, Select } from '../ui/controls';
+import { Input, PasswordInput, Select } from '../ui/controls';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { Field } from '../ui/Field';
 import { ROLE_OPTIONS } from './options';
@@ -63,7 +63,7 @@ export function CreateDoctorDialog({ open, onOpenChange, onCreated }: CreateDoct
               <Input id="new-doctor-login" value={loginName} onChange={(e) => setLoginName(e.target.value)} autoComplete="off" />
             </Field>
             <Field label="初始密码" htmlFor="new-doctor-password" hint={`至少 ${PASSWORD_MIN_LENGTH} 位`}>
-              <Input id="new-doctor-password" name="new-doctor-password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} autoComplete="new-password" />
+              <PasswordInput id="new-doctor-password" name="new-doctor-password" value={password} onChange={(e) => setPassword(e.target.value)} />
             </Field>
             <Field label="账号类型" htmlFor="new-doctor-role">
               <Select id="new-doctor-role" value={role} options={[...ROLE_OPTIONS]} onValueChange={(value) => setRole(value as Role)} />

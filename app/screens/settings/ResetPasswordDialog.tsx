@@ -3,7 +3,7 @@ import { PASSWORD_MIN_LENGTH, type DoctorDto } from '../../shared/accounts';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
-import { Input } from '../ui/controls';
+import { PasswordInput } from '../ui/controls';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { Field } from '../ui/Field';
 
@@ -50,13 +50,11 @@ export function ResetPasswordDialog({ doctor, onClose, onReset }: ResetPasswordD
         <DialogHeader title={`重置 ${doctor?.displayName ?? ''} 的密码`} description="对方下次登录时需要改成自己的密码。" />
         <DialogBody>
           <Field label="临时密码" htmlFor="reset-password" hint={`至少 ${PASSWORD_MIN_LENGTH} 位，请当面告知对方`} error={error}>
-            <Input
+            <PasswordInput
               id="reset-password"
               name="reset-temporary-password"
-              type="password"
               value={password}
               invalid={!!error}
-              autoComplete="new-password"
               onChange={(e) => setPassword(e.target.value)}
             />
           </Field>

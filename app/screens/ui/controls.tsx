@@ -14,6 +14,19 @@ export const Input = forwardRef<HTMLInputElement, InputProps>(function Input({ i
   return <input ref={ref} className={classes} aria-invalid={invalid || undefined} {...rest} />;
 });
 
+export interface PasswordInputProps extends Omit<InputProps, 'type' | 'autoComplete'> {
+  /** A name of the field's own, so a browser cannot match it to a saved login. */
+  name: string;
+}
+
+/**
+ * A password the program asks for but the browser must never save or fill: confirmations,
+ * changes and new passwords. Only the sign-in page's field is an ordinary password input.
+ */
+export const PasswordInput = forwardRef<HTMLInputElement, PasswordInputProps>(function PasswordInput(props, ref) {
+  return <Input ref={ref} {...props} type="password" autoComplete="new-password" />;
+});
+
 export interface TextAreaProps extends TextareaHTMLAttributes<HTMLTextAreaElement> {
   invalid?: boolean;
 }
