@@ -30,10 +30,13 @@ let windowId: string;
 const dialogs = createFakeDialogs();
 const traces = { window: '', output: '' };
 
-/** The browser started under strace: every connect and send of every process goes to `log`, each socket described (-yy). */
+/**
+ * The browser started under strace: every connect and send of every process goes to `log`, each
+ * socket described (-yy), appended (-A) since a crash recovery starts the browser once more.
+ */
 function tracedBrowser(dir: string, name: string, log: string): string {
   const file = path.join(dir, `${name}.sh`);
-  fs.writeFileSync(file, `#!/bin/sh\nexec strace -f -qq -yy -e signal=none -e trace=connect,sendto,sendmsg,sendmmsg -o '${log}' ${BROWSER} "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(file, `#!/bin/sh\nexec strace -A -f -qq -yy -e signal=none -e trace=connect,sendto,sendmsg,sendmmsg -o '${log}' ${BROWSER} "$@"\n`, { mode: 0o755 });
   return file;
 }
 
@@ -360,6 +363,63 @@ describe('the command bridge', () => {
     // The page's own calls still go through.
     expect((await page.evaluate((m) => (window as any).__tessavin(m), message)).ok).toBe(true);
     await page.evaluate(() => document.getElementById('intruder')?.remove());
+  });
+});
+
+describe('a crash of the window\'s page', () => {
+  it('brings the program back in the same kind of app window, with the draft, the program running and the bridge on the new page only', async () => {
+    const name = '李四';
+    const text = 'fuzhong';
+    await page.locator('.sidebar-new').click();
+    await page.getByRole('heading', { name: '初诊病历' }).waitFor();
+    await page.getByLabel('姓名', { exact: true }).fill(name);
+    await page.getByLabel('主诉', { exact: true }).click();
+    await typeText(text);
+    const drafted = async () => {
+      const listed = await desktop.core.guard.invoke('drafts.list', {});
+      return listed.ok && JSON.stringify(listed.data).includes(text);
+    };
+    await expect.poll(drafted, { timeout: 15_000 }).toBe(true);
+    expect(desktop.state().recordEditorDirty).toBe(true);
+
+    const old = page;
+    let ended = false;
+    void desktop.exited.then(() => (ended = true));
+    const crashed = new Promise((resolve) => old.once('crash', resolve));
+    const session = await old.context().newCDPSession(old);
+    void session.send('Page.crash').catch(() => {});
+    await crashed;
+    await expect.poll(() => desktop.page !== old, { timeout: 30_000 }).toBe(true);
+    page = desktop.page;
+    await page.getByRole('heading', { name: '接诊首页' }).waitFor();
+    expect(page.url().startsWith('http://tessavin.localhost/')).toBe(true);
+    expect(old.isClosed()).toBe(true);
+    expect(page.context().pages()).toEqual([page]);
+
+    // One window of the program on the display, an app window titled Tessavin again.
+    windowId = (await x(['search', '--sync', '--onlyvisible', '--name', '^Tessavin$'])).trim().split('\n')[0]!;
+    await expect.poll(async () => (await x(['search', '--onlyvisible', '--name', '.', 'getwindowname', '%@']).catch(() => '')).trim().split('\n').filter(Boolean)).toEqual(['Tessavin']);
+    const sizes = await page.evaluate(() => ({ height: window.outerHeight - window.innerHeight, width: window.outerWidth - window.innerWidth }));
+    expect(sizes).toEqual({ height: 0, width: 0 });
+    const bounds = await windowBounds();
+    expect([bounds.width! >= MINIMUM_SIZE.width, bounds.height! >= MINIMUM_SIZE.height]).toEqual([true, true]);
+
+    // The draft is offered where a reload puts the doctor, and holds the last typing.
+    const notice = page.getByTestId('draft-notice').filter({ hasText: name });
+    await notice.getByRole('button', { name: '继续编辑' }).click();
+    await expect.poll(() => page.getByLabel('主诉', { exact: true }).inputValue()).toBe(text);
+    await page.getByLabel('主诉', { exact: true }).click();
+    await press('End');
+    await typeText('Q');
+    await expect.poll(() => page.getByLabel('主诉', { exact: true }).inputValue()).toBe(`${text}Q`);
+
+    // The program runs on, and only the new page is the bridge's sender.
+    expect(ended).toBe(false);
+    expect(desktop.state().quitting).toBe(false);
+    const message = { kind: 'invoke', channel: 'app.bootstrap', input: {} };
+    expect((await page.evaluate((m) => (window as any).__tessavin(m), message)).ok).toBe(true);
+    expect(desktop.window.isMainSender({ page: old, frame: old.mainFrame() })).toBe(false);
+    expect(desktop.window.isMainSender({ page, frame: page.mainFrame() })).toBe(true);
   });
 });
 

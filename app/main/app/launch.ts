@@ -57,7 +57,7 @@ export interface LaunchOptions {
 }
 
 export interface Desktop {
-  page: Page;
+  readonly page: Page;
   core: AppCore;
   window: MainWindow;
   /** Runs the quit sequence; every later call gives the same outcome. */
@@ -357,7 +357,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   });
 
   return {
-    page: opened.page,
+    // The window's page of the moment: a renderer crash replaces it.
+    get page() {
+      return opened.page;
+    },
     core: liveCore,
     window: opened,
     quit,

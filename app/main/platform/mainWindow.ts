@@ -1,4 +1,5 @@
 // The main window: installed Chromium in app mode driven by playwright-core over a pipe.
+import { spawn } from 'node:child_process';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { BLANK_APP_ADDRESS, mainWindowSwitches } from './browserSwitches.js';
@@ -11,6 +12,7 @@ export const WINDOW_SIZE = { width: 1366, height: 820 } as const;
 export const MINIMUM_SIZE = { width: 1280, height: 720 } as const;
 const RESIZE_BINDING = '__tessavinWindowResized';
 const CLOSE_LIMIT_MS = 5000;
+const REPLACEMENT_LIMIT_MS = 15_000;
 
 /** Who sent a binding message: the page and frame playwright reports for the call. */
 export interface BindingSource {
@@ -46,6 +48,7 @@ export interface MainWindowOptions {
 }
 
 export interface MainWindow {
+  /** The window's page of the moment: a crash replaces it with a fresh one. */
   readonly page: Page;
   readonly context: BrowserContext;
   isOpen(): boolean;
@@ -103,6 +106,19 @@ export async function keepMinimumSize(context: BrowserContext, page: Page): Prom
   }
 }
 
+/** Puts a window where another one stood. */
+async function moveWindow(context: BrowserContext, page: Page, bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height } });
+  } catch {
+    // The window manager places the window.
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
   const devtools = options.devtools === true;
   prepareBrowserProfile(options.profileDir, { devtools });
@@ -124,9 +140,12 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     args: mainWindowSwitches({ startAddress: BLANK_APP_ADDRESS, size: WINDOW_SIZE, root, headless: options.headless }),
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    let page = context.pages()[0] ?? (await context.newPage());
     let open = true;
     let crashed = false;
+    let recovering: Promise<void> | null = null;
+    let closeWanted = false;
+    let adopt: ((fresh: Page | null) => void) | null = null;
 
     await context.route('**/*', async (route) => {
       const request = route.request();
@@ -153,8 +172,10 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     });
 
     const browser = context.browser();
-    if (browser) {
-      const cdp = await browser.newBrowserCDPSession();
+    // The browser's own session: it still answers about a page whose renderer has crashed.
+    const browserSession = browser ? await browser.newBrowserCDPSession() : null;
+    if (browserSession) {
+      const cdp = browserSession;
       for (const name of DENIED_PERMISSIONS) {
         await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
       }
@@ -181,44 +202,15 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     await context.addInitScript({ content: bridgeGuardScript(BINDING_NAME) });
 
     context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => {});
-    });
-    // The browser asks the page before a reload or history move exactly as before a close.
-    // A navigation of the main frame that has started is told apart here: its question is
-    // answered "stay" and nothing else happens, so F5 or a reload key that reaches the browser
-    // leaves the screens and their unsaved typing as they are and never starts the close protocol.
-    let navigationPending = false;
-    const watcher = await context.newCDPSession(page);
-    watcher.on('Page.frameStartedNavigating', (event: { frameId: string }) => {
-      if (event.frameId === mainFrameId) navigationPending = true;
-    });
-    await watcher.send('Page.enable');
-    const mainFrameId = (await watcher.send('Page.getFrameTree')).frameTree.frame.id;
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) navigationPending = false;
-    });
-    page.on('dialog', (dialog) => {
-      const blocked = dialog.type() === 'beforeunload' && !navigationPending;
-      navigationPending = false;
-      void dialog.dismiss().catch(() => {});
-      if (blocked) options.onCloseBlocked();
-    });
-    page.on('crash', () => {
-      crashed = true;
-      options.onCrash();
-    });
-    page.on('load', () => {
-      crashed = false;
-    });
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      const url = frame.url();
-      if (!url.startsWith(APP_ORIGIN + '/')) void page.goto(START_URL).catch(() => {});
-    });
-    page.on('close', () => {
-      if (!open) return;
-      open = false;
-      options.onClosed();
+      if (other === page) return;
+      // The app window a crash recovery asked for; any other page is closed at once.
+      if (adopt) {
+        const take = adopt;
+        adopt = null;
+        take(other);
+        return;
+      }
+      void other.close().catch(() => {});
     });
     context.on('close', () => {
       if (!open) return;
@@ -226,8 +218,131 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       options.onClosed();
     });
 
+    /** The page's events; each handler acts only while its page is the window's page. */
+    const watch = async (target: Page): Promise<void> => {
+      // The browser asks the page before a reload or history move exactly as before a close.
+      // A navigation of the main frame that has started is told apart here: its question is
+      // answered "stay" and nothing else happens, so F5 or a reload key that reaches the browser
+      // leaves the screens and their unsaved typing as they are and never starts the close protocol.
+      let navigationPending = false;
+      let mainFrameId = '';
+      const watcher = await context.newCDPSession(target);
+      watcher.on('Page.frameStartedNavigating', (event: { frameId: string }) => {
+        if (event.frameId === mainFrameId) navigationPending = true;
+      });
+      await watcher.send('Page.enable');
+      mainFrameId = (await watcher.send('Page.getFrameTree')).frameTree.frame.id;
+      const { targetInfo } = await watcher.send('Target.getTargetInfo');
+      target.on('framenavigated', (frame) => {
+        if (frame === target.mainFrame()) navigationPending = false;
+      });
+      target.on('dialog', (dialog) => {
+        const blocked = dialog.type() === 'beforeunload' && !navigationPending && target === page;
+        navigationPending = false;
+        void dialog.dismiss().catch(() => {});
+        if (blocked) options.onCloseBlocked();
+      });
+      target.on('crash', () => {
+        if (target !== page) return;
+        crashed = true;
+        options.onCrash();
+        // Important: a crashed page's sessions answer nothing any more.
+        void watcher.detach().catch(() => {});
+        recover(target, targetInfo.targetId);
+      });
+      target.on('load', () => {
+        if (target === page) crashed = false;
+      });
+      target.on('framenavigated', (frame) => {
+        if (frame !== target.mainFrame()) return;
+        const url = frame.url();
+        if (!url.startsWith(APP_ORIGIN + '/')) void target.goto(START_URL).catch(() => {});
+      });
+      target.on('close', () => {
+        // A page replaced after its crash closes without ending the program.
+        if (!open || target !== page) return;
+        open = false;
+        options.onClosed();
+      });
+    };
+
+    /**
+     * A fresh page for the window. Playwright gives up a crashed page for good (no navigation,
+     * no evaluation, its requests stay unanswered), so the window's page is replaced. Headed, the
+     * browser is asked for one more app window the way a second start of the program would (a
+     * new page of the browser protocol opens in a tabbed window); headless there is no window to
+     * keep, a new page does.
+     */
+    const replacement = async (): Promise<Page | null> => {
+      if (options.headless) return context.newPage();
+      let timer: NodeJS.Timeout | undefined;
+      const arrived = new Promise<Page | null>((resolve) => {
+        adopt = resolve;
+        timer = setTimeout(() => resolve(null), REPLACEMENT_LIMIT_MS);
+      });
+      const relay = spawn(
+        options.executablePath,
+        [
+          `--user-data-dir=${options.profileDir}`,
+          ...(root ? ['--no-sandbox'] : []),
+          ...mainWindowSwitches({ startAddress: BLANK_APP_ADDRESS, size: WINDOW_SIZE, root, headless: false }),
+        ],
+        { env: browserEnvironment(options.environment), stdio: 'ignore', detached: false },
+      );
+      relay.on('error', () => adopt?.(null));
+      const fresh = await arrived;
+      clearTimeout(timer);
+      adopt = null;
+      return fresh;
+    };
+
+    const recover = (old: Page, oldTarget: string): void => {
+      if (!open || recovering) return;
+      recovering = (async () => {
+        let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } | null = null;
+        try {
+          const { windowId } = await browserSession!.send('Browser.getWindowForTarget', { targetId: oldTarget });
+          bounds = (await browserSession!.send('Browser.getWindowBounds', { windowId })).bounds;
+        } catch {
+          // Without the old bounds the new window keeps its own.
+        }
+        const fresh = await replacement();
+        if (!fresh) {
+          console.warn('主窗口崩溃后未能重新打开页面');
+          return;
+        }
+        if (!open || closeWanted) {
+          await fresh.close().catch(() => {});
+          return;
+        }
+        // Important: the fresh page is the window's page before its start page loads, so its
+        // first command passes the sender check and the old page's would not.
+        page = fresh;
+        crashed = false;
+        await watch(fresh);
+        // The crashed window goes once the new one stands, so the browser always has a window;
+        // the browser may never acknowledge closing a crashed page, so nothing waits for it.
+        void browserSession?.send('Target.closeTarget', { targetId: oldTarget }).catch(() => {});
+        if (!browserSession) void old.close({ runBeforeUnload: false }).catch(() => {});
+        await fresh.goto(START_URL, { waitUntil: 'domcontentloaded' });
+        await forgetHistory(context, fresh);
+        if (!options.headless && bounds?.windowState === 'normal') {
+          await moveWindow(context, fresh, bounds);
+        }
+        await keepMinimumSize(context, fresh);
+      })()
+        .catch((error: unknown) => console.warn('主窗口崩溃后恢复失败', error))
+        .finally(() => {
+          recovering = null;
+        });
+    };
+
+    await watch(page);
+
     const handle: MainWindow = {
-      page,
+      get page() {
+        return page;
+      },
       context,
       isOpen: () => open,
       isMainSender: (source) => open && source.page === page && source.frame === page.mainFrame(),
@@ -256,6 +371,13 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       },
       async requestClose() {
         if (!open) return;
+        // A close during a crash recovery closes the crashed page; the fresh one is not opened.
+        if (recovering) {
+          closeWanted = true;
+          await recovering;
+          closeWanted = false;
+          if (!open) return;
+        }
         // A crashed page can run no close guard; asking it would leave the window stuck.
         await page.close({ runBeforeUnload: !crashed }).catch(() => {});
       },
