@@ -133,7 +133,22 @@ describe('the window on first start', () => {
     // the system's focus: what is typed now goes there (not into an address bar).
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('setup-clinic');
     await expect.poll(async () => (await x(['getactivewindow'])).trim()).toBe(windowId);
-    await typeText('Kangning');
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+    // The first keys after the window appears can still be lost while the browser takes the
+    // focus the window manager gave it: one key is sent until it arrives, then the rest.
+    const field = page.locator('#setup-clinic');
+    await expect
+      .poll(
+        async () => {
+          if ((await field.inputValue()) === 'K') return 'K';
+          await field.fill('');
+          await typeText('K');
+          return field.inputValue();
+        },
+        { interval: 500 },
+      )
+      .toBe('K');
+    await typeText('angning');
     await expect.poll(() => page.locator('#setup-clinic').inputValue()).toBe('Kangning');
   });
 

@@ -43,4 +43,14 @@ describe('import boundaries', () => {
   it('the back end never imports the screens', () => {
     expect(violations('main', (spec, file) => reaches(spec, file, 'screens'))).toEqual([]);
   });
+
+  // A plain password input is one the browser may offer to save and later fill: only the
+  // sign-in page's field may be one; every other password goes through PasswordInput.
+  it('screens ask for passwords only through fields the browser never fills', () => {
+    const allowed = new Set(['screens/entry/LoginPage.tsx', 'screens/ui/controls.tsx'].map((file) => path.join(root, file)));
+    const plain = sources('screens')
+      .filter((file) => !allowed.has(file) && /type=["{']+password/.test(fs.readFileSync(file, 'utf8')))
+      .map((file) => path.relative(root, file));
+    expect(plain).toEqual([]);
+  });
 });
