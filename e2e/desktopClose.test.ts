@@ -64,6 +64,38 @@ describe('close protocol', () => {
   });
 });
 
+describe('renderer crash', () => {
+  it('replaces the crashed page with a fresh one on the start page, again after a second crash, and only the fresh page is heard', async () => {
+    h = await startHarness();
+    const bootstrap = { kind: 'invoke', channel: 'app.bootstrap', input: {} };
+    for (const round of [1, 2]) {
+      const old = h.desktop.page;
+      await send(old, { kind: 'editor-dirty', value: true });
+      const crashed = new Promise((resolve) => old.once('crash', resolve));
+      const session = await old.context().newCDPSession(old);
+      void session.send('Page.crash').catch(() => {});
+      await crashed;
+      await until(() => h!.desktop.page !== old, `the page after crash ${round}`);
+      const fresh = h.desktop.page;
+      await until(() => old.isClosed(), `the crashed page closed (${round})`);
+      await fresh.waitForURL('http://tessavin.localhost/', { waitUntil: 'domcontentloaded' });
+      expect(fresh.context().pages()).toEqual([fresh]);
+      expect(h.desktop.state()).toEqual({ recordEditorDirty: false, quitting: false });
+      expect((await send(fresh, bootstrap)).ok).toBe(true);
+      expect(h.desktop.window.isMainSender({ page: old, frame: old.mainFrame() })).toBe(false);
+    }
+    // The close protocol works on the fresh page as before.
+    await listenForConfirmClose(h);
+    await send(h.desktop.page, { kind: 'editor-dirty', value: true });
+    await h.desktop.page.mouse.click(5, 5);
+    await h.desktop.window.requestClose();
+    await until(async () => (await confirms(h!)) === 1, 'the confirm-close request');
+    await send(h.desktop.page, { kind: 'editor-dirty', value: false });
+    void send(h.desktop.page, { kind: 'close' }).catch(() => {});
+    expect(await h.desktop.exited).toBe(0);
+  });
+});
+
 describe('quit sequence', () => {
   it('ignores a second quit while the exit backup runs', async () => {
     h = await startHarness();

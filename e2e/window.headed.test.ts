@@ -286,7 +286,11 @@ describe('the record editor in the window', () => {
     // A reload that reaches the browser all the same (here through its protocol) is answered
     // "stay" without the leave dialog: it is no close.
     const session = await page.context().newCDPSession(page);
+    const asked = page.waitForEvent('dialog');
     await session.send('Page.reload');
+    await asked;
+    // The page answers again once its leave question is gone; keys typed during it would go to the question.
+    await page.evaluate(() => document.readyState);
     await typeText('Y');
     await expect.poll(() => page.getByLabel('主诉', { exact: true }).inputValue()).toBe('yaotongZY');
     expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true);

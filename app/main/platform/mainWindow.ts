@@ -274,22 +274,25 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
      * keep, a new page does.
      */
     const replacement = async (): Promise<Page | null> => {
-      if (options.headless) return context.newPage();
       let timer: NodeJS.Timeout | undefined;
       const arrived = new Promise<Page | null>((resolve) => {
         adopt = resolve;
         timer = setTimeout(() => resolve(null), REPLACEMENT_LIMIT_MS);
       });
-      const relay = spawn(
-        options.executablePath,
-        [
-          `--user-data-dir=${options.profileDir}`,
-          ...(root ? ['--no-sandbox'] : []),
-          ...mainWindowSwitches({ startAddress: BLANK_APP_ADDRESS, size: WINDOW_SIZE, root, headless: false }),
-        ],
-        { env: browserEnvironment(options.environment), stdio: 'ignore', detached: false },
-      );
-      relay.on('error', () => adopt?.(null));
+      if (options.headless) {
+        void context.newPage().catch(() => adopt?.(null));
+      } else {
+        const relay = spawn(
+          options.executablePath,
+          [
+            `--user-data-dir=${options.profileDir}`,
+            ...(root ? ['--no-sandbox'] : []),
+            ...mainWindowSwitches({ startAddress: BLANK_APP_ADDRESS, size: WINDOW_SIZE, root, headless: false }),
+          ],
+          { env: browserEnvironment(options.environment), stdio: 'ignore' },
+        );
+        relay.on('error', () => adopt?.(null));
+      }
       const fresh = await arrived;
       clearTimeout(timer);
       adopt = null;
