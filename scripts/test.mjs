@@ -20,8 +20,10 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const run = (command, args, options = {}) =>
   spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32', ...options }).status ?? 1;
 
-/** Type-check, then Vitest; the exit code of the first that fails. */
+/** Formatting, type-check, then Vitest; the exit code of the first that fails. */
 function runSuites() {
+  const formatted = run(npm, ['run', '--silent', 'format:check']);
+  if (formatted !== 0) return formatted;
   const typecheck = run(npm, ['run', '--silent', 'typecheck']);
   if (typecheck !== 0) return typecheck;
   return run(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...vitestArgs]);
