@@ -42,18 +42,34 @@ export async function run(): Promise<void> {
     );
 
     const everyRow = db.prepare('SELECT * FROM audit_logs ORDER BY rowid');
-    const scan = await measure(() => {
-      for (const row of everyRow.iterate()) void row;
-    }, 5, 1);
-    const verify = await measure(() => {
-      if (!verifyAuditChain(db).intact) throw new Error('chain broken');
-    }, 5, 1);
-    const page = await measure(() => listAudit(db, { actorId: null, action: 'settings_update', dateFrom: '2026-03-01', dateTo: '2026-03-31' }, 0), 20, 2);
+    const scan = await measure(
+      () => {
+        for (const row of everyRow.iterate()) void row;
+      },
+      5,
+      1,
+    );
+    const verify = await measure(
+      () => {
+        if (!verifyAuditChain(db).intact) throw new Error('chain broken');
+      },
+      5,
+      1,
+    );
+    const page = await measure(
+      () => listAudit(db, { actorId: null, action: 'settings_update', dateFrom: '2026-03-01', dateTo: '2026-03-31' }, 0),
+      20,
+      2,
+    );
 
     console.log(`append without chain (one row, immediate transaction): median ${ms(bare.median)}`);
-    console.log(`writeAudit with chain value:                         median ${ms(append.median)} (×${(append.median / bare.median).toFixed(2)})`);
+    console.log(
+      `writeAudit with chain value:                         median ${ms(append.median)} (×${(append.median / bare.median).toFixed(2)})`,
+    );
     console.log(`read every row of ${ENTRIES} entries:                 median ${ms(scan.median)}`);
-    console.log(`verify the whole chain:                              median ${ms(verify.median)} (×${(verify.median / scan.median).toFixed(2)})`);
+    console.log(
+      `verify the whole chain:                              median ${ms(verify.median)} (×${(verify.median / scan.median).toFixed(2)})`,
+    );
     console.log(`first page of the log tab, action and month filter:   median ${ms(page.median)}`);
   } finally {
     db.close();

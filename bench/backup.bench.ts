@@ -27,7 +27,6 @@ db.pragma('wal_checkpoint(TRUNCATE)');
 db.close();
 `;
 
-
 export async function run(): Promise<void> {
   const dataRoot = tempDir('tessavin-bench-backup-');
   const syncDir = tempDir('tessavin-bench-sync-');
@@ -37,16 +36,25 @@ export async function run(): Promise<void> {
     seed.core.close();
     const dbFile = path.join(dataRoot, 'data', 'clinic.db');
     const database = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'main', 'db', 'database.ts')).href;
-    execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FILL, dbFile, session.doctorId, String(TARGET_BYTES), database], {
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', FILL, dbFile, session.doctorId, String(TARGET_BYTES), database],
+      {
+        stdio: 'inherit',
+      },
+    );
     const size = fs.statSync(dbFile).size;
 
     const copy = path.join(syncDir, 'plain-copy.db');
     const copySeconds = await plainCopy(dbFile, copy);
     await fsp.rm(copy);
 
-    const dialogs = { chooseDirectory: async () => null, choosePackage: async () => null, savePackage: async () => null, saveDocument: async () => null };
+    const dialogs = {
+      chooseDirectory: async () => null,
+      choosePackage: async () => null,
+      savePackage: async () => null,
+      saveDocument: async () => null,
+    };
     const t = createTestCore({
       dataRoot,
       platform: { channel: 'main', documentOutput: {} as never, dialogs, safeStorage: {} as never, onBackupStatusChanged: () => {} },

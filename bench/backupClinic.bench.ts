@@ -17,7 +17,12 @@ import { LARGE_CLINIC, openClinic } from './largeClinic.js';
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
-const noDialogs = { chooseDirectory: async () => null, choosePackage: async () => null, savePackage: async () => null, saveDocument: async () => null };
+const noDialogs = {
+  chooseDirectory: async () => null,
+  choosePackage: async () => null,
+  savePackage: async () => null,
+  saveDocument: async () => null,
+};
 
 const discard = () => new Writable({ write: (_chunk, _encoding, done) => done() });
 
@@ -37,7 +42,9 @@ async function packagePhases(file: string): Promise<[string, number][]> {
     db.close();
   }
   await timed('SHA-256', () => sha256File(file));
-  await timed('deflate level 1, 64 KiB in / 16 KiB out', () => pipeline(fs.createReadStream(file), zlib.createDeflateRaw({ level: 1 }), discard()));
+  await timed('deflate level 1, 64 KiB in / 16 KiB out', () =>
+    pipeline(fs.createReadStream(file), zlib.createDeflateRaw({ level: 1 }), discard()),
+  );
   await timed('deflate level 1, 1 MiB in / 1 MiB out', () =>
     pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), zlib.createDeflateRaw({ level: 1, chunkSize: 1 << 20 }), discard()),
   );
@@ -55,7 +62,9 @@ export async function plainCopy(file: string, target: string): Promise<number> {
 }
 
 /** Runs `work` and answers its time, the peak memory growth of this process and the longest event-thread stall. */
-export async function measured(work: () => Promise<unknown>): Promise<{ seconds: number; growth: number; stall: number; checkRss: number | null }> {
+export async function measured(
+  work: () => Promise<unknown>,
+): Promise<{ seconds: number; growth: number; stall: number; checkRss: number | null }> {
   const baseline = process.memoryUsage().rss;
   const maxBefore = process.resourceUsage().maxRSS * 1024;
   let sampled = baseline;
@@ -74,17 +83,33 @@ export async function measured(work: () => Promise<unknown>): Promise<{ seconds:
   return { seconds: took, growth: peak - baseline, stall: stalls.max / 1e9, checkRss: lastCheckPeakRss() };
 }
 
-export function report(label: string, size: number, packageSize: number, copySeconds: number, m: Awaited<ReturnType<typeof measured>>): void {
+export function report(
+  label: string,
+  size: number,
+  packageSize: number,
+  copySeconds: number,
+  m: Awaited<ReturnType<typeof measured>>,
+): void {
   console.log(`${label}: database ${mib(size)}, package ${mib(packageSize)} (${((packageSize / size) * 100).toFixed(0)} %)`);
-  console.log(`backup ${m.seconds.toFixed(1)} s; plain copy with fsync ${copySeconds.toFixed(1)} s; backup / copy ×${(m.seconds / copySeconds).toFixed(2)}`);
-  console.log(`peak memory growth of the back end ${mib(m.growth)}; longest stall of the event thread ${(m.stall * 1000).toFixed(0)} ms` +
-    (m.checkRss === null ? '' : `; the check process's peak resident size ${mib(m.checkRss)}`));
+  console.log(
+    `backup ${m.seconds.toFixed(1)} s; plain copy with fsync ${copySeconds.toFixed(1)} s; backup / copy ×${(m.seconds / copySeconds).toFixed(2)}`,
+  );
+  console.log(
+    `peak memory growth of the back end ${mib(m.growth)}; longest stall of the event thread ${(m.stall * 1000).toFixed(0)} ms` +
+      (m.checkRss === null ? '' : `; the check process's peak resident size ${mib(m.checkRss)}`),
+  );
 }
 
 export async function run(): Promise<void> {
   const syncDir = tempDir('tessavin-bench-sync-');
   const t = await openClinic(LARGE_CLINIC, {
-    platform: { channel: 'main', documentOutput: {} as never, dialogs: noDialogs, safeStorage: {} as never, onBackupStatusChanged: () => {} },
+    platform: {
+      channel: 'main',
+      documentOutput: {} as never,
+      dialogs: noDialogs,
+      safeStorage: {} as never,
+      onBackupStatusChanged: () => {},
+    },
   });
   try {
     const dbFile = t.core.paths.dbFile;

@@ -8,17 +8,64 @@ import { buildSearchText } from '../app/main/records/records.js';
 import { ageSnapshot } from '../app/shared/records/age.js';
 import type { ClinicalFields } from '../app/shared/records/fields.js';
 
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤单解仇查乐朴';
-const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华玉兰萍红梅鑫波斌宇浩凯健俊帆帅旭宁龙林欣佳怡雪琳晨阳辉建国志强海燕春梅文博子涵梓萱思远雨桐一诺嘉怡';
-const COMPLAINTS = ['腰痛', '颈肩部疼痛', '膝关节疼痛', '右肩疼痛伴活动受限', '腰骶部酸胀', '颈部僵硬', '左踝扭伤后肿痛', '头晕伴颈部不适', '足跟痛', '背部酸痛'];
+const SURNAMES =
+  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤单解仇查乐朴';
+const GIVEN =
+  '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华玉兰萍红梅鑫波斌宇浩凯健俊帆帅旭宁龙林欣佳怡雪琳晨阳辉建国志强海燕春梅文博子涵梓萱思远雨桐一诺嘉怡';
+const COMPLAINTS = [
+  '腰痛',
+  '颈肩部疼痛',
+  '膝关节疼痛',
+  '右肩疼痛伴活动受限',
+  '腰骶部酸胀',
+  '颈部僵硬',
+  '左踝扭伤后肿痛',
+  '头晕伴颈部不适',
+  '足跟痛',
+  '背部酸痛',
+];
 const DURATIONS = ['三天', '一周', '两周', '一月余', '半年', '反复发作两年'];
-const ILLNESS = ['久坐后加重，休息后稍缓解', '无明显外伤史', '晨起僵硬，活动后减轻', '劳累后加重，夜间疼痛明显', '受凉后出现，未经系统治疗', '曾于外院行针灸治疗，效果一般'];
+const ILLNESS = [
+  '久坐后加重，休息后稍缓解',
+  '无明显外伤史',
+  '晨起僵硬，活动后减轻',
+  '劳累后加重，夜间疼痛明显',
+  '受凉后出现，未经系统治疗',
+  '曾于外院行针灸治疗，效果一般',
+];
 const PAST = ['无', '否认高血压、糖尿病病史', '高血压病史五年，规律服药', '腰椎间盘突出症病史', '无药物过敏史'];
-const EXAMS = ['腰椎生理曲度变直，椎旁肌紧张压痛', '颈部活动受限，椎旁压痛阳性', '直腿抬高试验阴性', '膝关节屈伸活动可，内侧压痛', '肩关节外展受限，肱二头肌长头腱压痛', '四肢肌力正常'];
+const EXAMS = [
+  '腰椎生理曲度变直，椎旁肌紧张压痛',
+  '颈部活动受限，椎旁压痛阳性',
+  '直腿抬高试验阴性',
+  '膝关节屈伸活动可，内侧压痛',
+  '肩关节外展受限，肱二头肌长头腱压痛',
+  '四肢肌力正常',
+];
 const AUX = ['暂无', '腰椎MRI示L4/5椎间盘突出', '颈椎X线示生理曲度变直', '膝关节X线示骨质增生', ''];
-const DIAGNOSES = ['腰肌劳损', '颈椎病', '腰椎间盘突出症', '膝骨关节炎', '肩周炎', '踝关节扭伤', '足底筋膜炎', '颈型颈椎病', '神经根型颈椎病', '慢性腰痛'];
+const DIAGNOSES = [
+  '腰肌劳损',
+  '颈椎病',
+  '腰椎间盘突出症',
+  '膝骨关节炎',
+  '肩周炎',
+  '踝关节扭伤',
+  '足底筋膜炎',
+  '颈型颈椎病',
+  '神经根型颈椎病',
+  '慢性腰痛',
+];
 const ADVICE = ['不适随诊', '避免受凉劳累', '注意休息，避免久坐', '适当功能锻炼'];
-const ITEMS: [string, string][] = [['腰椎推拿', '次'], ['颈椎推拿', '次'], ['运动疗法', '次'], ['中频脉冲电治疗', '部位'], ['针刺治疗', '次'], ['艾灸', '次'], ['拔罐', '次'], ['超声波治疗', '部位']];
+const ITEMS: [string, string][] = [
+  ['腰椎推拿', '次'],
+  ['颈椎推拿', '次'],
+  ['运动疗法', '次'],
+  ['中频脉冲电治疗', '部位'],
+  ['针刺治疗', '次'],
+  ['艾灸', '次'],
+  ['拔罐', '次'],
+  ['超声波治疗', '部位'],
+];
 const STREETS = ['人民路', '解放路', '中山路', '建设路', '和平街', '滨江大道', '新华路', '文化路'];
 
 /** A small deterministic generator, so every run builds the same clinic. */
@@ -65,7 +112,16 @@ export interface ClinicSize {
 /** Fills the database with patients and records; answers the phones and names used. */
 export function generateClinic(db: Db, doctor: { id: string; name: string }, size: ClinicSize, seed = CLINIC_SEED) {
   const r = random(seed);
-  const patients: { id: string; name: string; phone: string; birthDate: string | null; ageManual: number | null; gender: 'male' | 'female'; address: string; keys: { initials: string; full: string } }[] = [];
+  const patients: {
+    id: string;
+    name: string;
+    phone: string;
+    birthDate: string | null;
+    ageManual: number | null;
+    gender: 'male' | 'female';
+    address: string;
+    keys: { initials: string; full: string };
+  }[] = [];
   const insertPatient = db.prepare(
     `INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, gender, birth_date, age_manual, phone, address,
        internal_note, created_by, updated_by, created_at, updated_at)
@@ -99,8 +155,21 @@ export function generateClinic(db: Db, doctor: { id: string; name: string }, siz
       };
       patients.push(patient);
       const at = `${dateOf(Math.floor((i / size.patients) * DAYS))}T08:00:00+08:00`;
-      insertPatient.run(patient.id, name, patient.keys.initials, patient.keys.full, patient.gender, birthDate, patient.ageManual,
-        patient.phone || null, patient.address || null, doctor.id, doctor.id, at, at);
+      insertPatient.run(
+        patient.id,
+        name,
+        patient.keys.initials,
+        patient.keys.full,
+        patient.gender,
+        birthDate,
+        patient.ageManual,
+        patient.phone || null,
+        patient.address || null,
+        doctor.id,
+        doctor.id,
+        at,
+        at,
+      );
     }
     const seen = new Set<string>();
     for (let i = 0; i < size.records; i++) {
@@ -124,10 +193,31 @@ export function generateClinic(db: Db, doctor: { id: string; name: string }, siz
       const at = `${visitDate}T${pad(8 + r.int(10))}:${pad(r.int(60))}:${pad(r.int(60))}+08:00`;
       const visitType = seen.has(patient.id) ? 'followup' : 'initial';
       seen.add(patient.id);
-      insertRecord.run(id, patient.id, visitDate, visitType, doctor.id, doctor.name, patient.name, patient.gender,
-        ageSnapshot(patient.birthDate, patient.ageManual, visitDate), patient.phone, patient.address,
-        fields.chiefComplaint, fields.presentIllness, fields.pastHistory, fields.physicalExam, fields.auxiliaryExam,
-        fields.primaryDiagnosis, fields.advice, searchText, doctor.id, at, doctor.id, at);
+      insertRecord.run(
+        id,
+        patient.id,
+        visitDate,
+        visitType,
+        doctor.id,
+        doctor.name,
+        patient.name,
+        patient.gender,
+        ageSnapshot(patient.birthDate, patient.ageManual, visitDate),
+        patient.phone,
+        patient.address,
+        fields.chiefComplaint,
+        fields.presentIllness,
+        fields.pastHistory,
+        fields.physicalExam,
+        fields.auxiliaryExam,
+        fields.primaryDiagnosis,
+        fields.advice,
+        searchText,
+        doctor.id,
+        at,
+        doctor.id,
+        at,
+      );
       items.forEach(([itemName, unit], order) => insertItem.run(newId(), id, order, itemName, '1', unit));
     }
   }).immediate();

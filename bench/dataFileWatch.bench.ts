@@ -25,12 +25,17 @@ export async function run(): Promise<void> {
         }
       }, 10),
     );
-    const read = perCall(await measure(async () => {
-      for (let i = 0; i < ROUNDS; i++) await ok(t.call('settings.getClinic', {}));
-    }, 10));
-    const write = perCall(await measure(async () => {
-      for (let i = 0; i < ROUNDS / 20; i++) await ok(t.call('patients.update', { patientId, patient: patientOf() }));
-    }, 10)) * 20;
+    const read = perCall(
+      await measure(async () => {
+        for (let i = 0; i < ROUNDS; i++) await ok(t.call('settings.getClinic', {}));
+      }, 10),
+    );
+    const write =
+      perCall(
+        await measure(async () => {
+          for (let i = 0; i < ROUNDS / 20; i++) await ok(t.call('patients.update', { patientId, patient: patientOf() }));
+        }, 10),
+      ) * 20;
     console.log(`watch per command (a write: two stats and two change counts): ${us(watched)}`);
     console.log(`settings.getClinic through the dispatcher: ${us(read)}  (watch ${((watched / read) * 100).toFixed(1)} %)`);
     console.log(`patients.update through the dispatcher: ${us(write)}  (watch ${((watched / write) * 100).toFixed(2)} %)`);

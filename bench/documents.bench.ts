@@ -38,10 +38,17 @@ const sheetText = '腰部酸痛反复发作伴下肢麻木，夜间加重，晨�
 const slipName = '颈肩腰腿综合调理推拿'.repeat(500);
 
 const CASES: Case[] = [
-  { name: '10-page outpatient sheet', source: sampleSource({ record: { present_illness: sheetText } }), options: { kind: 'outpatient' }, splitCharacters: sheetText.length },
+  {
+    name: '10-page outpatient sheet',
+    source: sampleSource({ record: { present_illness: sheetText } }),
+    options: { kind: 'outpatient' },
+    splitCharacters: sheetText.length,
+  },
   {
     name: 'A4_HALF slip, 5 000-character name',
-    source: sampleSource({ treatmentItems: [{ id: '01J000000000000000000000A1', item_name: slipName, quantity: '1', unit: '次', sort_order: 0 }] }),
+    source: sampleSource({
+      treatmentItems: [{ id: '01J000000000000000000000A1', item_name: slipName, quantity: '1', unit: '次', sort_order: 0 }],
+    }),
     options: { kind: 'disposal', paper: 'A4_HALF' },
     splitCharacters: slipName.length,
   },
@@ -82,7 +89,9 @@ async function paginationTable(): Promise<void> {
   const font = `data:font/woff2;base64,${fs.readFileSync(DOCUMENT_FONT_FILE).toString('base64')}`;
   const renderer = createOutputRenderer();
   try {
-    console.log('document                              pages  splits  layouts/split (min–max)  log2(chars)  plain layout  paginate (×plain)        PDF (×plain)');
+    console.log(
+      'document                              pages  splits  layouts/split (min–max)  log2(chars)  plain layout  paginate (×plain)        PDF (×plain)',
+    );
     for (const item of CASES) {
       const viewport = pagePixels(paperSize(item.source, item.options), 1);
       const html = documentHtml(item.source, item.options, font);
@@ -147,7 +156,9 @@ async function exportTable(): Promise<void> {
       writeSingle(target, await page.pdf(PRINT));
     });
   try {
-    console.log('\nPDF export (median)          layout+print (warm)   warm page (×)          fresh page (×)          before: data URL, new context (×)');
+    console.log(
+      '\nPDF export (median)          layout+print (warm)   warm page (×)          fresh page (×)          before: data URL, new context (×)',
+    );
     for (const item of EXPORTS) {
       await exportWith(warm, item.source);
       const baseline = await warm.withDocument(item.source, OUTPATIENT, false, async ({ page }) => {
@@ -212,7 +223,12 @@ async function firstPreview(openEditorFirst: boolean): Promise<{ previews: numbe
   const exports: number[] = [];
   let warmUp: number | null = null;
   try {
-    await call('records.create', firstVisit('林长文', { chiefComplaint: '腰背痛三年', primaryDiagnosis: '腰肌劳损' }, [{ itemName: '腰椎推拿', quantity: '1', unit: '次' }]));
+    await call(
+      'records.create',
+      firstVisit('林长文', { chiefComplaint: '腰背痛三年', primaryDiagnosis: '腰肌劳损' }, [
+        { itemName: '腰椎推拿', quantity: '1', unit: '次' },
+      ]),
+    );
     if (openEditorFirst) {
       await page.locator('.sidebar-new').click();
       await page.getByRole('heading', { name: '初诊病历' }).waitFor();
@@ -223,15 +239,19 @@ async function firstPreview(openEditorFirst: boolean): Promise<{ previews: numbe
     for (let round = 0; round < 3; round += 1) {
       await openProfile(page, '林长文');
       const ready = page.getByRole('button', { name: '导出 PDF' }).and(page.locator(':enabled'));
-      previews.push(await timed(async () => {
-        await page.getByRole('button', { name: '打印/导出门诊病历' }).click();
-        await ready.waitFor();
-      }));
+      previews.push(
+        await timed(async () => {
+          await page.getByRole('button', { name: '打印/导出门诊病历' }).click();
+          await ready.waitFor();
+        }),
+      );
       harness.dialogs.answer(path.join(dataRoot, '..', `tessavin-bench-${process.pid}-${round}.pdf`));
-      exports.push(await timed(async () => {
-        await page.getByRole('button', { name: '导出 PDF' }).click();
-        await page.locator('.toast', { hasText: '已导出' }).waitFor();
-      }));
+      exports.push(
+        await timed(async () => {
+          await page.getByRole('button', { name: '导出 PDF' }).click();
+          await page.locator('.toast', { hasText: '已导出' }).waitFor();
+        }),
+      );
       fs.rmSync(path.join(dataRoot, '..', `tessavin-bench-${process.pid}-${round}.pdf`), { force: true });
       await page.getByRole('button', { name: '返回' }).click();
     }
@@ -245,7 +265,10 @@ async function firstPreviewTable(): Promise<void> {
   const plain = await firstPreview(false);
   const editor = await firstPreview(true);
   console.log('\nprogram started afresh                 first preview  first PDF export  later previews  later exports');
-  for (const [name, run] of [['preview opened first', plain], ['record editor opened first', editor]] as const) {
+  for (const [name, run] of [
+    ['preview opened first', plain],
+    ['record editor opened first', editor],
+  ] as const) {
     console.log(
       `${name.padEnd(39)}${ms(run.previews[0]!).padEnd(15)}${ms(run.exports[0]!).padEnd(18)}` +
         `${ms(median(run.previews.slice(1))).padEnd(16)}${ms(median(run.exports.slice(1)))}`,

@@ -52,7 +52,8 @@ export async function cachedBaseClinic(size: ClinicSize, seed = CLINIC_SEED): Pr
   // Files of the same clinic made by an older generator or schema are never read again.
   const stamp = sourceStamp();
   for (const name of fs.readdirSync(os.tmpdir())) {
-    if (name.startsWith(cachePrefix(size, seed)) && name.endsWith('.db') && !name.includes(stamp)) fs.rmSync(path.join(os.tmpdir(), name), { force: true });
+    if (name.startsWith(cachePrefix(size, seed)) && name.endsWith('.db') && !name.includes(stamp))
+      fs.rmSync(path.join(os.tmpdir(), name), { force: true });
   }
   const t = createTestCore({ now: BENCH_NOW, dataRoot: tempDir('tessavin-bench-gen-') });
   try {
@@ -122,8 +123,10 @@ export interface SamplePatient {
 /** One patient picked by position, so every run searches for the same person. */
 export function samplePatient(t: TestCore, position = 1234): SamplePatient {
   const row = t.core.db
-    .prepare(`SELECT name, coalesce(phone, '') AS phone, name_pinyin_initials AS initials FROM patients
-      WHERE phone IS NOT NULL ORDER BY id LIMIT 1 OFFSET ?`)
+    .prepare(
+      `SELECT name, coalesce(phone, '') AS phone, name_pinyin_initials AS initials FROM patients
+      WHERE phone IS NOT NULL ORDER BY id LIMIT 1 OFFSET ?`,
+    )
     .get(position) as SamplePatient;
   return row;
 }

@@ -35,7 +35,10 @@ export async function run(): Promise<void> {
   });
   try {
     const { core, page } = desktop;
-    const digits = (core.db.prepare(`SELECT phone_digits(phone) FROM patients WHERE length(phone_digits(phone)) = 11 ORDER BY id LIMIT 1 OFFSET 4321`).pluck().get() as string);
+    const digits = core.db
+      .prepare(`SELECT phone_digits(phone) FROM patients WHERE length(phone_digits(phone)) = 11 ORDER BY id LIMIT 1 OFFSET 4321`)
+      .pluck()
+      .get() as string;
     const received: string[] = [];
     const guard = core.guard;
     const invoke = guard.invoke.bind(guard);
@@ -60,7 +63,8 @@ export async function run(): Promise<void> {
     // The results area is busy from the last key until the answer to the whole number shows.
     await page.waitForFunction(() => document.querySelector('.results-area')?.getAttribute('aria-busy') === 'true');
     await page.waitForFunction(
-      (value) => (document.querySelector('input[type="search"]') as HTMLInputElement).value === value &&
+      (value) =>
+        (document.querySelector('input[type="search"]') as HTMLInputElement).value === value &&
         document.querySelector('.results-area')?.getAttribute('aria-busy') === 'false',
       digits,
     );
@@ -78,9 +82,15 @@ export async function run(): Promise<void> {
     }
     const beforeLast = free - (digits.length - 1) * KEY_INTERVAL_MS;
 
-    console.log(`typed ${digits.length} digits, one every ${KEY_INTERVAL_MS} ms, into the reception page of ${LARGE_CLINIC.records} records`);
-    console.log(`after: the result for the whole number (${rows} row${rows === 1 ? '' : 's'}) showed ${shown.toFixed(0)} ms after the last key; the back end received ${received.length} searches: ${received.map((q) => q.length).join(', ')} digits`);
-    console.log(`before (every settled pause searched, each walked in turn): the last answer ${(beforeLast / 1000).toFixed(1)} s after the last key`);
+    console.log(
+      `typed ${digits.length} digits, one every ${KEY_INTERVAL_MS} ms, into the reception page of ${LARGE_CLINIC.records} records`,
+    );
+    console.log(
+      `after: the result for the whole number (${rows} row${rows === 1 ? '' : 's'}) showed ${shown.toFixed(0)} ms after the last key; the back end received ${received.length} searches: ${received.map((q) => q.length).join(', ')} digits`,
+    );
+    console.log(
+      `before (every settled pause searched, each walked in turn): the last answer ${(beforeLast / 1000).toFixed(1)} s after the last key`,
+    );
   } finally {
     await desktop.quit();
     fs.rmSync(dataRoot, { recursive: true, force: true });

@@ -26,8 +26,13 @@ interface PatientRow {
 }
 
 const FIELDS = {
-  chiefComplaint: '腰痛一周', presentIllness: '久坐后加重，休息后稍缓解', pastHistory: '无', physicalExam: '椎旁肌紧张压痛',
-  auxiliaryExam: '暂无', primaryDiagnosis: '腰肌劳损', advice: '不适随诊',
+  chiefComplaint: '腰痛一周',
+  presentIllness: '久坐后加重，休息后稍缓解',
+  pastHistory: '无',
+  physicalExam: '椎旁肌紧张压痛',
+  auxiliaryExam: '暂无',
+  primaryDiagnosis: '腰肌劳损',
+  advice: '不适随诊',
 };
 const ITEMS = [
   { itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null },
@@ -35,7 +40,15 @@ const ITEMS = [
 ];
 
 const form = (patient: PatientRow) => ({
-  patient: { name: patient.name, gender: patient.gender, birthDate: patient.birthDate, ageManual: patient.ageManual, phone: patient.phone, address: patient.address, internalNote: '' },
+  patient: {
+    name: patient.name,
+    gender: patient.gender,
+    birthDate: patient.birthDate,
+    ageManual: patient.ageManual,
+    phone: patient.phone,
+    address: patient.address,
+    internalNote: '',
+  },
   visitDate: TODAY,
   fields: FIELDS,
   treatmentItems: ITEMS,
@@ -43,8 +56,12 @@ const form = (patient: PatientRow) => ({
 });
 
 const patientsOf = (db: Db) =>
-  db.prepare(`SELECT id, name, gender, birth_date AS birthDate, age_manual AS ageManual, coalesce(phone, '') AS phone,
-      coalesce(address, '') AS address FROM patients ORDER BY id LIMIT 500`).all() as PatientRow[];
+  db
+    .prepare(
+      `SELECT id, name, gender, birth_date AS birthDate, age_manual AS ageManual, coalesce(phone, '') AS phone,
+      coalesce(address, '') AS address FROM patients ORDER BY id LIMIT 500`,
+    )
+    .all() as PatientRow[];
 
 interface Works {
   bare(): void;
@@ -82,20 +99,46 @@ function savesOn(file: string): Works {
       const searchText = buildSearchText({ snapshot: patient, pinyin: namePinyin(patient.name), fields: FIELDS, items: ITEMS });
       inTransaction(db, () => {
         const id = newId();
-        insertRecord.run(id, patient.id, TODAY, doctor.id, doctor.name, patient.name, patient.gender, patient.phone, patient.address,
-          FIELDS.chiefComplaint, FIELDS.presentIllness, FIELDS.pastHistory, FIELDS.physicalExam, FIELDS.auxiliaryExam,
-          FIELDS.primaryDiagnosis, FIELDS.advice, searchText, doctor.id, BENCH_NOW, doctor.id, BENCH_NOW);
+        insertRecord.run(
+          id,
+          patient.id,
+          TODAY,
+          doctor.id,
+          doctor.name,
+          patient.name,
+          patient.gender,
+          patient.phone,
+          patient.address,
+          FIELDS.chiefComplaint,
+          FIELDS.presentIllness,
+          FIELDS.pastHistory,
+          FIELDS.physicalExam,
+          FIELDS.auxiliaryExam,
+          FIELDS.primaryDiagnosis,
+          FIELDS.advice,
+          searchText,
+          doctor.id,
+          BENCH_NOW,
+          doctor.id,
+          BENCH_NOW,
+        );
         ITEMS.forEach((item, order) => insertItem.run(newId(), id, order, item.itemName, item.quantity, item.unit));
       });
     },
     create() {
       const patient = patients[n++ % patients.length]!;
-      saved.push(saveRecord(db, { ...form(patient), target: { kind: 'followup', patientId: patient.id } } as RecordSubmission, doctor, BENCH_NOW));
+      saved.push(
+        saveRecord(db, { ...form(patient), target: { kind: 'followup', patientId: patient.id } } as RecordSubmission, doctor, BENCH_NOW),
+      );
     },
     update() {
       const { recordId, patientId } = saved[m++]!;
       const patient = patients.find((p) => p.id === patientId)!;
-      const input = { ...form(patient), fields: { ...FIELDS, advice: '两周后复诊' }, target: { kind: 'edit', recordId, version: 1, patientId } } as RecordSubmission;
+      const input = {
+        ...form(patient),
+        fields: { ...FIELDS, advice: '两周后复诊' },
+        target: { kind: 'edit', recordId, version: 1, patientId },
+      } as RecordSubmission;
       saveRecord(db, input, doctor, BENCH_NOW);
     },
     close() {
@@ -142,10 +185,14 @@ export async function run(): Promise<void> {
   try {
     const patients = patientsOf(t.core.db);
     let n = 0;
-    dispatched = await measure(async () => {
-      const patient = patients[n++ % patients.length]!;
-      await ok(t.call('records.create', { ...form(patient), target: { kind: 'followup', patientId: patient.id } }));
-    }, 100, 5);
+    dispatched = await measure(
+      async () => {
+        const patient = patients[n++ % patients.length]!;
+        await ok(t.call('records.create', { ...form(patient), target: { kind: 'followup', patientId: patient.id } }));
+      },
+      100,
+      5,
+    );
   } finally {
     t.close();
   }
@@ -159,8 +206,20 @@ export async function run(): Promise<void> {
     console.log(`${label.padEnd(48)}${cell(before)}${cell(after)}`);
   };
   line('bare durable commit (one row)', (f) => f.bare);
-  line('the same rows in one transaction', (f) => f.rows, (f) => f.bare);
-  line('saveRecord, follow-up (× the same rows)', (f) => f.create, (f) => f.rows);
-  line('saveRecord, edit with revision (× the rows)', (f) => f.update, (f) => f.rows);
+  line(
+    'the same rows in one transaction',
+    (f) => f.rows,
+    (f) => f.bare,
+  );
+  line(
+    'saveRecord, follow-up (× the same rows)',
+    (f) => f.create,
+    (f) => f.rows,
+  );
+  line(
+    'saveRecord, edit with revision (× the rows)',
+    (f) => f.update,
+    (f) => f.rows,
+  );
   console.log(`records.create through the dispatcher, with the index: median ${ms(dispatched.median)}, p95 ${ms(dispatched.p95)}`);
 }

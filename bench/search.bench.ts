@@ -41,20 +41,40 @@ export async function run(): Promise<void> {
     console.log('records.search                       median      p95   median/scan  hits');
     for (const row of rows) {
       const label = `${row.name} (${JSON.stringify(row.query)})`.padEnd(34);
-      console.log(`${label} ${ms(row.timing.median).padStart(10)} ${ms(row.timing.p95).padStart(10)} ${(row.timing.median / baseline.median).toFixed(2).padStart(8)}x ${String(row.hits).padStart(5)}`);
+      console.log(
+        `${label} ${ms(row.timing.median).padStart(10)} ${ms(row.timing.p95).padStart(10)} ${(row.timing.median / baseline.median).toFixed(2).padStart(8)}x ${String(row.hits).padStart(5)}`,
+      );
     }
 
     let n = 0;
     const save = async () => {
       const patient = patients[n++ % patients.length]!;
-      await ok(t.call('records.create', {
-        patient: { name: patient.name, gender: patient.gender, birthDate: patient.birthDate, ageManual: patient.ageManual, phone: patient.phone, address: patient.address, internalNote: '' },
-        visitDate: TODAY,
-        fields: { chiefComplaint: '腰痛一周', presentIllness: '久坐后加重，休息后稍缓解', pastHistory: '无', physicalExam: '椎旁肌紧张压痛', auxiliaryExam: '暂无', primaryDiagnosis: '腰肌劳损', advice: '不适随诊' },
-        treatmentItems: [{ itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
-        usedPhraseIds: [],
-        target: { kind: 'followup', patientId: patient.id },
-      }));
+      await ok(
+        t.call('records.create', {
+          patient: {
+            name: patient.name,
+            gender: patient.gender,
+            birthDate: patient.birthDate,
+            ageManual: patient.ageManual,
+            phone: patient.phone,
+            address: patient.address,
+            internalNote: '',
+          },
+          visitDate: TODAY,
+          fields: {
+            chiefComplaint: '腰痛一周',
+            presentIllness: '久坐后加重，休息后稍缓解',
+            pastHistory: '无',
+            physicalExam: '椎旁肌紧张压痛',
+            auxiliaryExam: '暂无',
+            primaryDiagnosis: '腰肌劳损',
+            advice: '不适随诊',
+          },
+          treatmentItems: [{ itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
+          usedPhraseIds: [],
+          target: { kind: 'followup', patientId: patient.id },
+        }),
+      );
     };
     const saving = await measure(save, 100, 5);
     console.log(`records.create (follow-up, FULL sync, WAL): median ${ms(saving.median)}, p95 ${ms(saving.p95)}`);

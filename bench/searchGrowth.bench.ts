@@ -14,7 +14,10 @@ type Case = [name: string, query: string, filter: 'all' | 'today', offset?: numb
 
 function casesFor(t: TestCore, sample: SamplePatient): Case[] {
   const digits = sample.phone.replace(/\D/g, '');
-  const rare = t.core.db.prepare('SELECT name FROM patients GROUP BY name HAVING count(*) = 1 ORDER BY name LIMIT 1 OFFSET 100').pluck().get() as string;
+  const rare = t.core.db
+    .prepare('SELECT name FROM patients GROUP BY name HAVING count(*) = 1 ORDER BY name LIMIT 1 OFFSET 100')
+    .pluck()
+    .get() as string;
   return [
     ['empty query', '', 'all'],
     ['empty query, page 5', '', 'all', 240],
@@ -55,7 +58,9 @@ async function measureSize(size: ClinicSize, cases: Case[] | null): Promise<{ re
   const t: TestCore & { generatedSeconds: number | null } = await openClinic(size);
   try {
     const made = t.generatedSeconds === null ? 'from the cache' : `generated in ${t.generatedSeconds.toFixed(1)} s`;
-    console.log(`${size.records} records (${size.patients} patients) ${made}, ready in ${(Number(process.hrtime.bigint() - opening) / 1e9).toFixed(1)} s`);
+    console.log(
+      `${size.records} records (${size.patients} patients) ${made}, ready in ${(Number(process.hrtime.bigint() - opening) / 1e9).toFixed(1)} s`,
+    );
     const chosen = cases ?? casesFor(t, samplePatient(t));
     const db = t.core.db;
     const fullScan = db.prepare(`SELECT count(*) AS n FROM medical_records WHERE search_text LIKE ? ESCAPE '\\'`);
@@ -82,9 +87,14 @@ export async function run(): Promise<void> {
   const medium = await measureSize(MEDIUM_CLINIC, large.cases);
   const results = [medium.result, large.result];
 
-  for (const result of results) console.log(`full scan of search_text (LIKE '%颈椎%') at ${result.records}: median ${ms(result.scan.median)}, p95 ${ms(result.scan.p95)}`);
+  for (const result of results)
+    console.log(
+      `full scan of search_text (LIKE '%颈椎%') at ${result.records}: median ${ms(result.scan.median)}, p95 ${ms(result.scan.p95)}`,
+    );
   console.log('records.search           (before: walk, median of 3; after: index plan, p95 of 20; ×scan = p95 / scan median)');
-  console.log(`${'query'.padEnd(40)}${results.map((r) => `${`before ${r.records / 1000}k`.padStart(14)}${'after p95'.padStart(12)}${'×scan'.padStart(8)}${'hits'.padStart(6)}`).join('')}  page`);
+  console.log(
+    `${'query'.padEnd(40)}${results.map((r) => `${`before ${r.records / 1000}k`.padStart(14)}${'after p95'.padStart(12)}${'×scan'.padStart(8)}${'hits'.padStart(6)}`).join('')}  page`,
+  );
   let worst = 0;
   large.cases.forEach(([name, query], i) => {
     const label = `${name} (${JSON.stringify(query)})`.padEnd(40);

@@ -21,14 +21,22 @@ export async function run(): Promise<void> {
   await cachedClinic(LARGE_CLINIC);
   const bare = JSON.parse(await node(['-e', 'process.stdout.write(JSON.stringify(process.memoryUsage().rss / 2 ** 20))'])) as number;
   const report = JSON.parse(await node([path.join(here, 'support', 'searchMemoryWorker.ts'), '1000'])) as {
-    before: { rss: number }; opened: { rss: number; heapUsed: number }; afterFirst: { rss: number };
-    marks: { searches: number; rss: number; heapUsed: number }[]; after: { rss: number; heapUsed: number; external: number };
+    before: { rss: number };
+    opened: { rss: number; heapUsed: number };
+    afterFirst: { rss: number };
+    marks: { searches: number; rss: number; heapUsed: number }[];
+    after: { rss: number; heapUsed: number; external: number };
     cacheSize: number;
   };
   console.log(`bare node with the loader: rss ${fmt(bare)}`);
-  console.log(`back end, modules loaded: rss ${fmt(report.before.rss)}; clinic opened and signed in: rss ${fmt(report.opened.rss)}, heap ${fmt(report.opened.heapUsed)}`);
+  console.log(
+    `back end, modules loaded: rss ${fmt(report.before.rss)}; clinic opened and signed in: rss ${fmt(report.opened.rss)}, heap ${fmt(report.opened.heapUsed)}`,
+  );
   console.log(`after the first search: rss ${fmt(report.afterFirst.rss)}`);
-  for (const mark of report.marks) console.log(`after ${String(mark.searches).padStart(4)} searches: rss ${fmt(mark.rss)}, heap ${fmt(mark.heapUsed)}`);
+  for (const mark of report.marks)
+    console.log(`after ${String(mark.searches).padStart(4)} searches: rss ${fmt(mark.rss)}, heap ${fmt(mark.heapUsed)}`);
   const growth = report.after.rss - report.afterFirst.rss;
-  console.log(`1000 searches added ${fmt(growth)} of resident memory (×${(report.after.rss / report.opened.rss).toFixed(2)} of the opened back end); SQLite cache_size ${report.cacheSize}`);
+  console.log(
+    `1000 searches added ${fmt(growth)} of resident memory (×${(report.after.rss / report.opened.rss).toFixed(2)} of the opened back end); SQLite cache_size ${report.cacheSize}`,
+  );
 }

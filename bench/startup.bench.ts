@@ -97,7 +97,9 @@ export async function run(): Promise<void> {
     line('new browser profile', cold.program.shown, cold.blank);
     line(`existing profile, median of ${WARM_RUNS}`, median(program), median(blank));
     line(`existing profile, slowest of ${WARM_RUNS}`, Math.max(...program), Math.max(...blank));
-    console.log(`of the median start, launchDesktop itself (window navigated to the screens) took ${ms(median(launched))}; the rest is the screens' script, app.bootstrap and the first render`);
+    console.log(
+      `of the median start, launchDesktop itself (window navigated to the screens) took ${ms(median(launched))}; the rest is the screens' script, app.bootstrap and the first render`,
+    );
   } finally {
     fs.rmSync(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     fs.rmSync(blankProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -31,7 +31,9 @@ export async function run(): Promise<void> {
       const get = () => ok(t.call('statistics.get', { from, to }));
       const report = await get();
       const timing = await measure(get, 7, 1);
-      console.log(`${name.padEnd(32)} ${ms(timing.median).padStart(12)} ${ms(timing.p95).padStart(10)} ${(timing.median / scan.median).toFixed(2).padStart(10)}x ${String(report.totals.visits).padStart(8)}`);
+      console.log(
+        `${name.padEnd(32)} ${ms(timing.median).padStart(12)} ${ms(timing.p95).padStart(10)} ${(timing.median / scan.median).toFixed(2).padStart(10)}x ${String(report.totals.visits).padStart(8)}`,
+      );
     }
 
     const sizes = db
@@ -45,23 +47,39 @@ export async function run(): Promise<void> {
     const csv = await measure(() => tablesToCsv(tables), 7, 1);
     console.log(`export of the year's tables: Excel ${ms(xlsx.median)}, CSV ${ms(csv.median)} (median)`);
 
-    const patients = db.prepare(`SELECT id, name, gender FROM patients ORDER BY id LIMIT 400`).all() as { id: string; name: string; gender: 'male' | 'female' }[];
+    const patients = db.prepare(`SELECT id, name, gender FROM patients ORDER BY id LIMIT 400`).all() as {
+      id: string;
+      name: string;
+      gender: 'male' | 'female';
+    }[];
     let n = 0;
     const save = () => {
       const patient = patients[n++ % patients.length]!;
-      return ok(t.call('records.create', {
-        patient: { name: patient.name, gender: patient.gender, birthDate: null, ageManual: 40, phone: '', address: '', internalNote: '' },
-        visitDate: TODAY,
-        fields: { chiefComplaint: '腰痛一周', presentIllness: '', pastHistory: '', physicalExam: '', auxiliaryExam: '', primaryDiagnosis: '腰肌劳损', advice: '' },
-        treatmentItems: [{ itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
-        usedPhraseIds: [],
-        target: { kind: 'followup', patientId: patient.id },
-      }));
+      return ok(
+        t.call('records.create', {
+          patient: { name: patient.name, gender: patient.gender, birthDate: null, ageManual: 40, phone: '', address: '', internalNote: '' },
+          visitDate: TODAY,
+          fields: {
+            chiefComplaint: '腰痛一周',
+            presentIllness: '',
+            pastHistory: '',
+            physicalExam: '',
+            auxiliaryExam: '',
+            primaryDiagnosis: '腰肌劳损',
+            advice: '',
+          },
+          treatmentItems: [{ itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
+          usedPhraseIds: [],
+          target: { kind: 'followup', patientId: patient.id },
+        }),
+      );
     };
     const withIndex = await measure(save, 100, 5);
     db.exec('DROP INDEX idx_records_statistics');
     const without = await measure(save, 100, 5);
-    console.log(`records.create (follow-up): median ${ms(withIndex.median)} with the statistics index, ${ms(without.median)} without (×${(withIndex.median / without.median).toFixed(2)})`);
+    console.log(
+      `records.create (follow-up): median ${ms(withIndex.median)} with the statistics index, ${ms(without.median)} without (×${(withIndex.median / without.median).toFixed(2)})`,
+    );
   } finally {
     t.close();
   }

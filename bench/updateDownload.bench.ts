@@ -14,10 +14,18 @@ const server = await startLocalServer();
 const prefix = '/tessavin-app/updates';
 server.handle((req, res) => {
   if (req.url?.endsWith('latest.json')) {
-    res.writeHead(200).end(JSON.stringify({
-      formatVersion: 1, channel: 'main', version: '2.0.0', fileName: 'setup.exe',
-      publishedAt: '2026-03-01T00:00:00Z', releaseNotes: '', size: SIZE, sha256,
-    }));
+    res.writeHead(200).end(
+      JSON.stringify({
+        formatVersion: 1,
+        channel: 'main',
+        version: '2.0.0',
+        fileName: 'setup.exe',
+        publishedAt: '2026-03-01T00:00:00Z',
+        releaseNotes: '',
+        size: SIZE,
+        sha256,
+      }),
+    );
   } else {
     res.writeHead(200).end(installer);
   }
@@ -47,7 +55,9 @@ clearInterval(sampler);
 if (state.status !== 'ready_to_install') throw new Error(`download ended in ${state.status}`);
 
 console.log(`installer ${SIZE / 1024 / 1024} MiB`);
-console.log(`bare read ${bareMs.toFixed(0)} ms, service download (hash + write + fsync) ${serviceMs.toFixed(0)} ms, ratio ${(serviceMs / bareMs).toFixed(2)}`);
+console.log(
+  `bare read ${bareMs.toFixed(0)} ms, service download (hash + write + fsync) ${serviceMs.toFixed(0)} ms, ratio ${(serviceMs / bareMs).toFixed(2)}`,
+);
 console.log(`memory growth during download / installer size: ${((rssPeak - rssBefore) / SIZE).toFixed(3)}`);
 test.close();
 await server.close();

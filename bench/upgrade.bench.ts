@@ -51,7 +51,9 @@ export async function run(): Promise<void> {
     const copy = fs.readdirSync(path.join(dataRoot, 'data', 'pre-migration'));
     console.log(`plain copy of the ${mib(fs.statSync(file).size)} file: ${copySeconds.toFixed(1)} s`);
     console.log(`start with the upgrade until the sign-in page: ${total.toFixed(1)} s; pre-migration copies: ${copy.length}`);
-    console.log(`progress shown ${percents.length} times: first ${percents[0]?.text} at ${((percents[0]?.at ?? 0) / 1000).toFixed(1)} s, then ${percents.at(-1)?.text} at ${((percents.at(-1)?.at ?? 0) / 1000).toFixed(1)} s`);
+    console.log(
+      `progress shown ${percents.length} times: first ${percents[0]?.text} at ${((percents[0]?.at ?? 0) / 1000).toFixed(1)} s, then ${percents.at(-1)?.text} at ${((percents.at(-1)?.at ?? 0) / 1000).toFixed(1)} s`,
+    );
     const stalls = percents.slice(1).map((s, i) => s.at - percents[i]!.at);
     console.log(`longest time between two shown steps: ${(Math.max(0, ...stalls) / 1000).toFixed(1)} s`);
     desktop.core.db.pragma('wal_checkpoint(TRUNCATE)');

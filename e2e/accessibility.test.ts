@@ -64,7 +64,10 @@ describe('accessibility of the screens', () => {
   });
 
   it('signs in by keyboard; the recovery dialog holds the focus and gives it back', async () => {
-    await app.call('records.create', firstVisit('张三', { chiefComplaint: '腰痛三天', primaryDiagnosis: '腰肌劳损' }, [{ itemName: '推拿', quantity: '1', unit: '次' }]));
+    await app.call(
+      'records.create',
+      firstVisit('张三', { chiefComplaint: '腰痛三天', primaryDiagnosis: '腰肌劳损' }, [{ itemName: '推拿', quantity: '1', unit: '次' }]),
+    );
     const trashed = await app.call('records.create', firstVisit('李四', { chiefComplaint: '颈痛' }));
     await app.call('records.softDelete', { recordId: trashed.recordId, version: 1 });
 
@@ -133,7 +136,17 @@ describe('accessibility of the screens', () => {
     const complaint = page.getByLabel('主诉', { exact: true });
     await complaint.waitFor();
     await expectClean('record editor');
-    expectReached(await tabRound(page, 200), ['返回', '主诉', '现病史', '初步诊断', '添加项目', '补充医嘱', '保存病历', '保存并打印病历单', '保存并生成处置单']);
+    expectReached(await tabRound(page, 200), [
+      '返回',
+      '主诉',
+      '现病史',
+      '初步诊断',
+      '添加项目',
+      '补充医嘱',
+      '保存病历',
+      '保存并打印病历单',
+      '保存并生成处置单',
+    ]);
     await complaint.focus();
     await page.keyboard.type('腰痛复诊');
     const phrases = nav(/常用词库/);
@@ -181,7 +194,18 @@ describe('accessibility of the screens', () => {
     // Not the mouse-only check: the charts' hover handlers only show tooltips, and the tables
     // beside them hold the same numbers for the keyboard.
     expect(await seriousViolations(page), 'statistics page').toEqual([]);
-    expectReached(await tabRound(page, 200), ['导出 Excel', '导出 CSV', '今日', '本周', '本月', '上月', '今年', '开始日期', '结束日期', '查询']);
+    expectReached(await tabRound(page, 200), [
+      '导出 Excel',
+      '导出 CSV',
+      '今日',
+      '本周',
+      '本月',
+      '上月',
+      '今年',
+      '开始日期',
+      '结束日期',
+      '查询',
+    ]);
   });
 
   it('settings: every tab passes, arrow keys move between tabs, and its dialogs give the focus back', async () => {

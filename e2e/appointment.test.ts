@@ -40,7 +40,13 @@ async function reception(linkOn: boolean) {
     if (!envelope.ok) throw new Error(`${channel}: ${envelope.error.message}`);
     return envelope.data as any;
   };
-  await call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+  await call('setup.initialize', {
+    clinicName: '康宁中医诊所',
+    loginName: 'wang',
+    displayName: '王医生',
+    password: 'secret-1',
+    seedStarterPhrases: false,
+  });
   await seedRecord(call, { name: '张三', visitDate: '2026-03-01', phone: '13800000000' });
   await call('appointment.updateConfig', { enabled: linkOn, url: `${server.origin}/bookings`, token: 'tok-1' });
   await page.clock.setFixedTime(new Date(NOW));

@@ -113,20 +113,30 @@ describe('a clinic day', () => {
     ids.zhangFirst = await writeVisit(page, {
       patient: { name: '张三', gender: '男', phone: '138-0013-1234' },
       visitDate: '2026-03-02',
-      phrases: [['主诉', '颈肩部疼痛'], ['初步诊断', '颈椎病']],
+      phrases: [
+        ['主诉', '颈肩部疼痛'],
+        ['初步诊断', '颈椎病'],
+      ],
       typed: [['现病史', '晨起落枕后颈部僵硬']],
       treatments: ['颈椎推拿', '针刺治疗'],
     });
     await newRecord();
     ids.liu = await writeVisit(page, {
       patient: { name: '刘秀英', gender: '女', phone: '139 5555 0101' },
-      phrases: [['主诉', '膝关节疼痛'], ['既往史', '否认高血压、糖尿病病史']],
+      phrases: [
+        ['主诉', '膝关节疼痛'],
+        ['既往史', '否认高血压、糖尿病病史'],
+      ],
       treatments: ['运动疗法'],
     });
     await newRecord();
     ids.zhou = await writeVisit(page, {
       patient: { name: '周建国', gender: '男', phone: '137 2222 8888' },
-      phrases: [['主诉', '腰痛'], ['初步诊断', '腰肌劳损'], ['补充医嘱', '避免受凉劳累']],
+      phrases: [
+        ['主诉', '腰痛'],
+        ['初步诊断', '腰肌劳损'],
+        ['补充医嘱', '避免受凉劳累'],
+      ],
       treatments: ['腰椎推拿', '中频脉冲电治疗'],
     });
 
@@ -134,17 +144,20 @@ describe('a clinic day', () => {
     await page.getByRole('button', { name: '复诊新病历' }).click();
     await page.getByRole('heading', { name: '复诊病历' }).waitFor();
     ids.zhangFollowup = await writeVisit(page, {
-      phrases: [['主诉', '颈肩部疼痛'], ['体格检查', '颈部活动受限'], ['初步诊断', '颈椎病']],
+      phrases: [
+        ['主诉', '颈肩部疼痛'],
+        ['体格检查', '颈部活动受限'],
+        ['初步诊断', '颈椎病'],
+      ],
       treatments: ['颈椎推拿'],
     });
 
     // The profile shows the follow-up on top of the first visit, as the doctor wrote it.
     await page.getByRole('heading', { name: `就诊病历 ${TODAY}` }).waitFor();
     const visits = page.getByRole('navigation', { name: '历次就诊' }).getByRole('button');
-    await expect.poll(() => visits.allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`^${TODAY}\\s*复诊\\s*颈椎病`)),
-      expect.stringMatching(/^2026-03-02\s*初诊\s*颈椎病/),
-    ]);
+    await expect
+      .poll(() => visits.allInnerTexts())
+      .toEqual([expect.stringMatching(new RegExp(`^${TODAY}\\s*复诊\\s*颈椎病`)), expect.stringMatching(/^2026-03-02\s*初诊\s*颈椎病/)]);
     const readout = page.locator('article.record-readout');
     expect(squeeze(await readout.innerText())).toContain(squeeze('体格检查 颈部活动受限'));
     expect(squeeze(await readout.innerText())).toContain(squeeze('颈椎推拿 1 次'));
@@ -203,7 +216,10 @@ describe('a clinic day', () => {
     // Meanwhile 王医生 saves the same record at another desk.
     day.clock.advance(60_000);
     const db = desktop.core.db;
-    const admin = db.prepare('SELECT id, display_name AS name FROM doctors WHERE login_name = ?').get(ADMIN.login) as { id: string; name: string };
+    const admin = db.prepare('SELECT id, display_name AS name FROM doctors WHERE login_name = ?').get(ADMIN.login) as {
+      id: string;
+      name: string;
+    };
     const stored = await desktop.core.guard.invoke('records.get', { recordId: ids.liu });
     if (!stored.ok) throw new Error(stored.error.message);
     const record = stored.data as any;
@@ -211,7 +227,15 @@ describe('a clinic day', () => {
       db,
       {
         target: { kind: 'edit', recordId: record.id, version: record.version, patientId: record.patientId },
-        patient: { name: '刘秀英', gender: 'female', birthDate: null, ageManual: null, phone: '139 5555 0101', address: '', internalNote: '' },
+        patient: {
+          name: '刘秀英',
+          gender: 'female',
+          birthDate: null,
+          ageManual: null,
+          phone: '139 5555 0101',
+          address: '',
+          internalNote: '',
+        },
         visitDate: record.visitDate,
         fields: { ...record.fields, chiefComplaint: '右膝疼痛一周' },
         treatmentItems: record.treatmentItems,
@@ -224,7 +248,10 @@ describe('a clinic day', () => {
     await page.getByRole('button', { name: '保存病历', exact: true }).click();
     const conflict = page.getByRole('dialog', { name: '病历已被其他修改更新' });
     await conflict.getByText('最新版本由 王医生 于 2026-03-05 09:01 保存，你的改动仍在编辑器中。').waitFor();
-    expect(await conflict.getByRole('row', { name: /^主诉/ }).getByRole('cell').allInnerTexts()).toEqual(['右膝疼痛一周', '膝关节疼痛，上下楼加重']);
+    expect(await conflict.getByRole('row', { name: /^主诉/ }).getByRole('cell').allInnerTexts()).toEqual([
+      '右膝疼痛一周',
+      '膝关节疼痛，上下楼加重',
+    ]);
     await conflict.getByRole('button', { name: '返回编辑' }).click();
     expect(await page.getByLabel('主诉', { exact: true }).inputValue()).toBe('膝关节疼痛，上下楼加重');
 
@@ -250,7 +277,14 @@ describe('a clinic day', () => {
     await goTo(page, '回收站');
     await page.getByText('1 条病历').waitFor();
     const row = page.getByTestId('trash-row');
-    expect(await row.locator('td').allInnerTexts()).toEqual(['周建国', TODAY, '腰肌劳损', '李医生', '李医生\n2026-03-05 09:01', '一键恢复']);
+    expect(await row.locator('td').allInnerTexts()).toEqual([
+      '周建国',
+      TODAY,
+      '腰肌劳损',
+      '李医生',
+      '李医生\n2026-03-05 09:01',
+      '一键恢复',
+    ]);
     await row.getByRole('button', { name: '一键恢复' }).click();
     await toast(page, '病历已恢复').waitFor();
     await page.getByText('回收站为空').waitFor();
@@ -291,7 +325,11 @@ describe('a clinic day', () => {
     const [earlier] = packages(day.syncFolder);
     earlierPackage = earlier!;
     expect(packages(day.syncFolder)).toEqual([expect.stringMatching(/^emr-backup_康宁中医诊所_20260305-\d{6}\.zip$/)]);
-    expect(manifestOf(path.join(day.syncFolder, earlier!))).toMatchObject({ clinic_name: '康宁中医诊所', record_count: 3, patient_count: 3 });
+    expect(manifestOf(path.join(day.syncFolder, earlier!))).toMatchObject({
+      clinic_name: '康宁中医诊所',
+      record_count: 3,
+      patient_count: 3,
+    });
 
     // A visit written after the backup: the restore takes it away, the undo brings it back.
     day.clock.advance(60_000);

@@ -106,8 +106,14 @@ describe('start-up', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((text) => text.startsWith('正在升级病历数据，请稍候'))).toBe(true);
     expect(fs.readdirSync(path.join(paths.dataDir, 'pre-migration'))).toHaveLength(1);
-    expect(h.desktop.core.db.prepare("SELECT count(*) AS n FROM search_record_text WHERE search_record_text MATCH '\"钱七0\"'").get()).toEqual({ n: 1 });
-    expect(h.desktop.core.db.prepare("SELECT count(*) AS n FROM search_patient_pairs WHERE search_patient_pairs MATCH ?").get(pairToken('钱', '七'))).toEqual({ n: 5 });
+    expect(
+      h.desktop.core.db.prepare('SELECT count(*) AS n FROM search_record_text WHERE search_record_text MATCH \'"钱七0"\'').get(),
+    ).toEqual({ n: 1 });
+    expect(
+      h.desktop.core.db
+        .prepare('SELECT count(*) AS n FROM search_patient_pairs WHERE search_patient_pairs MATCH ?')
+        .get(pairToken('钱', '七')),
+    ).toEqual({ n: 5 });
   });
 
   it('names a missing browser in plain words instead of a stack trace', async () => {

@@ -90,7 +90,10 @@ describe('the record editor', () => {
     await dialog.getByRole('button', { name: '暂存草稿离开' }).click();
     expect(await desktop.exited).toBe(0);
     const db = new Database(path.join(clinic.dataRoot, 'data', 'clinic.db'), { readonly: true });
-    const rows = db.prepare('SELECT draft_scope_key, payload_json FROM drafts').all() as { draft_scope_key: string; payload_json: string }[];
+    const rows = db.prepare('SELECT draft_scope_key, payload_json FROM drafts').all() as {
+      draft_scope_key: string;
+      payload_json: string;
+    }[];
     db.close();
     expect(rows.map((row) => [row.draft_scope_key, JSON.parse(row.payload_json).patient.name])).toEqual([['new:initial', '周八']]);
   });

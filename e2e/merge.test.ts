@@ -13,7 +13,13 @@ afterAll(async () => {
   await clinic?.dispose();
 });
 
-const visit = (name: string, phone: string, visitDate: string, chiefComplaint: string, target: Record<string, unknown> = { kind: 'initial' }) => ({
+const visit = (
+  name: string,
+  phone: string,
+  visitDate: string,
+  chiefComplaint: string,
+  target: Record<string, unknown> = { kind: 'initial' },
+) => ({
   target,
   patient: patientOf({ name, phone }),
   visitDate,
@@ -29,7 +35,10 @@ describe('merging duplicate patient files', () => {
     const { page } = clinic;
     const kept = await clinic.call('records.create', visit('张叁', '13800000001', '2026-02-01', '腰痛'));
     const removed = await clinic.call('records.create', visit('张三', '13900000002', '2026-03-01', '颈痛'));
-    await clinic.call('drafts.save', visit('张三', '13900000002', '2026-03-05', '复诊草稿', { kind: 'followup', patientId: removed.patientId }));
+    await clinic.call(
+      'drafts.save',
+      visit('张三', '13900000002', '2026-03-05', '复诊草稿', { kind: 'followup', patientId: removed.patientId }),
+    );
 
     await openProfile(page, '张叁');
     await page.getByRole('button', { name: '合并重复档案' }).click();
@@ -62,7 +71,10 @@ describe('merging duplicate patient files', () => {
 
     // Reception finds one patient by either phone, under the chosen name.
     for (const query of ['13900000002', 'zhangsan']) {
-      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /接诊首页/ }).click();
+      await page
+        .getByRole('navigation', { name: '主导航' })
+        .getByRole('button', { name: /接诊首页/ })
+        .click();
       await page.getByLabel('检索患者与病历').fill(query);
       await expect.poll(() => page.locator('.patient-link').allInnerTexts()).toEqual(['张三']);
     }
@@ -81,7 +93,9 @@ describe('merging duplicate patient files', () => {
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '系统设置' }).click();
     await page.getByRole('tab', { name: '操作日志' }).click();
     const first = page.getByTestId('audit-row').first();
-    await expect.poll(() => first.innerText()).toMatch(/王医生\s+合并患者档案\s+患者档案\s+姓名\s+保留「张叁」，并入「张三」，移入病历 1 份/);
+    await expect
+      .poll(() => first.innerText())
+      .toMatch(/王医生\s+合并患者档案\s+患者档案\s+姓名\s+保留「张叁」，并入「张三」，移入病历 1 份/);
   });
 
   it('offers an ordinary doctor neither the merge nor the audit log', async () => {

@@ -14,7 +14,10 @@ describe('the output browser', () => {
   it('readies its pages when the record editor opens and is closed when the program quits', async () => {
     const real = createOutputRenderer();
     const prepared: Page[] = [];
-    const renderer: OutputRenderer = { ...real, prepare: (size, key, use) => real.prepare(size, key, (page) => (prepared.push(page), use(page))) };
+    const renderer: OutputRenderer = {
+      ...real,
+      prepare: (size, key, use) => real.prepare(size, key, (page) => (prepared.push(page), use(page))),
+    };
     const dataRoot = tempRoot();
     ({ harness } = await startClinic({ dataRoot, documentOutput: createDocumentOutput({ dataRoot, renderer }) }));
     const { page } = harness.desktop;

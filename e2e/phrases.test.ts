@@ -18,7 +18,10 @@ const storedOrder = async (category: string) =>
 const toast = (text: string) => clinic.page.locator('.toast', { hasText: text });
 
 async function openPhrasePage(category = '主诉库') {
-  await clinic.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /常用词库/ }).click();
+  await clinic.page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: /常用词库/ })
+    .click();
   await clinic.page.getByRole('navigation', { name: '词库分类' }).getByRole('button', { name: category }).click();
   await clinic.page.getByRole('heading', { name: category, level: 2 }).waitFor();
 }
@@ -118,7 +121,10 @@ describe('the phrase library page', () => {
     await dialog.getByLabel('词条内容').fill('腰痛伴下肢麻木');
     await dialog.getByRole('button', { name: '保存词条' }).click();
     await toast('词条已保存').waitFor();
-    const saved = await clinic.call<{ content: string; defaultQuantity: string | null }[]>('phrases.list', { category: 'chief_complaint', activeOnly: false });
+    const saved = await clinic.call<{ content: string; defaultQuantity: string | null }[]>('phrases.list', {
+      category: 'chief_complaint',
+      activeOnly: false,
+    });
     expect(saved.find((p) => p.content === '腰痛伴下肢麻木')).toMatchObject({ defaultQuantity: null, defaultUnit: null });
   });
 });

@@ -62,9 +62,12 @@ describe('the document preview', () => {
     clinic.harness.dialogs.answer(path.join(clinic.exports, 'long.png'));
     await page.getByRole('button', { name: '导出 PNG' }).click();
     await toast('已导出 3 页').waitFor();
-    expect(fs.readdirSync(clinic.exports).filter((f) => f.endsWith('.png')).sort()).toEqual(
-      [1, 2, 3].map((n) => `long_第${n}页.png`),
-    );
+    expect(
+      fs
+        .readdirSync(clinic.exports)
+        .filter((f) => f.endsWith('.png'))
+        .sort(),
+    ).toEqual([1, 2, 3].map((n) => `long_第${n}页.png`));
 
     await waitReady(page);
     await page.getByRole('combobox', { name: '打印机' }).click();
@@ -130,7 +133,10 @@ describe('the document preview', () => {
 
   it('shows the preview failure for a slip that no longer fits and keeps output off', async () => {
     const { page } = clinic;
-    await clinic.call('records.create', firstVisit('何宽', { primaryDiagnosis: '腰肌劳损' }, [{ itemName: '运动疗法', quantity: '1', unit: '次' }]));
+    await clinic.call(
+      'records.create',
+      firstVisit('何宽', { primaryDiagnosis: '腰肌劳损' }, [{ itemName: '运动疗法', quantity: '1', unit: '次' }]),
+    );
     await openPreview('何宽', '生成处置单');
     await page.getByLabel('运动疗法数量').fill('9'.repeat(200));
     await page.getByLabel('运动疗法单位').fill('次'.repeat(200));
@@ -180,8 +186,14 @@ describe('the document preview', () => {
 
   it('loads the font once: later previews and slip adjustments rewrite the same frame', async () => {
     const { page } = clinic;
-    await clinic.call('records.create', firstVisit('温岚', { primaryDiagnosis: '肩周炎' }, [{ itemName: '肩部推拿', quantity: '1', unit: '次' }]));
-    await clinic.call('records.create', firstVisit('祁山', { primaryDiagnosis: '网球肘' }, [{ itemName: '肘部针刺', quantity: '1', unit: '次' }]));
+    await clinic.call(
+      'records.create',
+      firstVisit('温岚', { primaryDiagnosis: '肩周炎' }, [{ itemName: '肩部推拿', quantity: '1', unit: '次' }]),
+    );
+    await clinic.call(
+      'records.create',
+      firstVisit('祁山', { primaryDiagnosis: '网球肘' }, [{ itemName: '肘部针刺', quantity: '1', unit: '次' }]),
+    );
     await openPreview('温岚', '生成处置单');
     await page.getByRole('button', { name: '返回' }).click();
 

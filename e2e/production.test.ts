@@ -63,7 +63,11 @@ function expectShippedFontOnly(pdf: string): void {
   const fonts = spawnSync('pdffonts', [pdf], { encoding: 'utf8' });
   expect(fonts.status).toBe(0);
   // Past the two heading lines, a line starts with the font's name (subset prefix included).
-  const rows = fonts.stdout.trim().split('\n').slice(2).map((row) => row.split(/\s{2,}/));
+  const rows = fonts.stdout
+    .trim()
+    .split('\n')
+    .slice(2)
+    .map((row) => row.split(/\s{2,}/));
   const named = rows.filter(([name]) => name !== '[none]').map(([name]) => name);
   expect(named.length).toBeGreaterThan(0);
   expect(named.filter((name) => !/^[A-Z]{6}\+NotoSerifSC-Regular$/.test(name!))).toEqual([]);
@@ -119,18 +123,22 @@ describe('the production build', () => {
     const planFile = path.join(root, 'plan.json');
     fs.writeFileSync(planFile, JSON.stringify(plan));
 
-    const child = spawn(process.execPath, ['--import', pathToFileURL(path.join(app, 'driver.mjs')).href, path.join(app, 'dist', 'main', 'main.js')], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PATH: `${path.join(root, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-        EMR_DATA_ROOT: dataRoot,
-        TESSAVIN_HEADLESS: '1',
-        TESSAVIN_DRIVER_PLAN: planFile,
-        NODE_ENV: 'production',
+    const child = spawn(
+      process.execPath,
+      ['--import', pathToFileURL(path.join(app, 'driver.mjs')).href, path.join(app, 'dist', 'main', 'main.js')],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          PATH: `${path.join(root, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+          EMR_DATA_ROOT: dataRoot,
+          TESSAVIN_HEADLESS: '1',
+          TESSAVIN_DRIVER_PLAN: planFile,
+          NODE_ENV: 'production',
+        },
       },
-    });
+    );
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

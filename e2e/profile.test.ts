@@ -49,7 +49,10 @@ describe('the patient profile', () => {
     const { page } = clinic;
     const created = await clinic.call('records.create', firstVisit('冯二', { chiefComplaint: '头痛' }));
     const edit = (version: number, form: ReturnType<typeof firstVisit>) =>
-      clinic.call('records.update', { ...form, target: { kind: 'edit', recordId: created.recordId, version, patientId: created.patientId } });
+      clinic.call('records.update', {
+        ...form,
+        target: { kind: 'edit', recordId: created.recordId, version, patientId: created.patientId },
+      });
     await edit(1, firstVisit('冯二', { chiefComplaint: '头痛', advice: '多休息' }, [{ itemName: '针刺治疗', quantity: '1', unit: '次' }]));
     await edit(2, firstVisit('冯二', { chiefComplaint: '头痛', advice: '多休息' }, [{ itemName: '针刺治疗', quantity: '1', unit: '次' }]));
     await openProfile(page, '冯二');

@@ -18,7 +18,9 @@ describe('entry screens in the program window', () => {
     expect(await focusedId(app)).toBe('setup-clinic');
 
     await page.getByRole('button', { name: '完成初始化' }).click();
-    await expect.poll(() => page.getByRole('alert').allInnerTexts()).toEqual(['请填写诊所名称', '请填写医生姓名', '请填写登录名', '密码至少 6 位']);
+    await expect
+      .poll(() => page.getByRole('alert').allInnerTexts())
+      .toEqual(['请填写诊所名称', '请填写医生姓名', '请填写登录名', '密码至少 6 位']);
     expect(app.commands).toEqual([]);
 
     await page.getByLabel('诊所名称').fill('康宁中医诊所');
@@ -74,7 +76,13 @@ describe('entry screens in the program window', () => {
 
   it('sends nothing for a blank password', async () => {
     app = await startScreensDesktop();
-    await app.call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+    await app.call('setup.initialize', {
+      clinicName: '康宁中医诊所',
+      loginName: 'wang',
+      displayName: '王医生',
+      password: 'secret-1',
+      seedStarterPhrases: false,
+    });
     await app.call('auth.logout', { reason: 'logout' });
     await app.restart();
     const { page } = app;
@@ -86,7 +94,13 @@ describe('entry screens in the program window', () => {
 
   it('holds a doctor with a temporary password in the forced password dialog', async () => {
     app = await startScreensDesktop();
-    await app.call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+    await app.call('setup.initialize', {
+      clinicName: '康宁中医诊所',
+      loginName: 'wang',
+      displayName: '王医生',
+      password: 'secret-1',
+      seedStarterPhrases: false,
+    });
     await app.call('doctors.create', { loginName: 'li', displayName: '李医生', password: 'temp-pass-1', role: 'doctor' });
     await app.call('auth.logout', { reason: 'logout' });
     await app.restart();
@@ -114,7 +128,13 @@ describe('entry screens in the program window', () => {
 
   it('signs out from the forced password dialog', async () => {
     app = await startScreensDesktop();
-    await app.call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+    await app.call('setup.initialize', {
+      clinicName: '康宁中医诊所',
+      loginName: 'wang',
+      displayName: '王医生',
+      password: 'secret-1',
+      seedStarterPhrases: false,
+    });
     await app.call('doctors.create', { loginName: 'li', displayName: '李医生', password: 'temp-pass-1', role: 'doctor' });
     await app.call('auth.logout', { reason: 'switch_account' });
     await app.call('auth.login', { loginName: 'li', password: 'temp-pass-1' });

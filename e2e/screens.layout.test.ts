@@ -73,11 +73,43 @@ describe('layout at 1280 × 720', () => {
 
   it('reception page with long texts and data', async () => {
     const rows = [
-      { name: '张三', visitDate: '2026-03-05', gender: 'male', ageManual: 42, phone: '13800138000', diagnosis: '腰肌劳损', chiefComplaint: '腰痛三天，弯腰受限' },
-      { name: '李秀英', visitDate: '2026-03-04', gender: 'female', ageManual: 67, phone: '13912345678', diagnosis: '膝骨关节炎', chiefComplaint: '双膝疼痛半年，上下楼梯加重' },
+      {
+        name: '张三',
+        visitDate: '2026-03-05',
+        gender: 'male',
+        ageManual: 42,
+        phone: '13800138000',
+        diagnosis: '腰肌劳损',
+        chiefComplaint: '腰痛三天，弯腰受限',
+      },
+      {
+        name: '李秀英',
+        visitDate: '2026-03-04',
+        gender: 'female',
+        ageManual: 67,
+        phone: '13912345678',
+        diagnosis: '膝骨关节炎',
+        chiefComplaint: '双膝疼痛半年，上下楼梯加重',
+      },
       { name: '曾小明', visitDate: '2026-03-02', gender: 'male', ageManual: 9, phone: '', diagnosis: '', chiefComplaint: '踝关节扭伤' },
-      { name: '欧阳慧敏', visitDate: '2026-02-20', gender: 'female', ageManual: 35, phone: '13600001111', diagnosis: '颈椎病（神经根型），伴右上肢放射痛及手指麻木，夜间加重影响睡眠', chiefComplaint: '颈肩痛伴右手麻木两周' },
-      { name: '陈建国', visitDate: '2026-01-15', gender: 'male', ageManual: 58, phone: '13700002222', diagnosis: '肩关节周围炎', chiefComplaint: '右肩活动受限' },
+      {
+        name: '欧阳慧敏',
+        visitDate: '2026-02-20',
+        gender: 'female',
+        ageManual: 35,
+        phone: '13600001111',
+        diagnosis: '颈椎病（神经根型），伴右上肢放射痛及手指麻木，夜间加重影响睡眠',
+        chiefComplaint: '颈肩痛伴右手麻木两周',
+      },
+      {
+        name: '陈建国',
+        visitDate: '2026-01-15',
+        gender: 'male',
+        ageManual: 58,
+        phone: '13700002222',
+        diagnosis: '肩关节周围炎',
+        chiefComplaint: '右肩活动受限',
+      },
     ] as const;
     const w = await open(async (app) => {
       await app.call('setup.initialize', SETUP);

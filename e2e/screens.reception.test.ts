@@ -12,7 +12,13 @@ afterEach(async () => {
 
 async function signedInWith(records: SeedRecord[]): Promise<ScreensDesktop> {
   app = await startScreensDesktop();
-  await app.call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+  await app.call('setup.initialize', {
+    clinicName: '康宁中医诊所',
+    loginName: 'wang',
+    displayName: '王医生',
+    password: 'secret-1',
+    seedStarterPhrases: false,
+  });
   for (const record of records) await seedRecord(app.call, record);
   await app.restart();
   await app.page.getByRole('heading', { name: '接诊首页' }).waitFor();
@@ -25,7 +31,15 @@ const searches = (w: ScreensDesktop) =>
 describe('reception page against the real back end', () => {
   it('searches only the settled text and shows the relative date tag', async () => {
     const w = await signedInWith([
-      { name: '张三', visitDate: '2026-03-02', gender: 'male', ageManual: 40, phone: '13800000000', diagnosis: '腰肌劳损', chiefComplaint: '腰痛三天' },
+      {
+        name: '张三',
+        visitDate: '2026-03-02',
+        gender: 'male',
+        ageManual: 40,
+        phone: '13800000000',
+        diagnosis: '腰肌劳损',
+        chiefComplaint: '腰痛三天',
+      },
       { name: '李四', visitDate: '2026-03-05', gender: 'female', chiefComplaint: '颈痛' },
     ]);
     const { page } = w;
@@ -40,9 +54,15 @@ describe('reception page against the real back end', () => {
     expect(await page.getByTestId('results').count()).toBe(0);
 
     await expect.poll(() => rows.count()).toBe(1);
-    expect(searches(w).map((s) => s.query).filter((query) => query !== '')).toEqual(['zs']);
+    expect(
+      searches(w)
+        .map((s) => s.query)
+        .filter((query) => query !== ''),
+    ).toEqual(['zs']);
     const row = rows.first();
-    expect(await row.innerText()).toMatch(/张三[\s\S]*男[\s\S]*40岁[\s\S]*13800000000[\s\S]*2026-03-02[\s\S]*3天前[\s\S]*腰肌劳损[\s\S]*腰痛三天[\s\S]*王医生/);
+    expect(await row.innerText()).toMatch(
+      /张三[\s\S]*男[\s\S]*40岁[\s\S]*13800000000[\s\S]*2026-03-02[\s\S]*3天前[\s\S]*腰肌劳损[\s\S]*腰痛三天[\s\S]*王医生/,
+    );
     expect(await row.getByRole('button', { name: '查看张三档案' }).count()).toBe(1);
 
     await page.getByRole('button', { name: '今日病历' }).click();
@@ -103,7 +123,15 @@ describe('reception page against the real back end', () => {
       target,
       patient: { name, gender: null, birthDate: null, ageManual: null, phone: '', address: '', internalNote: '' },
       visitDate: '2026-03-05',
-      fields: { chiefComplaint: '', presentIllness: '', pastHistory: '', physicalExam: '', auxiliaryExam: '', primaryDiagnosis: '', advice: '' },
+      fields: {
+        chiefComplaint: '',
+        presentIllness: '',
+        pastHistory: '',
+        physicalExam: '',
+        auxiliaryExam: '',
+        primaryDiagnosis: '',
+        advice: '',
+      },
       treatmentItems: [],
       usedPhraseIds: [],
     });
@@ -113,15 +141,16 @@ describe('reception page against the real back end', () => {
     await w.call('drafts.save', form('张三', { kind: 'followup', patientId }));
     await w.restart();
     const notices = w.page.getByTestId('draft-notice');
-    await expect.poll(() => notices.allInnerTexts()).toEqual([
-      expect.stringMatching(/^检测到未保存的病历草稿 · 张三\s*2026-03-05 09:01/),
-      expect.stringMatching(/^检测到未保存的病历草稿\s*2026-03-05 09:00/),
-    ]);
+    await expect
+      .poll(() => notices.allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/^检测到未保存的病历草稿 · 张三\s*2026-03-05 09:01/),
+        expect.stringMatching(/^检测到未保存的病历草稿\s*2026-03-05 09:00/),
+      ]);
     w.commands.length = 0;
     await notices.first().getByRole('button', { name: '丢弃' }).click();
     await expect.poll(() => notices.count()).toBe(1);
     expect(w.commands.map((c) => c.channel)).toEqual(['drafts.discard', 'drafts.list']);
     expect(await notices.innerText()).not.toContain('张三');
   });
-
 });

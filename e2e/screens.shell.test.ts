@@ -22,7 +22,16 @@ beforeAll(async () => {
   server.handle((req, res) => {
     const pathname = new URL(req.url ?? '/', server.origin).pathname;
     if (pathname !== `${UPDATES}/main/latest.json`) return void res.writeHead(404).end();
-    const manifest = { formatVersion: 1, channel: 'main', version: '1.1.0', fileName: 'Tessavin-1.1.0.exe', publishedAt: '2026-03-01T08:00:00Z', releaseNotes: '修复打印偏移', size: 1024, sha256: '0'.repeat(64) };
+    const manifest = {
+      formatVersion: 1,
+      channel: 'main',
+      version: '1.1.0',
+      fileName: 'Tessavin-1.1.0.exe',
+      publishedAt: '2026-03-01T08:00:00Z',
+      releaseNotes: '修复打印偏移',
+      size: 1024,
+      sha256: '0'.repeat(64),
+    };
     res.writeHead(200).end(JSON.stringify(manifest));
   });
 });

@@ -65,7 +65,9 @@ describe('the audit log tab', () => {
 
     db().prepare("UPDATE audit_logs SET actor_name_snapshot = '某人' WHERE action = 'doctor_create'").run();
     const position = (
-      db().prepare("SELECT count(*) AS n FROM audit_logs WHERE rowid <= (SELECT rowid FROM audit_logs WHERE action = 'doctor_create')").get() as { n: number }
+      db()
+        .prepare("SELECT count(*) AS n FROM audit_logs WHERE rowid <= (SELECT rowid FROM audit_logs WHERE action = 'doctor_create')")
+        .get() as { n: number }
     ).n;
     await page.getByRole('button', { name: '校验日志' }).click();
     await expect

@@ -68,7 +68,13 @@ describe('update tab', () => {
       if (!envelope.ok) throw new Error(`${channel}: ${envelope.error.message}`);
       return envelope.data as any;
     };
-    await call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+    await call('setup.initialize', {
+      clinicName: '康宁中医诊所',
+      loginName: 'wang',
+      displayName: '王医生',
+      password: 'secret-1',
+      seedStarterPhrases: false,
+    });
     await call('update.updateConfig', { autoCheckEnabled: false, baseUrl: `${server.origin}${PREFIX}/` });
     await page.reload();
 

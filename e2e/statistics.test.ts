@@ -19,7 +19,13 @@ const SHOTS = process.env.TESSAVIN_SCREENSHOTS === '1' ? path.resolve('docs', 's
 beforeAll(async () => {
   app = await startScreensDesktop();
   await app.page.setViewportSize({ width: 1280, height: 720 });
-  await app.call('setup.initialize', { clinicName: '康宁中医诊所', loginName: 'wang', displayName: '王医生', password: 'secret-1', seedStarterPhrases: false });
+  await app.call('setup.initialize', {
+    clinicName: '康宁中医诊所',
+    loginName: 'wang',
+    displayName: '王医生',
+    password: 'secret-1',
+    seedStarterPhrases: false,
+  });
   await seedStatisticsClinic((channel, input) => app.call(channel, input));
   await app.restart();
   app.page.on('console', (message) => {
@@ -40,9 +46,21 @@ afterAll(async () => {
 });
 
 const cards = () =>
-  app.page.getByTestId('stat-cards').locator('.stat-card').evaluateAll((all) => all.map((card) => Array.from(card.children).map((p) => p.textContent).join(' ')));
+  app.page
+    .getByTestId('stat-cards')
+    .locator('.stat-card')
+    .evaluateAll((all) =>
+      all.map((card) =>
+        Array.from(card.children)
+          .map((p) => p.textContent)
+          .join(' '),
+      ),
+    );
 const rows = (key: string) =>
-  app.page.getByTestId(`stat-table-${key}`).locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
+  app.page
+    .getByTestId(`stat-table-${key}`)
+    .locator('tbody tr')
+    .evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
 const quick = (label: string) => app.page.getByRole('group', { name: '统计期间' }).getByRole('button', { name: label, exact: true });
 const subtitle = () => app.page.locator('.stat-page .page-subtitle');
 const toast = (text: string) => app.page.locator('.toast', { hasText: text });
@@ -127,8 +145,26 @@ describe('the statistics page', () => {
     await toast('已导出').waitFor();
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(xlsx);
-    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['概况', '医生工作量', '每日接诊', '主要诊断', '主诉', '治疗项目', '患者性别', '患者年龄段']);
-    expect(workbook.getWorksheet('概况')!.getRow(2).values).toEqual([undefined, new Date('2026-03-01T00:00:00Z'), new Date('2026-03-31T00:00:00Z'), 6, 2, 4, 5, 4]);
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual([
+      '概况',
+      '医生工作量',
+      '每日接诊',
+      '主要诊断',
+      '主诉',
+      '治疗项目',
+      '患者性别',
+      '患者年龄段',
+    ]);
+    expect(workbook.getWorksheet('概况')!.getRow(2).values).toEqual([
+      undefined,
+      new Date('2026-03-01T00:00:00Z'),
+      new Date('2026-03-31T00:00:00Z'),
+      6,
+      2,
+      4,
+      5,
+      4,
+    ]);
     expect(workbook.getWorksheet('医生工作量')!.getRow(1).values).toEqual([undefined, '医生', '接诊人次', '初诊', '复诊']);
     expect(workbook.getWorksheet('每日接诊')!.getCell('A2').value).toEqual(new Date('2026-03-01T00:00:00Z'));
     if (hasSoffice()) {

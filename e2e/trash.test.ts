@@ -16,7 +16,10 @@ async function trashWith(signInAs: 'wang' | 'li') {
   await app.call('setup.initialize', ADMIN);
   await app.call('doctors.create', { loginName: 'li', displayName: '李医生', role: 'doctor', password: 'temp-pass-1' });
   const records = [];
-  for (const [name, diagnosis] of [['张三', '腰肌劳损'], ['李四', '']] as const) {
+  for (const [name, diagnosis] of [
+    ['张三', '腰肌劳损'],
+    ['李四', ''],
+  ] as const) {
     const created = await seedRecord(app.call, { name, visitDate: '2026-03-01', diagnosis });
     await app.call('records.softDelete', { recordId: created.recordId, version: 1 });
     records.push(created);
@@ -27,7 +30,10 @@ async function trashWith(signInAs: 'wang' | 'li') {
     await app.call('auth.changeOwnPassword', { oldPassword: 'temp-pass-1', newPassword: 'own-pass-1' });
   }
   await app.restart();
-  await app.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /回收站/ }).click();
+  await app.page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: /回收站/ })
+    .click();
   await app.page.getByText('2 条病历').waitFor();
   return records;
 }
@@ -40,7 +46,14 @@ describe('the trash page', () => {
     const [zhang, li] = await trashWith('li');
     const { page } = app;
     // Newest move first: 李四 was moved after 张三 (same instant, larger identifier).
-    expect(await tableRows().first().locator('td').allInnerTexts()).toEqual(['李四', '2026-03-01', '—', '王医生', '王医生\n2026-03-05 09:00', '一键恢复']);
+    expect(await tableRows().first().locator('td').allInnerTexts()).toEqual([
+      '李四',
+      '2026-03-01',
+      '—',
+      '王医生',
+      '王医生\n2026-03-05 09:00',
+      '一键恢复',
+    ]);
     expect(await page.getByRole('button', { name: '永久清除' }).count()).toBe(0);
     expect(await tableRows().nth(1).locator('.trash-diagnosis').getAttribute('title')).toBe('腰肌劳损');
 

@@ -36,7 +36,11 @@ const traces = { window: '', output: '' };
  */
 function tracedBrowser(dir: string, name: string, log: string): string {
   const file = path.join(dir, `${name}.sh`);
-  fs.writeFileSync(file, `#!/bin/sh\nexec strace -A -f -qq -yy -e signal=none -e trace=connect,sendto,sendmsg,sendmmsg -o '${log}' ${BROWSER} "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\nexec strace -A -f -qq -yy -e signal=none -e trace=connect,sendto,sendmsg,sendmmsg -o '${log}' ${BROWSER} "$@"\n`,
+    { mode: 0o755 },
+  );
   return file;
 }
 
@@ -99,7 +103,10 @@ beforeAll(async () => {
     clipboard: createFakeClipboard(),
     errorBox: createFakeErrorBox(),
     safeStorage: noSecretStore,
-    documentOutput: createDocumentOutput({ dataRoot, renderer: createOutputRenderer({ executablePath: tracedBrowser(work, 'output', traces.output) }) }),
+    documentOutput: createDocumentOutput({
+      dataRoot,
+      renderer: createOutputRenderer({ executablePath: tracedBrowser(work, 'output', traces.output) }),
+    }),
   });
   page = desktop.page;
   await page.getByRole('heading', { name: '首次使用' }).or(page.locator('#setup-clinic')).first().waitFor();
@@ -117,17 +124,26 @@ describe('the window on first start', () => {
   it('is an app window titled Tessavin that shows only the program, and typing lands in the page', async () => {
     expect((await x(['getwindowname', windowId])).trim()).toBe('Tessavin');
     // No other window of the browser: no tabbed window, no "Tessavin - Chromium".
-    const names = (await x(['search', '--onlyvisible', '--name', '.', 'getwindowname', '%@']).catch(() => '')).trim().split('\n').filter(Boolean);
+    const names = (await x(['search', '--onlyvisible', '--name', '.', 'getwindowname', '%@']).catch(() => ''))
+      .trim()
+      .split('\n')
+      .filter(Boolean);
     expect(names.filter((name) => /Chromium|Chrome|Edge/.test(name))).toEqual([]);
     // Tabs and address bar take 143 px here, the no-sandbox bar 56 px; the window manager's title
     // bar lies outside the browser's window.
-    const sizes = await page.evaluate(() => ({ outer: window.outerHeight, inner: window.innerHeight, outerWidth: window.outerWidth, innerWidth: window.innerWidth }));
+    const sizes = await page.evaluate(() => ({
+      outer: window.outerHeight,
+      inner: window.innerHeight,
+      outerWidth: window.outerWidth,
+      innerWidth: window.innerWidth,
+    }));
     expect(sizes.outer - sizes.inner).toBe(0);
     expect(sizes.outerWidth - sizes.innerWidth).toBe(0);
 
     const shot = path.join(work, 'first-start.png');
     await display.x('import', ['-window', 'root', shot]);
-    if (process.env.TESSAVIN_SCREENSHOTS === '1') fs.copyFileSync(shot, path.join(REPO_ROOT, 'docs', 'screenshots', 'window-first-start.png'));
+    if (process.env.TESSAVIN_SCREENSHOTS === '1')
+      fs.copyFileSync(shot, path.join(REPO_ROOT, 'docs', 'screenshots', 'window-first-start.png'));
 
     // The keyboard focus is in the page, on the setup form's first field, and the window has
     // the system's focus: what is typed now goes there (not into an address bar).
@@ -152,7 +168,7 @@ describe('the window on first start', () => {
     await expect.poll(() => page.locator('#setup-clinic').inputValue()).toBe('Kangning');
   });
 
-  it('runs with Playwright\'s own disabled features kept in its replacement list', () => {
+  it("runs with Playwright's own disabled features kept in its replacement list", () => {
     const profile = path.join(work, 'root', 'browser');
     const pid = execFileSync('pgrep', ['-o', '-f', `${BROWSER} .*--user-data-dir=${profile}`], { encoding: 'utf8' }).trim();
     const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -168,13 +184,29 @@ describe('the window on first start', () => {
 
   it('is put back to 1280 × 720 when made smaller, by the window manager or through the browser', async () => {
     await x(['windowsize', windowId, '1000', '600']);
-    await expect.poll(async () => { const b = await windowBounds(); return [b.width, b.height]; }, { timeout: 10_000 }).toEqual([MINIMUM_SIZE.width, MINIMUM_SIZE.height]);
+    await expect
+      .poll(
+        async () => {
+          const b = await windowBounds();
+          return [b.width, b.height];
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual([MINIMUM_SIZE.width, MINIMUM_SIZE.height]);
     const { id } = await windowBounds();
     const session = await page.context().newCDPSession(page);
     await session.send('Browser.setWindowBounds', { windowId: id, bounds: { width: 1366, height: 820 } });
     await expect.poll(async () => (await windowBounds()).width).toBe(1366);
     await session.send('Browser.setWindowBounds', { windowId: id, bounds: { width: 1000, height: 600 } });
-    await expect.poll(async () => { const b = await windowBounds(); return [b.width, b.height]; }, { timeout: 10_000 }).toEqual([MINIMUM_SIZE.width, MINIMUM_SIZE.height]);
+    await expect
+      .poll(
+        async () => {
+          const b = await windowBounds();
+          return [b.width, b.height];
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual([MINIMUM_SIZE.width, MINIMUM_SIZE.height]);
     await session.send('Browser.setWindowBounds', { windowId: id, bounds: { width: 1366, height: 820 } });
     await session.detach();
   });
@@ -184,7 +216,9 @@ describe('the window on first start', () => {
     // in this time is in the trace.
     await new Promise((resolve) => setTimeout(resolve, 30_000));
     const idle = networkUse(traces.window);
-    console.log(`idle 30 s: ${idle.traffic.length} contacts, ${idle.routeProbes.length} route probes (${[...new Set(idle.routeProbes)].join(', ')})`);
+    console.log(
+      `idle 30 s: ${idle.traffic.length} contacts, ${idle.routeProbes.length} route probes (${[...new Set(idle.routeProbes)].join(', ')})`,
+    );
     expect(idle.traffic).toEqual([]);
   }, 60_000);
 });
@@ -205,7 +239,11 @@ describe('passwords', () => {
 
     await page.getByRole('button', { name: /王医生/ }).click();
     await page.getByRole('menuitem', { name: '修改密码' }).click();
-    for (const [field, text] of [['#password-old', PASSWORD], ['#password-new', NEW_PASSWORD], ['#password-confirm', NEW_PASSWORD]] as const) {
+    for (const [field, text] of [
+      ['#password-old', PASSWORD],
+      ['#password-new', NEW_PASSWORD],
+      ['#password-confirm', NEW_PASSWORD],
+    ] as const) {
       await page.locator(field).click();
       await typeText(text);
     }
@@ -214,7 +252,11 @@ describe('passwords', () => {
 
     const profile = path.join(work, 'root', 'browser', 'Default');
     const prefs = JSON.parse(fs.readFileSync(path.join(profile, 'Preferences'), 'utf8'));
-    expect(prefs).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false } });
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false },
+    });
     if (fs.existsSync(path.join(profile, 'Login Data'))) {
       const copy = path.join(work, 'login-data.db');
       fs.copyFileSync(path.join(profile, 'Login Data'), copy);
@@ -224,7 +266,11 @@ describe('passwords', () => {
     }
 
     // The booking token field is no password field, and starts empty.
-    await page.getByRole('link', { name: '系统设置' }).or(page.getByRole('button', { name: '系统设置' })).first().click();
+    await page
+      .getByRole('link', { name: '系统设置' })
+      .or(page.getByRole('button', { name: '系统设置' }))
+      .first()
+      .click();
     await page.getByRole('tab', { name: '预约联动' }).click();
     const token = page.locator('#appointment-token');
     await token.waitFor();
@@ -242,7 +288,11 @@ describe('passwords', () => {
     await page.getByRole('button', { name: '从本机/U盘选择备份文件恢复' }).click();
     const confirm = page.locator('#restore-password');
     await confirm.waitFor();
-    expect(await confirm.evaluate((el: HTMLInputElement) => [el.value, el.autocomplete, el.name])).toEqual(['', 'new-password', 'restore-confirm-password']);
+    expect(await confirm.evaluate((el: HTMLInputElement) => [el.value, el.autocomplete, el.name])).toEqual([
+      '',
+      'new-password',
+      'restore-confirm-password',
+    ]);
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
   });
@@ -298,7 +348,7 @@ describe('the record editor in the window', () => {
     await session.detach();
   });
 
-  it('opens the program\'s own preview on Ctrl+P, from the editor and from the record viewed', async () => {
+  it("opens the program's own preview on Ctrl+P, from the editor and from the record viewed", async () => {
     await press('ctrl+p');
     const preview = page.getByRole('region', { name: '单据预览' });
     await preview.waitFor();
@@ -319,7 +369,10 @@ describe('the record editor in the window', () => {
     await press('Escape');
     await preview.waitFor({ state: 'detached' });
     // Elsewhere Ctrl+P does nothing at all.
-    await page.getByRole('button', { name: /接诊首页/ }).first().click();
+    await page
+      .getByRole('button', { name: /接诊首页/ })
+      .first()
+      .click();
     await page.getByRole('heading', { name: '接诊首页' }).waitFor();
     await press('ctrl+p');
     await typeText('q');
@@ -347,7 +400,7 @@ describe('dates and times', () => {
 });
 
 describe('the command bridge', () => {
-  it('refuses a frame that calls the main page\'s binding through window.parent', async () => {
+  it("refuses a frame that calls the main page's binding through window.parent", async () => {
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.id = 'intruder';
@@ -385,7 +438,7 @@ describe('the command bridge', () => {
   });
 });
 
-describe('a crash of the window\'s page', () => {
+describe("a crash of the window's page", () => {
   it('brings the program back in the same kind of app window, with the draft, the program running and the bridge on the new page only', async () => {
     const name = '李四';
     const text = 'fuzhong';
@@ -417,8 +470,15 @@ describe('a crash of the window\'s page', () => {
 
     // One window of the program on the display, an app window titled Tessavin again.
     windowId = (await x(['search', '--sync', '--onlyvisible', '--name', '^Tessavin$'])).trim().split('\n')[0]!;
-    await expect.poll(async () => (await x(['search', '--onlyvisible', '--name', '.', 'getwindowname', '%@']).catch(() => '')).trim().split('\n').filter(Boolean)).toEqual(['Tessavin']);
-    const sizes = await page.evaluate(() => ({ height: window.outerHeight - window.innerHeight, width: window.outerWidth - window.innerWidth }));
+    await expect
+      .poll(async () =>
+        (await x(['search', '--onlyvisible', '--name', '.', 'getwindowname', '%@']).catch(() => '')).trim().split('\n').filter(Boolean),
+      )
+      .toEqual(['Tessavin']);
+    const sizes = await page.evaluate(() => ({
+      height: window.outerHeight - window.innerHeight,
+      width: window.outerWidth - window.innerWidth,
+    }));
     expect(sizes).toEqual({ height: 0, width: 0 });
     const bounds = await windowBounds();
     expect([bounds.width! >= MINIMUM_SIZE.width, bounds.height! >= MINIMUM_SIZE.height]).toEqual([true, true]);
@@ -443,7 +503,7 @@ describe('a crash of the window\'s page', () => {
 });
 
 describe('outside traffic', () => {
-  it('lets no page script send STUN packets, even through a fresh frame\'s own WebRTC', async () => {
+  it("lets no page script send STUN packets, even through a fresh frame's own WebRTC", async () => {
     const socket = dgram.createSocket('udp4');
     const received: Buffer[] = [];
     socket.on('message', (packet) => received.push(packet));
@@ -481,10 +541,16 @@ describe('outside traffic', () => {
     const window = networkUse(traces.window);
     const output = networkUse(traces.output);
     expect(fs.existsSync(traces.output)).toBe(true);
-    console.log(`clinic day: window ${window.traffic.length} contacts, ${window.routeProbes.length} route probes; output ${output.traffic.length} contacts, ${output.routeProbes.length} route probes`);
+    console.log(
+      `clinic day: window ${window.traffic.length} contacts, ${window.routeProbes.length} route probes; output ${output.traffic.length} contacts, ${output.routeProbes.length} route probes`,
+    );
     expect(window.traffic).toEqual([]);
     expect(output.traffic).toEqual([]);
     // A route probe carries no data; it may only ever ask about the IPv6 route.
-    expect([...new Set([...window.routeProbes, ...output.routeProbes].map((probe) => probe.replace(/^connect UDPv6 /, '')))].filter((t) => !/^2001:4860:4860::8888:\d+$/.test(t))).toEqual([]);
+    expect(
+      [...new Set([...window.routeProbes, ...output.routeProbes].map((probe) => probe.replace(/^connect UDPv6 /, '')))].filter(
+        (t) => !/^2001:4860:4860::8888:\d+$/.test(t),
+      ),
+    ).toEqual([]);
   });
 });

@@ -83,7 +83,9 @@ export async function buildProgram(out: string): Promise<void> {
       __TESSAVIN_PAGINATION_SCRIPT__: JSON.stringify(pagination),
     },
   });
-  const dependencies = Object.keys((JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: object }).dependencies);
+  const dependencies = Object.keys(
+    (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: object }).dependencies,
+  );
   const foreign = foreignImports(result.metafile, dependencies);
   if (foreign.length > 0) {
     fs.rmSync(partial, { force: true });
@@ -92,7 +94,9 @@ export async function buildProgram(out: string): Promise<void> {
   // Written last and by a rename: a main.js newer than the sources means a whole build.
   fs.renameSync(partial, mainFile);
   const size = (file: string) => `${(fs.statSync(file).size / 1024).toFixed(0)} KiB`;
-  console.log(`built ${path.relative(process.cwd(), out) || '.'} in ${((Date.now() - started) / 1000).toFixed(1)} s (main.js ${size(mainFile)})`);
+  console.log(
+    `built ${path.relative(process.cwd(), out) || '.'} in ${((Date.now() - started) / 1000).toFixed(1)} s (main.js ${size(mainFile)})`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

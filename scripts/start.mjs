@@ -91,7 +91,8 @@ function startXvfb() {
   });
 }
 
-const hasBuildTools = () => ['tsx', 'vite', 'esbuild'].every((name) => fs.existsSync(path.join(root, 'node_modules', name, 'package.json')));
+const hasBuildTools = () =>
+  ['tsx', 'vite', 'esbuild'].every((name) => fs.existsSync(path.join(root, 'node_modules', name, 'package.json')));
 
 async function main() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');

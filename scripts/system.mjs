@@ -78,7 +78,8 @@ export const BUILD_PACKAGES = ['python3', 'make', 'g++'];
  */
 export function npmCi(root) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const ci = () => spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' }).status ?? 1;
+  const ci = () =>
+    spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' }).status ?? 1;
   const first = ci();
   if (first === 0 || process.platform !== 'linux') return first;
   const missing = missingDebianPackages(BUILD_PACKAGES);
@@ -98,7 +99,8 @@ let updated = false;
 export function aptInstall(how, packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const apt = (args) => {
-    const [command, all] = how === 'sudo' ? ['sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]] : ['apt-get', args];
+    const [command, all] =
+      how === 'sudo' ? ['sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]] : ['apt-get', args];
     return spawnSync(command, all, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   };
   const steps = [];
@@ -108,7 +110,9 @@ export function aptInstall(how, packages) {
     const result = apt(step);
     if (result.status !== 0) {
       process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
-      console.error(`apt-get ${step[0]} failed (${result.status}); the command was:\n  ${aptCommand(packages, how === 'sudo' ? 'sudo ' : '')}`);
+      console.error(
+        `apt-get ${step[0]} failed (${result.status}); the command was:\n  ${aptCommand(packages, how === 'sudo' ? 'sudo ' : '')}`,
+      );
       return false;
     }
     if (step[0] === 'update') updated = true;
@@ -117,6 +121,10 @@ export function aptInstall(how, packages) {
 }
 
 // `node scripts/system.mjs ci`: the npm packages as `npm ci` installs them, with the fallback above.
-if (process.argv[1] && fs.realpathSync(process.argv[1]) === fs.realpathSync(new URL(import.meta.url).pathname) && process.argv[2] === 'ci') {
+if (
+  process.argv[1] &&
+  fs.realpathSync(process.argv[1]) === fs.realpathSync(new URL(import.meta.url).pathname) &&
+  process.argv[2] === 'ci'
+) {
   process.exit(npmCi(new URL('..', import.meta.url).pathname));
 }

@@ -37,7 +37,9 @@ export interface ClinicSettings {
   disposalDefaultPaper: DisposalPaper;
 }
 
-export const loginNameRule = trimmedText(1, 32, { min: '请填写登录名', max: '登录名最多 32 个字符' }).refine((v) => !/\s/.test(v), { message: '登录名不能包含空格' });
+export const loginNameRule = trimmedText(1, 32, { min: '请填写登录名', max: '登录名最多 32 个字符' }).refine((v) => !/\s/.test(v), {
+  message: '登录名不能包含空格',
+});
 
 export const displayNameRule = trimmedText(1, 20, { min: '请填写医生姓名', max: '医生姓名最多 20 个字' });
 export const newPasswordRule = text(PASSWORD_MAX_LENGTH, passwordTooLong).refine(...atLeast(PASSWORD_MIN_LENGTH, passwordTooShort));

@@ -77,8 +77,7 @@ export interface AuditPage {
 }
 
 export type AuditVerification =
-  | { intact: true; count: number; message: string }
-  | { intact: false; count: number; message: string; position: number; entryId: string };
+  { intact: true; count: number; message: string } | { intact: false; count: number; message: string; position: number; entryId: string };
 
 export const AUDIT_DATE_ORDER = '开始日期不能晚于结束日期';
 

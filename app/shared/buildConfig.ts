@@ -8,7 +8,4 @@ export const UPDATE_SERVER_ORIGIN = 'https://updates.tessavin.example';
 export const DEFAULT_UPDATE_BASE_URL = `${UPDATE_SERVER_ORIGIN}/tessavin-app/updates`;
 
 /** The download host and the object-storage host installers may come from with the default source. */
-export const DEFAULT_DOWNLOAD_HOSTS: readonly [string, string] = [
-  'download.tessavin.example',
-  'objects.tessavin.example',
-];
+export const DEFAULT_DOWNLOAD_HOSTS: readonly [string, string] = ['download.tessavin.example', 'objects.tessavin.example'];

@@ -3,9 +3,7 @@ import { DATE_MESSAGE, ID_MESSAGE, isValidDateString, isValidId } from './ids.js
 
 // Input rules shared by the command inputs and the screens' own checks.
 export const idRule = z.string({ error: ID_MESSAGE }).refine(isValidId, { message: ID_MESSAGE });
-export const dateRule = z
-  .string({ error: DATE_MESSAGE })
-  .refine(isValidDateString, { message: DATE_MESSAGE });
+export const dateRule = z.string({ error: DATE_MESSAGE }).refine(isValidDateString, { message: DATE_MESSAGE });
 
 export const ILL_FORMED_TEXT_MESSAGE = '文字中含有无法识别的字符，请删除后重新输入';
 

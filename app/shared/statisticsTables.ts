@@ -52,13 +52,21 @@ export function statisticsTables(report: StatisticsReport): StatisticsTable[] {
     {
       key: 'diagnoses',
       name: '主要诊断',
-      columns: [{ header: '排名', kind: 'integer' }, { header: '诊断', kind: 'text' }, { header: '人次', kind: 'integer' }],
+      columns: [
+        { header: '排名', kind: 'integer' },
+        { header: '诊断', kind: 'text' },
+        { header: '人次', kind: 'integer' },
+      ],
       rows: ranked(report.diagnoses),
     },
     {
       key: 'complaints',
       name: '主诉',
-      columns: [{ header: '排名', kind: 'integer' }, { header: '主诉', kind: 'text' }, { header: '人次', kind: 'integer' }],
+      columns: [
+        { header: '排名', kind: 'integer' },
+        { header: '主诉', kind: 'text' },
+        { header: '人次', kind: 'integer' },
+      ],
       rows: ranked(report.complaints),
     },
     {
@@ -77,13 +85,19 @@ export function statisticsTables(report: StatisticsReport): StatisticsTable[] {
     {
       key: 'genders',
       name: '患者性别',
-      columns: [{ header: '性别', kind: 'text' }, { header: '患者数', kind: 'integer' }],
+      columns: [
+        { header: '性别', kind: 'text' },
+        { header: '患者数', kind: 'integer' },
+      ],
       rows: report.genders.map((row) => [GENDER_LABELS[row.gender ?? 'unknown'], row.patients]),
     },
     {
       key: 'ages',
       name: '患者年龄段',
-      columns: [{ header: '就诊时年龄', kind: 'text' }, { header: '患者数', kind: 'integer' }],
+      columns: [
+        { header: '就诊时年龄', kind: 'text' },
+        { header: '患者数', kind: 'integer' },
+      ],
       rows: report.ageBands.map((row) => [row.band, row.patients]),
     },
   ];

@@ -3,14 +3,7 @@
 /** The build's update line: "main" (Windows 10/11) or "compat" (Windows 7). */
 export type UpdateChannel = 'main' | 'compat';
 
-export type UpdateStatus =
-  | 'idle'
-  | 'checking'
-  | 'up_to_date'
-  | 'available'
-  | 'downloading'
-  | 'ready_to_install'
-  | 'error';
+export type UpdateStatus = 'idle' | 'checking' | 'up_to_date' | 'available' | 'downloading' | 'ready_to_install' | 'error';
 
 export interface UpdateManifest {
   formatVersion: 1;

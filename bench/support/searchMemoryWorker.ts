@@ -16,9 +16,18 @@ try {
   const digits = sample.phone.replace(/\D/g, '');
   // What a reception day types: names in pinyin and characters, phones, dates, words, paging.
   const mix: [string, 'all' | 'today', number][] = [
-    ['', 'all', 0], ['', 'all', 60], [sample.initials.slice(0, 2), 'all', 0], ['zhang', 'all', 0],
-    [digits.slice(3, 10), 'all', 0], ['2024-06-18', 'all', 0], ['202406', 'all', 60], ['颈椎', 'all', 0],
-    ['颈椎', 'all', 120], [sample.name.slice(0, 2), 'all', 0], ['', 'today', 0], ['腰', 'today', 0],
+    ['', 'all', 0],
+    ['', 'all', 60],
+    [sample.initials.slice(0, 2), 'all', 0],
+    ['zhang', 'all', 0],
+    [digits.slice(3, 10), 'all', 0],
+    ['2024-06-18', 'all', 0],
+    ['202406', 'all', 60],
+    ['颈椎', 'all', 0],
+    ['颈椎', 'all', 120],
+    [sample.name.slice(0, 2), 'all', 0],
+    ['', 'today', 0],
+    ['腰', 'today', 0],
   ];
   const opened = mib();
   await ok(t.call('records.search', { query: '', filter: 'all', offset: 0 }));

@@ -16,7 +16,6 @@ import { ensureScreensBuilt } from './screensBuild.js';
 export const START = '2026-03-05T09:00:00+08:00';
 export const TODAY = '2026-03-05';
 
-
 export interface ClinicDay {
   desktop: Desktop;
   page: Page;
@@ -83,7 +82,10 @@ export async function openClinicDay(): Promise<ClinicDay> {
 export const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 export async function goTo(page: Page, entry: '接诊首页' | '常用词库' | '回收站' | '系统设置'): Promise<void> {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: new RegExp(`^${entry}`) }).click();
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: new RegExp(`^${entry}`) })
+    .click();
 }
 
 export async function signIn(page: Page, loginName: string, password: string): Promise<void> {
@@ -158,7 +160,10 @@ export async function expectRows(page: Page, query: string, rows: string[]): Pro
 }
 
 export function packages(folder: string): string[] {
-  return fs.readdirSync(folder).filter((name) => name.endsWith('.zip')).sort();
+  return fs
+    .readdirSync(folder)
+    .filter((name) => name.endsWith('.zip'))
+    .sort();
 }
 
 /** The manifest inside a backup package, as any unzip tool shows it. */
@@ -191,4 +196,3 @@ export async function printedFile(before: string[], title: string): Promise<stri
   }
   throw new Error(`the queue wrote no file for ${title}`);
 }
-

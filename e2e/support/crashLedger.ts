@@ -26,8 +26,7 @@ export interface KillOutcome {
 }
 
 const sameItems = (a: readonly ItemLine[], b: readonly ItemLine[]): boolean =>
-  a.length === b.length &&
-  a.every((x, i) => x.itemName === b[i]!.itemName && x.quantity === b[i]!.quantity && x.unit === b[i]!.unit);
+  a.length === b.length && a.every((x, i) => x.itemName === b[i]!.itemName && x.quantity === b[i]!.quantity && x.unit === b[i]!.unit);
 
 export class CrashLedger {
   readonly records = new Map<string, RecordState>();
@@ -70,9 +69,13 @@ export class CrashLedger {
     const problems: string[] = [];
     let adopted = 0;
     const rows = new Map(
-      (db.prepare('SELECT id, version, chief_complaint AS text FROM medical_records').all() as { id: string; version: number; text: string }[]).map(
-        (r) => [r.id, r],
-      ),
+      (
+        db.prepare('SELECT id, version, chief_complaint AS text FROM medical_records').all() as {
+          id: string;
+          version: number;
+          text: string;
+        }[]
+      ).map((r) => [r.id, r]),
     );
     const items = new Map<string, ItemLine[]>();
     for (const row of db
@@ -83,11 +86,13 @@ export class CrashLedger {
       items.set(row.record_id, list);
     }
     const revisions = new Map(
-      (db.prepare('SELECT record_id, count(*) AS n, max(revision_no) AS top FROM record_revisions GROUP BY record_id').all() as {
-        record_id: string;
-        n: number;
-        top: number;
-      }[]).map((r) => [r.record_id, r]),
+      (
+        db.prepare('SELECT record_id, count(*) AS n, max(revision_no) AS top FROM record_revisions GROUP BY record_id').all() as {
+          record_id: string;
+          n: number;
+          top: number;
+        }[]
+      ).map((r) => [r.record_id, r]),
     );
 
     for (const [id, row] of rows) {
@@ -102,7 +107,11 @@ export class CrashLedger {
         const fits =
           begun &&
           ((begun.op === 'create' && !known && row.version === 1) ||
-            (begun.op === 'update' && known && begun.recordId === id && begun.fromVersion === known.version && row.version === known.version + 1)) &&
+            (begun.op === 'update' &&
+              known &&
+              begun.recordId === id &&
+              begun.fromVersion === known.version &&
+              row.version === known.version + 1)) &&
           sameItems(stored, begun.items);
         if (!fits || !begun || (begun.op !== 'create' && begun.op !== 'update')) {
           problems.push(
@@ -125,7 +134,9 @@ export class CrashLedger {
       if (!rows.has(id)) problems.push(`record ${id}: answered save ${known.token} is missing`);
     }
 
-    const draftRows = db.prepare('SELECT id, draft_scope_key AS scope, payload_json FROM drafts WHERE doctor_id = ?').all(this.drafterId) as {
+    const draftRows = db
+      .prepare('SELECT id, draft_scope_key AS scope, payload_json FROM drafts WHERE doctor_id = ?')
+      .all(this.drafterId) as {
       id: string;
       scope: string;
       payload_json: string;

@@ -11,7 +11,11 @@ describe('the last answered package in the sync folder', () => {
     ['removed with only two newer packages', [pkg('20250307-180005'), pkg('20250307-180006')], 'only 2 newer'],
     ['removed while older packages stay', [pkg('20250307-180001'), pkg('20250307-180002'), pkg('20250307-180003')], 'only 0 newer'],
     // Retention orders by the stamp first, not by the clinic part of the name.
-    ['removed beside newer-named but older-stamped packages', [pkg('20250307-180001', '甲'), pkg('20250307-180002', '乙'), pkg('20250307-180010')], 'only 1 newer'],
+    [
+      'removed beside newer-named but older-stamped packages',
+      [pkg('20250307-180001', '甲'), pkg('20250307-180002', '乙'), pkg('20250307-180010')],
+      'only 1 newer',
+    ],
   ])('%s', (_, packages, problem) => {
     const found = answeredPackageProblem(packages, answered, 3);
     if (problem === null) expect(found).toBeNull();

@@ -81,7 +81,12 @@ export function setUpClinic(dataRoot: string, syncDir: string): Promise<CrashSet
       formOf({ kind: 'initial' }, { fields: fieldsOf({ chiefComplaint: tokenText(token) }), treatmentItems: treatment }),
     );
     const temp = 'temp-pass-1';
-    const created = await call<{ id: string }>('doctors.create', { loginName: drafter.loginName, displayName: drafter.displayName, password: temp, role: 'doctor' });
+    const created = await call<{ id: string }>('doctors.create', {
+      loginName: drafter.loginName,
+      displayName: drafter.displayName,
+      password: temp,
+      role: 'doctor',
+    });
     await call('auth.logout', { reason: 'switch_account' });
     await call('auth.login', { loginName: drafter.loginName, password: temp });
     await call('auth.changeOwnPassword', { oldPassword: temp, newPassword: drafter.password });
@@ -89,7 +94,11 @@ export function setUpClinic(dataRoot: string, syncDir: string): Promise<CrashSet
     return {
       drafterId: created.id,
       draftPatientId: first.patientId,
-      firstRecord: { recordId: first.recordId, token, items: treatment.map(({ itemName, quantity, unit }) => ({ itemName, quantity, unit })) },
+      firstRecord: {
+        recordId: first.recordId,
+        token,
+        items: treatment.map(({ itemName, quantity, unit }) => ({ itemName, quantity, unit })),
+      },
     };
   });
 }

@@ -94,7 +94,9 @@ async function main(): Promise<void> {
     if (count === 0 || random() < 0.4) {
       const followOf =
         count > 0 && random() < 0.5
-          ? (core.db.prepare('SELECT patient_id AS id FROM medical_records LIMIT 1 OFFSET ?').get(Math.floor(random() * count)) as { id: string })
+          ? (core.db.prepare('SELECT patient_id AS id FROM medical_records LIMIT 1 OFFSET ?').get(Math.floor(random() * count)) as {
+              id: string;
+            })
           : null;
       const target = followOf ? { kind: 'followup', patientId: followOf.id } : { kind: 'initial' };
       report({ t: 'begin', op: 'create', token, items: treatment });

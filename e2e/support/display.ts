@@ -53,7 +53,9 @@ export async function startDisplay(size = { width: 1600, height: 1000 }): Promis
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   try {
     // openbox announces itself on the root window once it manages windows.
-    await waitFor('窗口管理器', async () => ((await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id') ? true : null));
+    await waitFor('窗口管理器', async () =>
+      (await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id') ? true : null,
+    );
   } catch (error) {
     await stopProcess(wm);
     await stopProcess(server);

@@ -20,7 +20,11 @@ export async function openClinic(): Promise<Clinic> {
 }
 
 /** The form of a first visit as the back end takes it, for records the tests need beforehand. */
-export function firstVisit(name: string, fields: Partial<Record<string, string>> = {}, items: { itemName: string; quantity: string; unit: string }[] = []) {
+export function firstVisit(
+  name: string,
+  fields: Partial<Record<string, string>> = {},
+  items: { itemName: string; quantity: string; unit: string }[] = [],
+) {
   return {
     target: { kind: 'initial' },
     patient: patientOf({ name }),
@@ -33,7 +37,10 @@ export function firstVisit(name: string, fields: Partial<Record<string, string>>
 
 /** From reception, finds the patient by name and opens the profile. */
 export async function openProfile(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /接诊首页/ }).click();
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: /接诊首页/ })
+    .click();
   await page.getByLabel('检索患者与病历').fill(name);
   await page.locator('.patient-link', { hasText: name }).first().click();
   await page.getByRole('button', { name: '复诊新病历' }).waitFor();

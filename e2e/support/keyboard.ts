@@ -76,7 +76,9 @@ export function mouseOnlyElements(page: Page): Promise<string[]> {
 /** The focus is inside the open dialog and stays there for more than a round of Tab and Shift+Tab. */
 export async function expectFocusHeld(page: Page, dialog: Locator): Promise<void> {
   await expect.poll(() => page.evaluate((sel) => !!document.activeElement?.closest(sel), OPEN_DIALOG)).toBe(true);
-  const stops = await dialog.evaluate((d) => d.querySelectorAll('button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex="0"]').length);
+  const stops = await dialog.evaluate(
+    (d) => d.querySelectorAll('button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex="0"]').length,
+  );
   for (const key of ['Tab', 'Shift+Tab']) {
     for (let i = 0; i < stops + 2; i++) {
       await page.keyboard.press(key);

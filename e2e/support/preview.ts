@@ -76,7 +76,10 @@ const CUPS_FOLDERS = [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONY
 
 export function cupsPdfs(): string[] {
   return CUPS_FOLDERS.filter((folder) => fs.existsSync(folder)).flatMap((folder) =>
-    fs.readdirSync(folder).filter((name) => name.endsWith('.pdf')).map((name) => path.join(folder, name)),
+    fs
+      .readdirSync(folder)
+      .filter((name) => name.endsWith('.pdf'))
+      .map((name) => path.join(folder, name)),
   );
 }
 

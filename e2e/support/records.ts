@@ -1,6 +1,14 @@
 // Records made through the back end, as a test's starting data for the reception page.
 
-const FIELDS = { chiefComplaint: '', presentIllness: '', pastHistory: '', physicalExam: '', auxiliaryExam: '', primaryDiagnosis: '', advice: '' };
+const FIELDS = {
+  chiefComplaint: '',
+  presentIllness: '',
+  pastHistory: '',
+  physicalExam: '',
+  auxiliaryExam: '',
+  primaryDiagnosis: '',
+  advice: '',
+};
 
 export interface SeedRecord {
   name: string;

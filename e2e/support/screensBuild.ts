@@ -33,4 +33,3 @@ export async function ensureScreensBuilt(): Promise<void> {
     process.env.NODE_ENV = before;
   }
 }
-

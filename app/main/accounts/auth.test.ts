@@ -4,8 +4,7 @@ import { ADMIN, createTestCore, ok, type TestCore } from '../testing/core.js';
 let t: TestCore;
 afterEach(() => t?.close());
 
-const audits = (action: string) =>
-  t.core.db.prepare('SELECT * FROM audit_logs WHERE action = ?').all(action) as Record<string, unknown>[];
+const audits = (action: string) => t.core.db.prepare('SELECT * FROM audit_logs WHERE action = ?').all(action) as Record<string, unknown>[];
 
 async function started(): Promise<TestCore> {
   t = createTestCore();
@@ -32,7 +31,11 @@ describe('setup and start', () => {
     expect(session).toMatchObject({ loginName: 'admin', displayName: ADMIN.displayName, role: 'admin', mustChangePassword: false });
     const boot = await ok(t.call('app.bootstrap'));
     expect(boot).toMatchObject({ initialized: true, clinicName: '康宁诊所', session });
-    expect(await ok(t.call('settings.getClinic'))).toEqual({ clinicName: '康宁诊所', signatureMode: 'print_name', disposalDefaultPaper: 'A4_HALF' });
+    expect(await ok(t.call('settings.getClinic'))).toEqual({
+      clinicName: '康宁诊所',
+      signatureMode: 'print_name',
+      disposalDefaultPaper: 'A4_HALF',
+    });
     expect(audits('clinic_initialize')[0]).toMatchObject({ entity_type: 'app_settings', detail_json: '{"seedStarterPhrases":false}' });
     expect(JSON.stringify(t.core.db.prepare('SELECT * FROM app_settings').all())).not.toContain(recoveryCode.replace(/-/g, ''));
   });
@@ -41,7 +44,11 @@ describe('setup and start', () => {
     await started();
     t.core.db.prepare("DELETE FROM app_settings WHERE key = 'clinic_name'").run();
     const again = await t.call('setup.initialize', {
-      clinicName: '又一家', loginName: 'other', displayName: '赵医生', password: 'password1', seedStarterPhrases: false,
+      clinicName: '又一家',
+      loginName: 'other',
+      displayName: '赵医生',
+      password: 'password1',
+      seedStarterPhrases: false,
     });
     expect(again).toEqual({ ok: false, error: { code: 'ALREADY_INITIALIZED', message: '本机已完成初始化' } });
   });
@@ -56,7 +63,14 @@ describe('setup and start', () => {
     [{ seedStarterPhrases: 'yes' }, 'seedStarterPhrases', '填写内容不正确'],
   ])('setup input %j is refused at %s', async (change, path, message) => {
     t = createTestCore();
-    const input = { clinicName: '诊所', loginName: 'admin', displayName: '王', password: 'password1', seedStarterPhrases: false, ...change };
+    const input = {
+      clinicName: '诊所',
+      loginName: 'admin',
+      displayName: '王',
+      password: 'password1',
+      seedStarterPhrases: false,
+      ...change,
+    };
     expect(await t.call('setup.initialize', input)).toEqual({ ok: false, error: { code: 'VALIDATION', message, detail: { path } } });
   });
 });
@@ -81,9 +95,14 @@ describe('sign-in', () => {
       error: { code: 'ACCOUNT_LOCKED', message: '密码连续输错 5 次，请 40 秒后再试', detail: { seconds: 40 } },
     });
     t.clock.advance(40_000);
-    expect(await t.call('auth.login', { loginName: 'admin', password: 'wrong-pass' })).toMatchObject({ error: { detail: { remaining: 4 } } });
+    expect(await t.call('auth.login', { loginName: 'admin', password: 'wrong-pass' })).toMatchObject({
+      error: { detail: { remaining: 4 } },
+    });
     expect(await ok(t.call('auth.login', { loginName: '  ADMIN ', password: ADMIN.password }))).toMatchObject({ loginName: 'admin' });
-    expect(t.core.db.prepare('SELECT failed_attempts, locked_until FROM doctors').get()).toEqual({ failed_attempts: 0, locked_until: null });
+    expect(t.core.db.prepare('SELECT failed_attempts, locked_until FROM doctors').get()).toEqual({
+      failed_attempts: 0,
+      locked_until: null,
+    });
   });
 
   it('tells a disabled doctor so without checking the password', async () => {
@@ -131,11 +150,15 @@ describe('passwords', () => {
     const li = await ok(t.call('doctors.create', { loginName: 'li', displayName: '李医生', password: 'temp-pass', role: 'doctor' }));
     const refused = { ok: false, error: { code: 'INVALID_RECOVERY_CODE', message: '登录名或应急恢复码不正确（仅主账号可用）' } };
     expect(await t.call('auth.recoveryReset', { loginName: 'li', recoveryCode, newPassword: 'new-pass-1' })).toEqual(refused);
-    expect(await t.call('auth.recoveryReset', { loginName: 'admin', recoveryCode: 'ABCD-EFGH-JKMN-PQRS-TVWX', newPassword: 'new-pass-1' })).toEqual(refused);
+    expect(
+      await t.call('auth.recoveryReset', { loginName: 'admin', recoveryCode: 'ABCD-EFGH-JKMN-PQRS-TVWX', newPassword: 'new-pass-1' }),
+    ).toEqual(refused);
     expect(await t.call('auth.recoveryReset', { loginName: 'admin', recoveryCode: 'short', newPassword: 'new-pass-1' })).toEqual(refused);
 
     const typed = ` ${recoveryCode.toLowerCase().replace(/-/g, ' ')} `;
-    const { recoveryCode: next } = await ok(t.call('auth.recoveryReset', { loginName: 'admin', recoveryCode: typed, newPassword: 'new-pass-1' }));
+    const { recoveryCode: next } = await ok(
+      t.call('auth.recoveryReset', { loginName: 'admin', recoveryCode: typed, newPassword: 'new-pass-1' }),
+    );
     expect(next).not.toBe(recoveryCode);
     expect((await ok(t.call('app.bootstrap'))).session).toBeNull();
     expect(await t.call('auth.recoveryReset', { loginName: 'admin', recoveryCode, newPassword: 'new-pass-2' })).toEqual(refused);
@@ -153,7 +176,9 @@ describe('passwords', () => {
       error: { code: 'VALIDATION', message: '请通过「修改我的密码」修改本人密码' },
     });
     const li = await ok(t.call('doctors.create', { loginName: 'li', displayName: '李医生', password: 'temp-pass', role: 'doctor' }));
-    expect(await ok(t.call('doctors.resetPassword', { doctorId: li.id, tempPassword: 'other-temp' }))).toMatchObject({ mustChangePassword: true });
+    expect(await ok(t.call('doctors.resetPassword', { doctorId: li.id, tempPassword: 'other-temp' }))).toMatchObject({
+      mustChangePassword: true,
+    });
     expect(await t.call('doctors.create', { loginName: 'LI', displayName: '另一个', password: 'temp-pass', role: 'doctor' })).toEqual({
       ok: false,
       error: { code: 'LOGIN_NAME_TAKEN', message: '该登录名已被使用' },
@@ -181,7 +206,10 @@ describe('doctor management', () => {
     await ok(t.call('auth.changeOwnPassword', { oldPassword: 'temp-pass', newPassword: 'li-pass-1' }));
     expect(await t.call('doctors.setStatus', { doctorId: li.id, status: 'disabled' })).toEqual(lastAdmin);
     const list = await ok(t.call('doctors.list'));
-    expect(list.map((d: { loginName: string; status: string }) => [d.loginName, d.status])).toEqual([['li', 'active'], ['admin', 'disabled']]);
+    expect(list.map((d: { loginName: string; status: string }) => [d.loginName, d.status])).toEqual([
+      ['li', 'active'],
+      ['admin', 'disabled'],
+    ]);
     expect(await t.call('doctors.setStatus', { doctorId: '0'.repeat(26), status: 'active' })).toEqual({
       ok: false,
       error: { code: 'NOT_FOUND', message: '找不到该医生账号' },
@@ -203,7 +231,9 @@ describe('clinic settings and small commands', () => {
     t = createTestCore({ copyText: (text) => void copied.push(text) });
     await ok(t.call('app.copyText', { text: '' }));
     await ok(t.call('app.copyText', { text: 'x'.repeat(2000) }));
-    expect(await t.call('app.copyText', { text: 'x'.repeat(2001) })).toMatchObject({ error: { code: 'VALIDATION', detail: { path: 'text' } } });
+    expect(await t.call('app.copyText', { text: 'x'.repeat(2001) })).toMatchObject({
+      error: { code: 'VALIDATION', detail: { path: 'text' } },
+    });
     expect(copied.map((c) => c.length)).toEqual([0, 2000]);
   });
 

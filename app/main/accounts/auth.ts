@@ -6,7 +6,14 @@ import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
 import { isoNow, toLocalIso, type Clock } from '../foundation/time.js';
 import { seedStarterPhrases } from '../records/starterPhrases.js';
-import { generateRecoveryCode, hashSecret, isRecoveryCodeShape, normalizeRecoveryCode, verifySecret, type StoredSecret } from './hashing.js';
+import {
+  generateRecoveryCode,
+  hashSecret,
+  isRecoveryCodeShape,
+  normalizeRecoveryCode,
+  verifySecret,
+  type StoredSecret,
+} from './hashing.js';
 import type { Actor } from '../foundation/actor.js';
 
 export const LOGIN_MAX_FAILED_ATTEMPTS = 5;
@@ -245,7 +252,15 @@ export class AuthService {
     return this.getDoctorOrThrow(target.id);
   }
 
-  private insertDoctor(id: string, loginName: string, displayName: string, secret: StoredSecret, role: Role, mustChange: 0 | 1, now: string): void {
+  private insertDoctor(
+    id: string,
+    loginName: string,
+    displayName: string,
+    secret: StoredSecret,
+    role: Role,
+    mustChange: 0 | 1,
+    now: string,
+  ): void {
     stmt(
       this.db,
       `INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, role, status,

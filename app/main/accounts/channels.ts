@@ -88,7 +88,11 @@ export function registerFoundationChannels(on: ChannelOn, deps: FoundationChanne
       const current = getClinicSettings(db);
       for (const field of CLINIC_FIELDS) setSetting(db, CLINIC_KEYS[field], input[field], actor.id, now);
       const changed = CLINIC_FIELDS.filter((field) => current[field] !== input[field]);
-      writeAudit(db, { actorId: actor.id, actorName: actor.name, action: 'settings_update', entityType: 'app_settings', detail: { changed } }, now);
+      writeAudit(
+        db,
+        { actorId: actor.id, actorName: actor.name, action: 'settings_update', entityType: 'app_settings', detail: { changed } },
+        now,
+      );
     });
     return getClinicSettings(db);
   });

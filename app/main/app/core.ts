@@ -86,7 +86,8 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     const now = () => isoNow(options.clock);
     const db = openClinicDatabase(paths.dbFile, {
       probe: (probe) => assertNoDatabaseDowngrade(probe, MIGRATIONS),
-      prepare: (target) => void migrate(target, { now, migrations: MIGRATIONS, preMigration: createPreMigrationBackup(paths.dataDir, now) }),
+      prepare: (target) =>
+        void migrate(target, { now, migrations: MIGRATIONS, preMigration: createPreMigrationBackup(paths.dataDir, now) }),
     });
     try {
       const auth = new AuthService(db, options.clock);

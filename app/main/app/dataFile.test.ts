@@ -34,7 +34,15 @@ async function clinicOnDisk(): Promise<string> {
     await t.call('records.create', {
       patient: { name: `病人${i}`, gender: 'male', birthDate: null, ageManual: 40, phone: '', address: '', internalNote: '' },
       visitDate: '2026-03-05',
-      fields: { chiefComplaint: '腰痛'.repeat(200), presentIllness: '', pastHistory: '', physicalExam: '', auxiliaryExam: '', primaryDiagnosis: '', advice: '' },
+      fields: {
+        chiefComplaint: '腰痛'.repeat(200),
+        presentIllness: '',
+        pastHistory: '',
+        physicalExam: '',
+        auxiliaryExam: '',
+        primaryDiagnosis: '',
+        advice: '',
+      },
       treatmentItems: [],
       usedPhraseIds: [],
       target: { kind: 'initial' },
@@ -57,7 +65,11 @@ function damagePage(file: string): void {
 
 describe('start-up with data that cannot be used', () => {
   it.each([
-    ['a file that is no database', UNREADABLE_DATA_MESSAGES.notDatabase, (file: string) => fs.writeFileSync(file, Buffer.alloc(8192, 'not a database '))],
+    [
+      'a file that is no database',
+      UNREADABLE_DATA_MESSAGES.notDatabase,
+      (file: string) => fs.writeFileSync(file, Buffer.alloc(8192, 'not a database ')),
+    ],
     ['a zero-length clinic.db', UNREADABLE_DATA_MESSAGES.empty, (file: string) => fs.writeFileSync(file, '')],
     ['a damaged page', UNREADABLE_DATA_MESSAGES.damaged, damagePage],
   ])('%s: a message box, exit code 1, the file untouched', async (_case, message, spoil) => {
@@ -78,7 +90,10 @@ describe('start-up with data that cannot be used', () => {
   const asNobody = process.getuid?.() === 0;
   const nobodyCanRun =
     !asNobody ||
-    spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(import.meta.dirname)}, require('fs').constants.R_OK)`], { uid: 65534, gid: 65534 }).status === 0;
+    spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(import.meta.dirname)}, require('fs').constants.R_OK)`], {
+      uid: 65534,
+      gid: 65534,
+    }).status === 0;
 
   it.skipIf(!posix || !nobodyCanRun)('a read-only data folder: refused with its message, nothing written', async () => {
     const dataRoot = await clinicOnDisk();
@@ -100,7 +115,10 @@ catch (error) { console.log(JSON.stringify({ name: error.name, message: error.me
         cwd: path.resolve(import.meta.dirname, '..', '..', '..'),
         ...(asNobody ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: '/tmp' } } : {}),
       });
-      expect(JSON.parse(child.stdout.trim().split('\n').at(-1)!)).toEqual({ name: 'UnreadableDataError', message: UNREADABLE_DATA_MESSAGES.readOnly });
+      expect(JSON.parse(child.stdout.trim().split('\n').at(-1)!)).toEqual({
+        name: 'UnreadableDataError',
+        message: UNREADABLE_DATA_MESSAGES.readOnly,
+      });
     } finally {
       fs.chmodSync(dataDir, 0o700);
     }
@@ -123,7 +141,9 @@ catch (error) { console.log(JSON.stringify({ name: error.name, message: error.me
     const { dbFile } = resolveAppPaths(dataRoot);
     fs.mkdirSync(path.dirname(dbFile), { recursive: true });
     fs.writeFileSync(dbFile, '');
-    expect(() => createAppCore({ dataRoot, clock: fixedClock('2026-03-05T09:00:00+08:00'), appVersion: '1.0.0' })).toThrow(UnreadableDataError);
+    expect(() => createAppCore({ dataRoot, clock: fixedClock('2026-03-05T09:00:00+08:00'), appVersion: '1.0.0' })).toThrow(
+      UnreadableDataError,
+    );
     expect(fs.statSync(dbFile).size).toBe(0);
   });
 });

@@ -30,10 +30,13 @@ describe('the database file deleted or moved while the program runs', () => {
   it.each([
     ['deleted', (dbFile: string) => fs.rmSync(dbFile)],
     ['moved with its folder', (dbFile: string) => fs.renameSync(path.dirname(dbFile), `${path.dirname(dbFile)}-moved`)],
-    ['replaced by another file', (dbFile: string) => {
-      fs.copyFileSync(dbFile, `${dbFile}.other`);
-      fs.renameSync(`${dbFile}.other`, dbFile);
-    }],
+    [
+      'replaced by another file',
+      (dbFile: string) => {
+        fs.copyFileSync(dbFile, `${dbFile}.other`);
+        fs.renameSync(`${dbFile}.other`, dbFile);
+      },
+    ],
   ])('%s: writes are refused, reads still answer, everything held is in an owner-only safe copy', async (_case, remove) => {
     const lost: string[] = [];
     t = createTestCore({ onDataFileLost: (message) => lost.push(message) });

@@ -72,7 +72,10 @@ export interface Desktop {
 /** Start-up ended without a window (another copy runs, or the data cannot be opened). */
 export class DesktopExit extends Error {
   override readonly name = 'DesktopExit';
-  constructor(readonly exitCode: number, message: string) {
+  constructor(
+    readonly exitCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }

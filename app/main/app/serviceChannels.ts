@@ -48,6 +48,16 @@ export function registerServiceChannels(on: ChannelOn, deps: ServiceChannelDeps)
     passwordGate: deps.passwordGate,
   });
   // The dialog is looked up at each export: tests swap it on the platform object.
-  registerAuditChannels(on, { db, clock, dataRoot: deps.paths.dataRoot, saveDocument: (options) => platform.dialogs.saveDocument(options) });
-  registerStatisticsExportChannel(on, { db, clock, dataRoot: deps.paths.dataRoot, saveDocument: (options) => platform.dialogs.saveDocument(options) });
+  registerAuditChannels(on, {
+    db,
+    clock,
+    dataRoot: deps.paths.dataRoot,
+    saveDocument: (options) => platform.dialogs.saveDocument(options),
+  });
+  registerStatisticsExportChannel(on, {
+    db,
+    clock,
+    dataRoot: deps.paths.dataRoot,
+    saveDocument: (options) => platform.dialogs.saveDocument(options),
+  });
 }

@@ -23,7 +23,10 @@ describe('the plain-HTTP local update switch', () => {
 
   it.each(['esm', 'cjs'] as const)('is off in a bundled %s program whatever the environment says', (format) => {
     const entry = path.join(folder, `entry-${format}.ts`);
-    fs.writeFileSync(entry, `import { allowLocalHttpUpdates } from ${JSON.stringify(SOURCE)};\nconsole.log(allowLocalHttpUpdates(process.env));\n`);
+    fs.writeFileSync(
+      entry,
+      `import { allowLocalHttpUpdates } from ${JSON.stringify(SOURCE)};\nconsole.log(allowLocalHttpUpdates(process.env));\n`,
+    );
     const bundle = path.join(folder, format, 'dist', 'main', format === 'esm' ? 'main.mjs' : 'main.cjs');
     buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format, outfile: bundle, logLevel: 'silent' });
     const env = { ...process.env, EMR_UPDATE_ALLOW_HTTP_LOCALHOST: '1', NODE_ENV: 'development' };

@@ -3,7 +3,14 @@
 import fs from 'node:fs';
 import { asBridgeMessage, UPGRADE_MESSAGE, type Envelope } from '../../shared/bridge.js';
 import { openDatabase, openReadOnly } from '../db/database.js';
-import { assertNoDatabaseDowngrade, createPreMigrationBackup, DatabaseDowngradeError, getAppliedVersions, hasPendingMigrations, migrateInSteps } from '../db/migrate.js';
+import {
+  assertNoDatabaseDowngrade,
+  createPreMigrationBackup,
+  DatabaseDowngradeError,
+  getAppliedVersions,
+  hasPendingMigrations,
+  migrateInSteps,
+} from '../db/migrate.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { isoNow, type Clock } from '../foundation/time.js';
 import type { AppPaths } from './paths.js';

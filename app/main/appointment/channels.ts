@@ -5,12 +5,7 @@ import { isoNow, today, type Clock } from '../foundation/time.js';
 import { actorOf, type ChannelOn } from '../ipc/guard.js';
 import type { SafeStorage } from '../platform/types.js';
 import { matchPatientByNameAndPhone } from '../records/patients.js';
-import {
-  getAppointmentConfig,
-  getAppointmentConnection,
-  isAppointmentEnabled,
-  updateAppointmentConfig,
-} from './config.js';
+import { getAppointmentConfig, getAppointmentConnection, isAppointmentEnabled, updateAppointmentConfig } from './config.js';
 import { fetchToday } from './fetch.js';
 
 export interface AppointmentChannelDeps {
@@ -26,9 +21,7 @@ export function registerAppointmentChannels(on: ChannelOn, deps: AppointmentChan
 
   on('appointment.getConfig', () => getAppointmentConfig(db, safeStorage));
 
-  on('appointment.updateConfig', (input, context) =>
-    updateAppointmentConfig(db, safeStorage, input, actorOf(context), isoNow(clock)),
-  );
+  on('appointment.updateConfig', (input, context) => updateAppointmentConfig(db, safeStorage, input, actorOf(context), isoNow(clock)));
 
   on('appointment.status', () => ({ enabled: isAppointmentEnabled(db) }));
 

@@ -93,10 +93,7 @@ describe('the stored connection', () => {
     expect(await ok(test.call('appointment.updateConfig', { enabled: true, url: '' }))).toMatchObject({ enabled: true, hasToken: true });
     expect(await ok(test.call('appointment.status'))).toEqual({ enabled: true });
 
-    const audit = test.core.db
-      .prepare("SELECT detail_json FROM audit_logs WHERE action = 'settings_update' ORDER BY rowid")
-      .pluck()
-      .all();
+    const audit = test.core.db.prepare("SELECT detail_json FROM audit_logs WHERE action = 'settings_update' ORDER BY rowid").pluck().all();
     expect(audit).toEqual([
       '{"section":"appointment","enabled":true}',
       '{"section":"appointment","enabled":true}',

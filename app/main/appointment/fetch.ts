@@ -85,8 +85,7 @@ function getBody(url: URL, token: string, timeoutMs: number): Promise<Buffer> {
       method: 'GET',
       headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
     };
-    const request =
-      url.protocol === 'http:' ? http.request(url, options) : https.request(url, { ...options, ca: trustedRoots() });
+    const request = url.protocol === 'http:' ? http.request(url, options) : https.request(url, { ...options, ca: trustedRoots() });
     let settled = false;
     const finish = (error: Error | null, body?: Buffer) => {
       if (settled) return;

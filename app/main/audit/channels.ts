@@ -20,7 +20,11 @@ export function registerAuditChannels(on: ChannelOn, { db, clock, dataRoot, save
     // The rows are read before the dialog opens: the file holds the log as it was when asked.
     const rows = auditExportRows(db, filter);
     return saveTables(
-      { format, tables: [{ name: '操作日志', columns: AUDIT_EXPORT_COLUMNS, rows }], fileStem: `操作日志_${today(clock).replace(/-/g, '')}` },
+      {
+        format,
+        tables: [{ name: '操作日志', columns: AUDIT_EXPORT_COLUMNS, rows }],
+        fileStem: `操作日志_${today(clock).replace(/-/g, '')}`,
+      },
       { saveDocument, dataRoot },
     );
   });

@@ -45,7 +45,9 @@ function parseDetail(json: string | null): Record<string, unknown> {
 }
 
 const nameOf = (value: unknown) =>
-  value !== null && typeof value === 'object' && typeof (value as { name?: unknown }).name === 'string' ? (value as { name: string }).name : '';
+  value !== null && typeof value === 'object' && typeof (value as { name?: unknown }).name === 'string'
+    ? (value as { name: string }).name
+    : '';
 
 const joinParts = (parts: string[]) => parts.filter((part) => part !== '').join('；');
 

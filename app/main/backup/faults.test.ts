@@ -107,10 +107,21 @@ describe('damaged and forged packages', () => {
     add('flipped CRC', 50, (i) => patched((b) => (b[layout.centralCrc[i % 2]! + int(4)]! ^= 1 + int(255))));
     add('truncated', 150, () => original.subarray(0, int(original.length)));
     add('third entry', 50, (i) =>
-      zipOf([{ name: 'clinic.db', data: base.db }, manifestJson(base.manifest), { name: ['extra/', 'clinic.db-wal', `x${i}.txt`][i % 3]!, data: Buffer.from('x') }]),
+      zipOf([
+        { name: 'clinic.db', data: base.db },
+        manifestJson(base.manifest),
+        { name: ['extra/', 'clinic.db-wal', `x${i}.txt`][i % 3]!, data: Buffer.from('x') },
+      ]),
     );
     add('duplicate names', 30, (i) =>
-      zipOf(i % 2 ? [{ name: 'clinic.db', data: base.db }, { name: 'clinic.db', data: base.db }] : [manifestJson(base.manifest), manifestJson(base.manifest)]),
+      zipOf(
+        i % 2
+          ? [
+              { name: 'clinic.db', data: base.db },
+              { name: 'clinic.db', data: base.db },
+            ]
+          : [manifestJson(base.manifest), manifestJson(base.manifest)],
+      ),
     );
     add('wrong declared size', 100, (i) =>
       patched((b) => {
@@ -121,7 +132,9 @@ describe('damaged and forged packages', () => {
       }),
     );
     add('manifest key added', 50, (i) => repack({ ...base.manifest, [`key_${i}`]: i }));
-    add('manifest key missing', 50, (i) => repack(Object.fromEntries(Object.entries(base.manifest).filter(([k]) => k !== keys[i % keys.length]))));
+    add('manifest key missing', 50, (i) =>
+      repack(Object.fromEntries(Object.entries(base.manifest).filter(([k]) => k !== keys[i % keys.length]))),
+    );
     add('wrong sha256', 40, () => repack({ ...base.manifest, sha256: createHash('sha256').update(String(rnd())).digest('hex') }));
     add('wrong counts', 60, (i) => {
       const field = ['record_count', 'patient_count', 'clinic_name'][i % 3]!;
@@ -150,7 +163,7 @@ describe('damaged and forged packages', () => {
       'CREATE INDEX extra_idx ON patients (address)',
       'CREATE TABLE notes (x TEXT)',
       'DROP INDEX idx_patients_phone',
-      "CREATE TRIGGER t AFTER INSERT ON patients BEGIN SELECT 1; END",
+      'CREATE TRIGGER t AFTER INSERT ON patients BEGIN SELECT 1; END',
       'CREATE VIEW v AS SELECT id FROM patients',
       'ALTER TABLE patients ADD COLUMN extra TEXT',
     ];

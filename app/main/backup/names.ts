@@ -9,7 +9,10 @@ const BACKUP_NAME = /^emr-backup_[\p{L}\p{Nd}_-]+_\d{8}-\d{6}\.zip$/u;
 const SNAPSHOT_NAME = /^clinic-[0-9A-HJKMNP-TV-Z]{26}\.db$/;
 
 export function clinicPart(clinicName: string): string {
-  const cleaned = clinicName.normalize('NFKC').replace(NOT_NAME_CHARACTERS, '-').replace(/^-+|-+$/g, '');
+  const cleaned = clinicName
+    .normalize('NFKC')
+    .replace(NOT_NAME_CHARACTERS, '-')
+    .replace(/^-+|-+$/g, '');
   const cut = Array.from(cleaned).slice(0, CLINIC_PART_MAX).join('');
   return cut === '' ? 'clinic' : cut;
 }

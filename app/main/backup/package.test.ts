@@ -84,7 +84,13 @@ describe('writing and reading packages', () => {
   let t: BackupTestCore;
   let out: string;
   let base: { db: Buffer; manifest: Record<string, unknown> };
-  const options = () => ({ appVersion: '1.0.0', channel: 'main' as const, operatorName: '王医生', createdAt: '2026-03-05T09:00:00+08:00', dataDir: t.dataDir });
+  const options = () => ({
+    appVersion: '1.0.0',
+    channel: 'main' as const,
+    operatorName: '王医生',
+    createdAt: '2026-03-05T09:00:00+08:00',
+    dataDir: t.dataDir,
+  });
 
   beforeAll(async () => {
     t = await backupCore();
@@ -114,7 +120,10 @@ describe('writing and reading packages', () => {
     fs.writeFileSync(file, editZip(await zipOf(parts), edits));
     return file;
   }
-  const soundParts = (dbName = 'clinic.db', compress = false) => [{ name: dbName, data: base.db, compress }, { ...manifestPart(base.manifest), compress }];
+  const soundParts = (dbName = 'clinic.db', compress = false) => [
+    { name: dbName, data: base.db, compress },
+    { ...manifestPart(base.manifest), compress },
+  ];
 
   async function read(file: string) {
     const stage = tempDir('tessavin-stage-');
@@ -128,10 +137,25 @@ describe('writing and reading packages', () => {
   it('writes clinic.db then a compact manifest whose keys come in order and match the database', async () => {
     expect(await zipEntryNames(path.join(out, 'base.zip'))).toEqual(['clinic.db', 'manifest.json']);
     expect(Object.keys(base.manifest)).toEqual([
-      'format_version', 'schema_version', 'app_version', 'channel', 'clinic_name',
-      'record_count', 'patient_count', 'sha256', 'created_at', 'operator_name',
+      'format_version',
+      'schema_version',
+      'app_version',
+      'channel',
+      'clinic_name',
+      'record_count',
+      'patient_count',
+      'sha256',
+      'created_at',
+      'operator_name',
     ]);
-    expect(base.manifest).toMatchObject({ format_version: 1, schema_version: supportedVersion(), clinic_name: '康宁中医诊所', record_count: 1, patient_count: 2, sha256: sha256(base.db) });
+    expect(base.manifest).toMatchObject({
+      format_version: 1,
+      schema_version: supportedVersion(),
+      clinic_name: '康宁中医诊所',
+      record_count: 1,
+      patient_count: 2,
+      sha256: sha256(base.db),
+    });
     const stage = tempDir('tessavin-stage-');
     const read = await readBackupPackage(path.join(out, 'base.zip'), stage);
     expect(read.manifest).toEqual(base.manifest);
@@ -145,17 +169,70 @@ describe('writing and reading packages', () => {
   });
 
   it.each<[string, () => Promise<string>, string]>([
-    ['a third entry', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'manifest.json', data: Buffer.from('{}') }, { name: 'extra/', data: Buffer.alloc(0) }]), PACKAGE_MESSAGES.entryCount],
-    ['two clinic.db entries', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'clinic.db', data: Buffer.alloc(1) }]), PACKAGE_MESSAGES.invalidEntry],
-    ['a foreign entry name', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'readme.txt', data: Buffer.alloc(1) }]), PACKAGE_MESSAGES.invalidEntry],
-    ['an oversized manifest', () => packageOf([{ name: 'clinic.db', data: Buffer.alloc(1) }, { name: 'manifest.json', data: Buffer.alloc(16 * 1024 + 1, 32) }]), PACKAGE_MESSAGES.invalidEntry],
-    ['a database entry named ../clinic.db', () => edited(soundParts('aa/clinic.db'), { rename: [['aa/clinic.db', '../clinic.db']] }), PACKAGE_MESSAGES.invalidEntry],
-    ['a database entry named /clinic.db', () => edited(soundParts('Xclinic.db'), { rename: [['Xclinic.db', '/clinic.db']] }), PACKAGE_MESSAGES.invalidEntry],
-    ['a database entry named ..\\clinic.db', () => edited(soundParts('XXXclinic.db'), { rename: [['XXXclinic.db', '..\\clinic.db']] }), PACKAGE_MESSAGES.invalidEntry],
+    [
+      'a third entry',
+      () =>
+        packageOf([
+          { name: 'clinic.db', data: Buffer.alloc(1) },
+          { name: 'manifest.json', data: Buffer.from('{}') },
+          { name: 'extra/', data: Buffer.alloc(0) },
+        ]),
+      PACKAGE_MESSAGES.entryCount,
+    ],
+    [
+      'two clinic.db entries',
+      () =>
+        packageOf([
+          { name: 'clinic.db', data: Buffer.alloc(1) },
+          { name: 'clinic.db', data: Buffer.alloc(1) },
+        ]),
+      PACKAGE_MESSAGES.invalidEntry,
+    ],
+    [
+      'a foreign entry name',
+      () =>
+        packageOf([
+          { name: 'clinic.db', data: Buffer.alloc(1) },
+          { name: 'readme.txt', data: Buffer.alloc(1) },
+        ]),
+      PACKAGE_MESSAGES.invalidEntry,
+    ],
+    [
+      'an oversized manifest',
+      () =>
+        packageOf([
+          { name: 'clinic.db', data: Buffer.alloc(1) },
+          { name: 'manifest.json', data: Buffer.alloc(16 * 1024 + 1, 32) },
+        ]),
+      PACKAGE_MESSAGES.invalidEntry,
+    ],
+    [
+      'a database entry named ../clinic.db',
+      () => edited(soundParts('aa/clinic.db'), { rename: [['aa/clinic.db', '../clinic.db']] }),
+      PACKAGE_MESSAGES.invalidEntry,
+    ],
+    [
+      'a database entry named /clinic.db',
+      () => edited(soundParts('Xclinic.db'), { rename: [['Xclinic.db', '/clinic.db']] }),
+      PACKAGE_MESSAGES.invalidEntry,
+    ],
+    [
+      'a database entry named ..\\clinic.db',
+      () => edited(soundParts('XXXclinic.db'), { rename: [['XXXclinic.db', '..\\clinic.db']] }),
+      PACKAGE_MESSAGES.invalidEntry,
+    ],
     ['an encrypted stored manifest', () => edited(soundParts(), { encrypt: ['manifest.json'] }), PACKAGE_MESSAGES.invalidEntry],
-    ['an encrypted deflated database', () => edited(soundParts('clinic.db', true), { encrypt: ['clinic.db'] }), PACKAGE_MESSAGES.invalidEntry],
+    [
+      'an encrypted deflated database',
+      () => edited(soundParts('clinic.db', true), { encrypt: ['clinic.db'] }),
+      PACKAGE_MESSAGES.invalidEntry,
+    ],
     ['a key more', () => withDb(base.db, { extra: 1 }), PACKAGE_MESSAGES.unreadable],
-    ['a key less', () => packageOf([{ name: 'clinic.db', data: base.db }, manifestPart({ ...base.manifest, operator_name: undefined })]), PACKAGE_MESSAGES.unreadable],
+    [
+      'a key less',
+      () => packageOf([{ name: 'clinic.db', data: base.db }, manifestPart({ ...base.manifest, operator_name: undefined })]),
+      PACKAGE_MESSAGES.unreadable,
+    ],
     ['format_version 2', () => withDb(base.db, { format_version: 2 }), PACKAGE_MESSAGES.unreadable],
     ['a later schema version', () => withDb(base.db, { schema_version: '9999_later' }), PACKAGE_MESSAGES.newer],
     ['an unknown earlier version', () => withDb(base.db, { schema_version: '0000_early' }), PACKAGE_MESSAGES.unsupported],
@@ -164,7 +241,15 @@ describe('writing and reading packages', () => {
     ['a wrong patient count', () => withDb(base.db, { patient_count: 1 }), PACKAGE_MESSAGES.mismatch],
     ['another clinic name', () => withDb(base.db, { clinic_name: '别家诊所' }), PACKAGE_MESSAGES.mismatch],
     ['a changed schema', () => withDb(alterDatabase(base.db, 'CREATE INDEX extra_idx ON patients (address)')), PACKAGE_MESSAGES.schema],
-    ['no ZIP at all', async () => { const f = path.join(out, 'plain.zip'); fs.writeFileSync(f, 'not a zip'); return f; }, PACKAGE_MESSAGES.unreadable],
+    [
+      'no ZIP at all',
+      async () => {
+        const f = path.join(out, 'plain.zip');
+        fs.writeFileSync(f, 'not a zip');
+        return f;
+      },
+      PACKAGE_MESSAGES.unreadable,
+    ],
     ['a folder', async () => out, PACKAGE_MESSAGES.notAFile],
     ['a missing file', async () => path.join(out, 'missing.zip'), PACKAGE_MESSAGES.notAFile],
   ])('refuses %s', async (_label, make, message) => {
@@ -191,7 +276,9 @@ describe('writing and reading packages', () => {
   it('never packages a live database whose schema was changed outside the migrations', async () => {
     const other = await backupCore();
     other.core.db.exec('CREATE TABLE notes (x TEXT)');
-    await expect(writeBackupPackage(other.core.db, path.join(out, 'altered.zip'), { ...options(), dataDir: other.dataDir })).rejects.toMatchObject({
+    await expect(
+      writeBackupPackage(other.core.db, path.join(out, 'altered.zip'), { ...options(), dataDir: other.dataDir }),
+    ).rejects.toMatchObject({
       message: PACKAGE_MESSAGES.schema,
     });
     expect(fs.readdirSync(out).filter((n) => n.startsWith('altered') || n.endsWith('.partial'))).toEqual([]);

@@ -26,14 +26,12 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
     // Important: names are compared as raw bytes here, not decoded and vetted by the ZIP library,
     // which would turn a name such as "../clinic.db" into a read error instead of an invalid entry;
     // sizes are checked here too, after the entry's name and encryption.
-    yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: false, decodeStrings: false }, (error, zip) =>
-      {
-        if (error) return reject(error);
-        // Later reader errors reach the pending step through its own listener or callback.
-        zip.on('error', () => {});
-        resolve(zip);
-      },
-    );
+    yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: false, decodeStrings: false }, (error, zip) => {
+      if (error) return reject(error);
+      // Later reader errors reach the pending step through its own listener or callback.
+      zip.on('error', () => {});
+      resolve(zip);
+    });
   });
 }
 
@@ -183,4 +181,3 @@ export async function readBackupPackage(
     if (zip) await closeZip(zip);
   }
 }
-

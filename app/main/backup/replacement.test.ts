@@ -19,7 +19,9 @@ describe('preparing a replacement file', () => {
     const older = openDatabase(file);
     migrate(older, { now: () => '2025-01-01T00:00:00+08:00' });
     older
-      .prepare("INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, role, created_at, updated_at) VALUES ('D', 'a', '甲', 'h', 's', '{}', 'admin', '', '')")
+      .prepare(
+        "INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, role, created_at, updated_at) VALUES ('D', 'a', '甲', 'h', 's', '{}', 'admin', '', '')",
+      )
       .run();
     older.close();
     const later = [...MIGRATIONS, { version: '9000_notes', sql: 'CREATE TABLE notes (id TEXT PRIMARY KEY);' }];
@@ -27,7 +29,10 @@ describe('preparing a replacement file', () => {
     prepareReplacement(file, { dataDir: folder, migrations: later, clock: fixedClock('2026-03-05T09:00:00+08:00') }, () => {});
 
     const db = new Database(file, { readonly: true });
-    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([...MIGRATIONS.map((m) => m.version), '9000_notes']);
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([
+      ...MIGRATIONS.map((m) => m.version),
+      '9000_notes',
+    ]);
     const [copy] = db.prepare("SELECT target_path FROM backup_runs WHERE trigger_type = 'pre_migration'").pluck().all() as string[];
     expect(path.dirname(copy!)).toBe(path.join(folder, 'pre-migration'));
     expect(fs.existsSync(copy!)).toBe(true);

@@ -54,7 +54,9 @@ async function restore(file: string, pass = password): Promise<void> {
 }
 
 const runsOf = (trigger: string) =>
-  t.core.db.prepare('SELECT target_path, finished_at, sha256, record_count FROM backup_runs WHERE trigger_type = ? ORDER BY rowid').all(trigger) as {
+  t.core.db
+    .prepare('SELECT target_path, finished_at, sha256, record_count FROM backup_runs WHERE trigger_type = ? ORDER BY rowid')
+    .all(trigger) as {
     target_path: string;
     finished_at: string;
     sha256: string | null;
@@ -109,7 +111,10 @@ describe('restore', () => {
     expect((await unpack(safetyRun.target_path)).manifest).toMatchObject({ record_count: 1, sha256: safetyRun.sha256 });
     await t.signIn(ADMIN.loginName, password);
     expect((await ok(t.call('backup.getDetails'))).canUndo).toBe(false);
-    expect(await t.call('backup.undoRestore', { password })).toEqual({ ok: false, error: { code: 'NOT_FOUND', message: RESTORE_MESSAGES.noUndo } });
+    expect(await t.call('backup.undoRestore', { password })).toEqual({
+      ok: false,
+      error: { code: 'NOT_FOUND', message: RESTORE_MESSAGES.noUndo },
+    });
   });
 
   it('checks an undo from the sign-in page against the main account of the data before the restore', async () => {
@@ -143,7 +148,10 @@ describe('restore', () => {
     expect(t.patientNames()).toEqual(['张三']);
     await ok(t.call('backup.undoBeforeLogin', { loginName: 'admin', password }));
     expect(t.patientNames()).toEqual(['张三', '李四']);
-    expect(await t.call('backup.undoBeforeLogin', { loginName: 'admin', password })).toMatchObject({ ok: false, error: { message: RESTORE_MESSAGES.noUndo } });
+    expect(await t.call('backup.undoBeforeLogin', { loginName: 'admin', password })).toMatchObject({
+      ok: false,
+      error: { message: RESTORE_MESSAGES.noUndo },
+    });
   });
 
   it('stops offering the undo when its copy is removed by hand', async () => {
@@ -159,9 +167,15 @@ describe('restore', () => {
     const earlier = await packageNow();
     const stale = await inspect(earlier);
     const fresh = await inspect(earlier);
-    expect(await t.call('backup.restore', { ticket: stale, password })).toEqual({ ok: false, error: { code: 'VALIDATION', message: RESTORE_MESSAGES.badTicket } });
+    expect(await t.call('backup.restore', { ticket: stale, password })).toEqual({
+      ok: false,
+      error: { code: 'VALIDATION', message: RESTORE_MESSAGES.badTicket },
+    });
     await t.addDoctor('zhao', '赵医生', 'admin');
-    expect(await t.call('backup.restore', { ticket: fresh, password: 'zhao-pass-1' })).toMatchObject({ ok: false, error: { message: RESTORE_MESSAGES.badTicket } });
+    expect(await t.call('backup.restore', { ticket: fresh, password: 'zhao-pass-1' })).toMatchObject({
+      ok: false,
+      error: { message: RESTORE_MESSAGES.badTicket },
+    });
     await ok(t.call('auth.logout', { reason: 'switch_account' }));
     await t.signIn(ADMIN.loginName, password);
     await ok(t.call('backup.restore', { ticket: fresh, password }));
@@ -171,9 +185,15 @@ describe('restore', () => {
     await started();
     const ticket = await inspect(await packageNow());
     for (let i = 0; i < 5; i++) {
-      expect(await t.call('backup.restore', { ticket, password: 'wrong-pass' })).toEqual({ ok: false, error: { code: 'INVALID_CREDENTIALS', message: RESTORE_MESSAGES.wrongPassword } });
+      expect(await t.call('backup.restore', { ticket, password: 'wrong-pass' })).toEqual({
+        ok: false,
+        error: { code: 'INVALID_CREDENTIALS', message: RESTORE_MESSAGES.wrongPassword },
+      });
     }
-    expect(await t.call('backup.restore', { ticket, password })).toEqual({ ok: false, error: { code: 'ACCOUNT_LOCKED', message: RESTORE_MESSAGES.tooManyTries } });
+    expect(await t.call('backup.restore', { ticket, password })).toEqual({
+      ok: false,
+      error: { code: 'ACCOUNT_LOCKED', message: RESTORE_MESSAGES.tooManyTries },
+    });
     t.clock.advance(60_000);
     await ok(t.call('backup.restore', { ticket, password }));
   });
@@ -183,9 +203,18 @@ describe('restore', () => {
     const base = await unpack(await packageNow());
     const db = alterDatabase(base.db, "UPDATE doctors SET status = 'disabled'");
     const file = path.join(t.syncDir, 'emr-backup_nobody_20250101-000000.zip');
-    fs.writeFileSync(file, await zipOf([{ name: 'clinic.db', data: db }, { name: 'manifest.json', data: Buffer.from(JSON.stringify({ ...base.manifest, sha256: sha256(db) })) }]));
+    fs.writeFileSync(
+      file,
+      await zipOf([
+        { name: 'clinic.db', data: db },
+        { name: 'manifest.json', data: Buffer.from(JSON.stringify({ ...base.manifest, sha256: sha256(db) })) },
+      ]),
+    );
     const { ticket } = await ok(t.call('backup.inspect', { cloudFile: path.basename(file) }));
-    expect(await t.call('backup.restore', { ticket, password })).toEqual({ ok: false, error: { code: 'VALIDATION', message: RESTORE_MESSAGES.notRestorable } });
+    expect(await t.call('backup.restore', { ticket, password })).toEqual({
+      ok: false,
+      error: { code: 'VALIDATION', message: RESTORE_MESSAGES.notRestorable },
+    });
     expect(t.patientNames()).toEqual(['张三']);
     expect(t.core.sessions.get()).not.toBeNull();
     expect(fs.readdirSync(path.join(t.dataDir, 'pre-restore'))).toEqual([]);
@@ -195,30 +224,50 @@ describe('restore', () => {
     await started();
     const base = await unpack(await packageNow());
     // The file as the program before the index wrote it, with a visit the index never saw.
-    const db = olderDatabase(base.db, `
+    const db = olderDatabase(
+      base.db,
+      `
       INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, phone, created_by, updated_by, created_at, updated_at)
         SELECT 'P-OLD', '钱七', 'qq', 'qianqi', '13700001111', id, id, '2025-01-01T09:00:00+08:00', '2025-01-01T09:00:00+08:00' FROM doctors LIMIT 1;
       INSERT INTO medical_records (id, patient_id, visit_date, doctor_id, doctor_name_snapshot, snap_patient_name, snap_patient_phone,
           search_text, created_by, created_at, updated_by, updated_at)
-        SELECT 'R-OLD', 'P-OLD', '2025-01-01', id, '甲', '钱七', '13700001111', '钱七 痛风石', id, '2025-01-01T09:00:00+08:00', id, '2025-01-01T09:00:00+08:00' FROM doctors LIMIT 1;`);
+        SELECT 'R-OLD', 'P-OLD', '2025-01-01', id, '甲', '钱七', '13700001111', '钱七 痛风石', id, '2025-01-01T09:00:00+08:00', id, '2025-01-01T09:00:00+08:00' FROM doctors LIMIT 1;`,
+    );
     const manifest = { ...base.manifest, schema_version: BEFORE_INDEX, record_count: 2, patient_count: 2, sha256: sha256(db) };
     const file = path.join(t.syncDir, 'emr-backup_older_20250101-000000.zip');
-    fs.writeFileSync(file, await zipOf([{ name: 'clinic.db', data: db }, { name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest)) }]));
+    fs.writeFileSync(
+      file,
+      await zipOf([
+        { name: 'clinic.db', data: db },
+        { name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest)) },
+      ]),
+    );
     await restore(file);
 
-    expect(t.core.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(MIGRATIONS.map((m) => m.version));
+    expect(t.core.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(
+      MIGRATIONS.map((m) => m.version),
+    );
     await ok(t.call('auth.login', { loginName: ADMIN.loginName, password }));
     for (const query of ['钱七', '痛风石', 'qq', '1370000']) {
       const { hits } = await ok(t.call('records.search', { query, filter: 'all', offset: 0 }));
-      expect([query, hits.map((h: { name: string; recordId: string | null }) => [h.name, h.recordId])]).toEqual([query, [['钱七', 'R-OLD']]]);
+      expect([query, hits.map((h: { name: string; recordId: string | null }) => [h.name, h.recordId])]).toEqual([
+        query,
+        [['钱七', 'R-OLD']],
+      ]);
     }
   });
 
-  it.each(['emr-backup_x_20250101-000000.zip', '../data/clinic.db', 'notes.txt'])('answers NOT_FOUND for a sync-folder name %s it does not list', async (name) => {
-    await started();
-    fs.writeFileSync(path.join(t.syncDir, 'notes.txt'), 'x');
-    expect(await t.call('backup.inspect', { cloudFile: name })).toEqual({ ok: false, error: { code: 'NOT_FOUND', message: RESTORE_MESSAGES.packageGone } });
-  });
+  it.each(['emr-backup_x_20250101-000000.zip', '../data/clinic.db', 'notes.txt'])(
+    'answers NOT_FOUND for a sync-folder name %s it does not list',
+    async (name) => {
+      await started();
+      fs.writeFileSync(path.join(t.syncDir, 'notes.txt'), 'x');
+      expect(await t.call('backup.inspect', { cloudFile: name })).toEqual({
+        ok: false,
+        error: { code: 'NOT_FOUND', message: RESTORE_MESSAGES.packageGone },
+      });
+    },
+  );
 });
 
 describe('the sync-folder status through a restore', () => {

@@ -104,10 +104,20 @@ export function createRestoreOperations(ctx: RestoreContext) {
       }
       const directory = await makeStaging();
       try {
-        const read = await readBackupPackage(source, directory, ctx.migrations.map((m) => m.version), ctx.migrations);
+        const read = await readBackupPackage(
+          source,
+          directory,
+          ctx.migrations.map((m) => m.version),
+          ctx.migrations,
+        );
         const ticket = newId();
         preview = { manifest: read.manifest, dbFile: read.dbFile, directory, source, ticket, actorId: actor.id };
-        return { ticket, clinicName: read.manifest.clinic_name, recordCount: read.manifest.record_count, createdAt: read.manifest.created_at };
+        return {
+          ticket,
+          clinicName: read.manifest.clinic_name,
+          recordCount: read.manifest.record_count,
+          createdAt: read.manifest.created_at,
+        };
       } catch (error) {
         await cleanDirectory(directory);
         throw error;

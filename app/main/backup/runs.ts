@@ -75,15 +75,12 @@ export function recentRuns(db: Db, admin: boolean): BackupRunLog[] {
   ).all() as (Omit<BackupRunLog, 'safety_backup_path'> & { target_path: string })[];
   return rows.map(({ target_path, ...row }) => ({
     ...row,
-    safety_backup_path:
-      admin && row.trigger_type === 'pre_restore' && target_path.toLowerCase().endsWith('.zip') ? target_path : null,
+    safety_backup_path: admin && row.trigger_type === 'pre_restore' && target_path.toLowerCase().endsWith('.zip') ? target_path : null,
   }));
 }
 
 export function hasScheduledRunOn(db: Db, date: string): boolean {
-  return !!stmt(db, "SELECT 1 FROM backup_runs WHERE trigger_type = 'scheduled' AND substr(started_at, 1, 10) = ? LIMIT 1").get(
-    date,
-  );
+  return !!stmt(db, "SELECT 1 FROM backup_runs WHERE trigger_type = 'scheduled' AND substr(started_at, 1, 10) = ? LIMIT 1").get(date);
 }
 
 /** The id when a doctor with it exists in `db`, else null (ids are not carried across databases). */

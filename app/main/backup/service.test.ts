@@ -33,7 +33,12 @@ describe('backups into the sync folder', () => {
     expect(fs.statSync(path.join(t.syncDir, name)).mode & 0o777).toBe(0o600);
     expect(await ok(t.call('backup.getStatus'))).toEqual({ state: 'success', lastRunAt: '2026-03-05T09:00:00+08:00', errorMessage: null });
     expect(runs()).toEqual([
-      expect.objectContaining({ trigger_type: 'manual_sync', status: 'success', target_path: path.join(t.syncDir, name), operator_id: expect.any(String) }),
+      expect.objectContaining({
+        trigger_type: 'manual_sync',
+        status: 'success',
+        target_path: path.join(t.syncDir, name),
+        operator_id: expect.any(String),
+      }),
     ]);
     expect(t.statusChanges()).toBe(before + 1);
     expect(fs.readdirSync(t.syncDir).filter((n) => n.endsWith('.partial'))).toEqual([]);
@@ -83,7 +88,15 @@ describe('backups into the sync folder', () => {
       t.clock.advance(60_000);
     }
     const kept = packagesIn(t.syncDir).filter((n) => n !== 'emr-backup_dir_20240101-000000.zip' && n !== 'emr-backup_x_2025.zip');
-    expect(kept).toEqual(['emr-backup_康宁中医诊所_20260305-090300.zip', 'emr-backup_康宁中医诊所_20260305-090200.zip', 'emr-backup_康宁中医诊所_20260305-090100.zip'].slice(0, keepCount).sort());
+    expect(kept).toEqual(
+      [
+        'emr-backup_康宁中医诊所_20260305-090300.zip',
+        'emr-backup_康宁中医诊所_20260305-090200.zip',
+        'emr-backup_康宁中医诊所_20260305-090100.zip',
+      ]
+        .slice(0, keepCount)
+        .sort(),
+    );
     for (const name of others) expect(fs.readFileSync(path.join(t.syncDir, name), 'utf8')).toBe('keep');
     expect(fs.statSync(path.join(t.syncDir, 'emr-backup_dir_20240101-000000.zip')).isDirectory()).toBe(true);
   });
@@ -92,7 +105,9 @@ describe('backups into the sync folder', () => {
     t = await backupCore();
     await t.bindSyncFolder(2);
     // Two runs killed between publishing and retention: four packages where two are kept.
-    const left = ['20260301-080000', '20260302-080000', '20260303-080000', '20260304-080000'].map((s) => `emr-backup_康宁中医诊所_${s}.zip`);
+    const left = ['20260301-080000', '20260302-080000', '20260303-080000', '20260304-080000'].map(
+      (s) => `emr-backup_康宁中医诊所_${s}.zip`,
+    );
     for (const name of left) fs.writeFileSync(path.join(t.syncDir, name), 'old');
     const hold = holdSnapshotChecks();
     const backup = t.call('backup.runNow');
@@ -106,7 +121,9 @@ describe('backups into the sync folder', () => {
   it('leaves every package in place when the run fails', async () => {
     t = await backupCore();
     await t.bindSyncFolder(2);
-    const left = ['20260301-080000', '20260302-080000', '20260303-080000', '20260304-080000'].map((s) => `emr-backup_康宁中医诊所_${s}.zip`);
+    const left = ['20260301-080000', '20260302-080000', '20260303-080000', '20260304-080000'].map(
+      (s) => `emr-backup_康宁中医诊所_${s}.zip`,
+    );
     for (const name of left) fs.writeFileSync(path.join(t.syncDir, name), 'copied by hand');
     // A schema changed outside the migrations: the snapshot is refused and nothing is written.
     t.core.db.exec('CREATE TABLE notes (x TEXT)');
@@ -118,7 +135,9 @@ describe('backups into the sync folder', () => {
     t = await backupCore();
     await t.bindSyncFolder();
     await ok(t.call('backup.runNow'));
-    t.core.db.exec("CREATE TEMP TRIGGER disk_full BEFORE INSERT ON main.backup_runs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    t.core.db.exec(
+      "CREATE TEMP TRIGGER disk_full BEFORE INSERT ON main.backup_runs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
     fs.rmSync(t.syncDir, { recursive: true });
     t.clock.advance(5000);
     expect(await t.call('backup.runNow')).toEqual({ ok: false, error: { code: 'VALIDATION', message: CLOUD_MESSAGES.unusable } });
@@ -129,7 +148,10 @@ describe('backups into the sync folder', () => {
     expect(runs().map((r) => r.status)).toEqual(['success']);
     t.core.db.exec('DROP TRIGGER temp.disk_full');
     await t.core.backup!.checkSchedule();
-    expect(runs().map((r) => [r.status, r.error_message])).toEqual([['success', null], ['failed', CLOUD_MESSAGES.unusable]]);
+    expect(runs().map((r) => [r.status, r.error_message])).toEqual([
+      ['success', null],
+      ['failed', CLOUD_MESSAGES.unusable],
+    ]);
     expect(await ok(t.call('backup.getStatus'))).toEqual(failed);
   });
 
@@ -142,7 +164,11 @@ describe('backups into the sync folder', () => {
     const failed = await t.call('backup.runNow');
     expect(failed).toEqual({ ok: false, error: { code: 'VALIDATION', message: CLOUD_MESSAGES.unusable } });
     expect(runs().at(-1)).toMatchObject({ trigger_type: 'manual_sync', status: 'failed', error_message: CLOUD_MESSAGES.unusable });
-    expect(await ok(t.call('backup.getStatus'))).toEqual({ state: 'failed', lastRunAt: '2026-03-05T09:00:05+08:00', errorMessage: CLOUD_MESSAGES.unusable });
+    expect(await ok(t.call('backup.getStatus'))).toEqual({
+      state: 'failed',
+      lastRunAt: '2026-03-05T09:00:05+08:00',
+      errorMessage: CLOUD_MESSAGES.unusable,
+    });
   });
 
   it('refuses a backup without a sync folder and logs nothing', async () => {
@@ -283,11 +309,16 @@ describe('daily, exit and export backups', () => {
     expect(await ok(t.call('backup.exportTo'))).toEqual({ path: path.join(fs.realpathSync(out), 'usb-copy.zip') });
     expect(t.dialogs.suggested).toEqual(['emr-backup_康宁中医诊所_20260305-090000.zip']);
     expect(await zipEntryNames(path.join(out, 'usb-copy.zip'))).toEqual(['clinic.db', 'manifest.json']);
-    expect(t.core.db.prepare("SELECT detail_json FROM audit_logs WHERE action = 'backup_export'").get()).toEqual({ detail_json: '{"recordCount":0}' });
+    expect(t.core.db.prepare("SELECT detail_json FROM audit_logs WHERE action = 'backup_export'").get()).toEqual({
+      detail_json: '{"recordCount":0}',
+    });
 
     t.dialogs.answers.save = path.join(t.dataDir, 'inside.zip');
     expect(await t.call('backup.exportTo')).toEqual({ ok: false, error: { code: 'VALIDATION', message: PACKAGE_MESSAGES.targetInData } });
-    expect(runs().map((r) => [r.trigger_type, r.status])).toEqual([['manual_export', 'success'], ['manual_export', 'failed']]);
+    expect(runs().map((r) => [r.trigger_type, r.status])).toEqual([
+      ['manual_export', 'success'],
+      ['manual_export', 'failed'],
+    ]);
     t.dialogs.answers.save = null;
     expect(await ok(t.call('backup.exportTo'))).toBeNull();
     expect(runs()).toHaveLength(2);
@@ -300,7 +331,9 @@ describe('daily, exit and export backups', () => {
     await t.bindSyncFolder();
     await ok(t.call('backup.runNow'));
     t.core.db
-      .prepare("INSERT INTO backup_runs (id, trigger_type, status, target_path, started_at, finished_at) VALUES ('X', 'pre_restore', 'success', '/p/before-undo-1.zip', ?, ?)")
+      .prepare(
+        "INSERT INTO backup_runs (id, trigger_type, status, target_path, started_at, finished_at) VALUES ('X', 'pre_restore', 'success', '/p/before-undo-1.zip', ?, ?)",
+      )
       .run('2026-03-05T09:00:00+08:00', '2026-03-05T09:00:00+08:00');
     expect((await ok(t.call('backup.getDetails'))).logs[0].safety_backup_path).toBe('/p/before-undo-1.zip');
     await t.addDoctor('li', '李医生');

@@ -84,7 +84,11 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     }
   }
 
-  async function backup(trigger: TriggerType, target: string | null, actor: Actor | null): Promise<{ file: string; manifest: BackupManifest }> {
+  async function backup(
+    trigger: TriggerType,
+    target: string | null,
+    actor: Actor | null,
+  ): Promise<{ file: string; manifest: BackupManifest }> {
     const db = options.getDb();
     logUnlogged(db);
     const config = getBackupConfig(db);
@@ -103,7 +107,9 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
         migrations: options.migrations,
         // Only after a successful write, and counting every package in the folder, those that
         // runs killed before their retention left too: a failed run leaves the packages in place.
-        onPublished: isSync ? (published) => applyRetention(path.dirname(published), path.basename(published), config.keepCount) : undefined,
+        onPublished: isSync
+          ? (published) => applyRetention(path.dirname(published), path.basename(published), config.keepCount)
+          : undefined,
       });
       file = written.file;
       const { size } = await fsp.stat(file);
@@ -138,7 +144,14 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     } catch (error) {
       const message = error instanceof AppError ? error.message : BACKUP_MESSAGES.writeFailed;
       if (!(error instanceof AppError)) console.warn('备份失败', error);
-      const failed = { trigger, targetPath: file, errorMessage: message, operatorId: actor?.id ?? null, startedAt, finishedAt: isoNow(clock) };
+      const failed = {
+        trigger,
+        targetPath: file,
+        errorMessage: message,
+        operatorId: actor?.id ?? null,
+        startedAt,
+        finishedAt: isoNow(clock),
+      };
       try {
         logRun(db, failed);
       } catch (logError) {
@@ -208,7 +221,13 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
         setSetting(db, 'backup_keep_count', input.keepCount, actor.id, now);
         writeAudit(
           db,
-          { actorId: actor.id, actorName: actor.name, action: 'settings_update', entityType: 'app_settings', detail: { section: 'backup' } },
+          {
+            actorId: actor.id,
+            actorName: actor.name,
+            action: 'settings_update',
+            entityType: 'app_settings',
+            detail: { section: 'backup' },
+          },
           now,
         );
       });

@@ -60,7 +60,10 @@ describe('snapshot inspection in a process of its own', () => {
     const [a, b] = roots.map((root) => Buffer.from(good.subarray((root - 1) * pageSize, root * pageSize)));
     a!.copy(swapped, (roots[1]! - 1) * pageSize);
     b!.copy(swapped, (roots[0]! - 1) * pageSize);
-    await expect(inspectSnapshot(write('swapped.db', swapped))).rejects.toMatchObject({ code: 'VALIDATION', message: PACKAGE_MESSAGES.integrity });
+    await expect(inspectSnapshot(write('swapped.db', swapped))).rejects.toMatchObject({
+      code: 'VALIDATION',
+      message: PACKAGE_MESSAGES.integrity,
+    });
   });
 
   it('refuses a file whose pages are damaged', async () => {
@@ -85,8 +88,14 @@ describe('snapshot inspection in a process of its own', () => {
 
   const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c)';
   it.each([
-    ['app_settings as a view over an endless query', `PRAGMA foreign_keys = OFF; DROP TABLE app_settings; CREATE VIEW app_settings AS ${endless} SELECT 'k' AS key, 'v' AS value_json FROM c WHERE x < 0`],
-    ['a patients view in place of the table', `PRAGMA foreign_keys = OFF; ALTER TABLE patients RENAME TO p0; CREATE VIEW patients AS SELECT * FROM p0`],
+    [
+      'app_settings as a view over an endless query',
+      `PRAGMA foreign_keys = OFF; DROP TABLE app_settings; CREATE VIEW app_settings AS ${endless} SELECT 'k' AS key, 'v' AS value_json FROM c WHERE x < 0`,
+    ],
+    [
+      'a patients view in place of the table',
+      `PRAGMA foreign_keys = OFF; ALTER TABLE patients RENAME TO p0; CREATE VIEW patients AS SELECT * FROM p0`,
+    ],
     ['a trigger added', 'CREATE TRIGGER t AFTER INSERT ON patients BEGIN SELECT 1; END'],
     ['a database without its tables', 'DROP TABLE schema_migrations'],
   ])('refuses %s by its schema before reading anything', async (_case, sql) => {

@@ -53,7 +53,6 @@ export function checkThreads(): number {
   return Math.max(2, Math.min(4, os.availableParallelism() - 2));
 }
 
-
 interface CheckAnswer {
   results: unknown[];
   schema?: SchemaObject[];

@@ -34,11 +34,16 @@ async function prepared(): Promise<{ deps: SwapDependencies & { replaced: number
 
 /** A file that cannot be opened as this program's database. */
 const unopenable: [string, (file: string) => void][] = [
-  ['a database of a newer version', (file) => {
-    const db = new Database(file);
-    db.exec("CREATE TABLE schema_migrations (version TEXT NOT NULL PRIMARY KEY, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES ('0001_init', ''), ('9999_future', '')");
-    db.close();
-  }],
+  [
+    'a database of a newer version',
+    (file) => {
+      const db = new Database(file);
+      db.exec(
+        "CREATE TABLE schema_migrations (version TEXT NOT NULL PRIMARY KEY, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES ('0001_init', ''), ('9999_future', '')",
+      );
+      db.close();
+    },
+  ],
   ['a file that is no database', (file) => fs.writeFileSync(file, Buffer.alloc(8192, 7))],
 ];
 
@@ -73,7 +78,10 @@ describe('swapping the database file', () => {
     reader.exec('BEGIN');
     reader.prepare('SELECT count(*) FROM patients').get();
     try {
-      await expect(replaceDatabase(deps, path.join(folder, 'any.db'), rollback)).rejects.toMatchObject({ code: 'BUSY', message: '病历库仍在使用，稍后重试' });
+      await expect(replaceDatabase(deps, path.join(folder, 'any.db'), rollback)).rejects.toMatchObject({
+        code: 'BUSY',
+        message: '病历库仍在使用，稍后重试',
+      });
       expect(t.core.db.open).toBe(true);
     } finally {
       reader.exec('ROLLBACK');

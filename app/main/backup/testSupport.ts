@@ -154,7 +154,10 @@ export function editZip(zip: Buffer, edits: { rename?: [string, string][]; encry
   }
   for (const name of edits.encrypt ?? []) {
     const raw = Buffer.from(name, 'utf8');
-    for (const [signature, flags, nameLength, nameAt] of [[0x04034b50, 6, 26, 30], [0x02014b50, 8, 28, 46]] as const) {
+    for (const [signature, flags, nameLength, nameAt] of [
+      [0x04034b50, 6, 26, 30],
+      [0x02014b50, 8, 28, 46],
+    ] as const) {
       for (let at = 0; at + nameAt <= out.length; at++) {
         if (out.readUInt32LE(at) !== signature || out.readUInt16LE(at + nameLength) !== raw.length) continue;
         if (!out.subarray(at + nameAt, at + nameAt + raw.length).equals(raw)) continue;

@@ -38,7 +38,8 @@ async function packageChecked(source: Source, target: string, options: PackageOp
   const migrations = options.migrations ?? MIGRATIONS;
   const { size } = await fsp.stat('live' in source ? source.live : source.file);
   if (size > MAX_DATABASE_BYTES) throw packageError(PACKAGE_MESSAGES.tooLarge);
-  const run = 'live' in source ? checkLiveDatabase(source.live, source.copy, size, migrations) : checkDatabaseFile(source.file, size, migrations);
+  const run =
+    'live' in source ? checkLiveDatabase(source.live, source.copy, size, migrations) : checkDatabaseFile(source.file, size, migrations);
   let failure: unknown = null;
   run.facts.catch((error: unknown) => (failure = error ?? new Error('check failed')));
   try {
@@ -60,7 +61,10 @@ async function packageChecked(source: Source, target: string, options: PackageOp
       } satisfies BackupManifest);
     };
     // The digest is of the bytes as they went into the package, taken in the same pass.
-    return await publishZip(target, snapshot, manifestFor, new Date(options.createdAt), { stopped: () => failure, onPublished: options.onPublished });
+    return await publishZip(target, snapshot, manifestFor, new Date(options.createdAt), {
+      stopped: () => failure,
+      onPublished: options.onPublished,
+    });
   } catch (error) {
     // A failed check is the reason to report, not the packaging it cut short.
     throw failure ?? error;

@@ -28,7 +28,11 @@ function pages(bytes: number): Buffer {
   return Buffer.concat(parts).subarray(0, bytes);
 }
 
-async function ours(dbFile: string, manifest: Buffer, options: { blockBytes?: number; forceZip64?: boolean; deflateWorkers?: number } = {}) {
+async function ours(
+  dbFile: string,
+  manifest: Buffer,
+  options: { blockBytes?: number; forceZip64?: boolean; deflateWorkers?: number } = {},
+) {
   const file = path.join(folder, `ours-${Math.random()}.zip`);
   const handle = await fsp.open(file, 'wx', 0o600);
   let digest = '';

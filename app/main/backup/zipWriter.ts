@@ -59,7 +59,10 @@ class DeflateThreads {
 
   constructor(count: number) {
     this.workers = Array.from({ length: count }, () => {
-      const worker = new Worker(DEFLATE_WORKER_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 } });
+      const worker = new Worker(DEFLATE_WORKER_SOURCE, {
+        eval: true,
+        resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
+      });
       worker.on('message', ({ id, memory, output, error }: { id: number; memory: ArrayBuffer; output?: ArrayBuffer; error?: string }) => {
         const settle = this.waiting.get(id);
         this.waiting.delete(id);

@@ -36,8 +36,7 @@ export function writeAudit(db: Db, entry: AuditEntry, createdAt: string): void {
   };
   const append = () => {
     const last = stmt(db, 'SELECT chain_hash AS chain FROM audit_logs ORDER BY rowid DESC LIMIT 1').get() as
-      | { chain: string | null }
-      | undefined;
+      { chain: string | null } | undefined;
     stmt(
       db,
       `INSERT INTO audit_logs (id, actor_id, actor_name_snapshot, action, entity_type, entity_id, detail_json, created_at, chain_hash)

@@ -21,7 +21,12 @@ afterEach(() => {
 });
 
 const NOW = '2026-03-05T09:00:00+08:00';
-const NO_FILTER: Record<'actorId' | 'action' | 'dateFrom' | 'dateTo', string | null> = { actorId: null, action: null, dateFrom: null, dateTo: null };
+const NO_FILTER: Record<'actorId' | 'action' | 'dateFrom' | 'dateTo', string | null> = {
+  actorId: null,
+  action: null,
+  dateFrom: null,
+  dateTo: null,
+};
 const count = (db: Db) => (db.prepare('SELECT count(*) AS n FROM audit_logs').get() as { n: number }).n;
 
 function freshDb(migrations = MIGRATIONS): Db {
@@ -90,7 +95,11 @@ describe('the audit chain', () => {
     ['a changed actor', "UPDATE audit_logs SET actor_name_snapshot = '李医生' WHERE entity_id = 'E2'", 3],
     ['a changed time', "UPDATE audit_logs SET created_at = '2026-01-01T00:00:00+08:00' WHERE entity_id = 'E2'", 3],
     ['a removed entry', "DELETE FROM audit_logs WHERE entity_id = 'E2'", 3],
-    ['a replaced chain value', "UPDATE audit_logs SET chain_hash = (SELECT chain_hash FROM audit_logs WHERE entity_id = 'E0') WHERE entity_id = 'E3'", 4],
+    [
+      'a replaced chain value',
+      "UPDATE audit_logs SET chain_hash = (SELECT chain_hash FROM audit_logs WHERE entity_id = 'E0') WHERE entity_id = 'E3'",
+      4,
+    ],
     ['a cleared chain value', "UPDATE audit_logs SET chain_hash = NULL WHERE entity_id = 'E0'", 1],
   ])('names the first entry that does not match after %s', (_name, edit, position) => {
     const db = freshDb();
@@ -121,7 +130,9 @@ describe('the audit log commands', () => {
     t = await backupCore();
     const li = await t.addDoctor('li', '李医生');
     await t.signIn(ADMIN.loginName, ADMIN.password);
-    await ok(t.call('settings.updateClinic', { clinicName: '康宁诊所', signatureMode: 'blank_hand_sign', disposalDefaultPaper: 'A4_HALF' }));
+    await ok(
+      t.call('settings.updateClinic', { clinicName: '康宁诊所', signatureMode: 'blank_hand_sign', disposalDefaultPaper: 'A4_HALF' }),
+    );
     writeSome(t.core.db, 120, 0, '2026-03-07T10:00:00+08:00');
 
     const list = (filter: Partial<typeof NO_FILTER> = {}, offset = 0) => ok(t!.call('audit.list', { ...NO_FILTER, ...filter, offset }));
@@ -193,7 +204,14 @@ describe('the audit log commands', () => {
     for (const id of ['01J0000000000000000000000A', '01J0000000000000000000000B', '01J0000000000000000000000C']) insert.run(id, NOW);
     old.close();
     const pack = path.join(folder, 'old.zip');
-    await packageSnapshot(file, pack, { appVersion: '1.0.0', channel: 'main', operatorName: '系统', createdAt: NOW, dataDir: t.dataDir, migrations: older });
+    await packageSnapshot(file, pack, {
+      appVersion: '1.0.0',
+      channel: 'main',
+      operatorName: '系统',
+      createdAt: NOW,
+      dataDir: t.dataDir,
+      migrations: older,
+    });
 
     t.dialogs.answers.package = pack;
     const { ticket } = await ok(t.call('backup.inspect', {}));
@@ -217,12 +235,21 @@ describe('the audit log commands', () => {
     await t.signIn(ADMIN.loginName, ADMIN.password);
     const restored = await ok(t.call('audit.verify'));
     expect(restored).toMatchObject({ intact: true, count: count(t.core.db) });
-    expect(t.core.db.prepare('SELECT action FROM audit_logs ORDER BY rowid DESC LIMIT 2').pluck().all()).toEqual(['login', 'backup_restore']);
+    expect(t.core.db.prepare('SELECT action FROM audit_logs ORDER BY rowid DESC LIMIT 2').pluck().all()).toEqual([
+      'login',
+      'backup_restore',
+    ]);
 
     t.core.db.prepare("UPDATE audit_logs SET actor_name_snapshot = '某人' WHERE action = 'backup_restore'").run();
-    const position = (t.core.db.prepare("SELECT count(*) AS n FROM audit_logs WHERE rowid <= (SELECT rowid FROM audit_logs WHERE action = 'backup_restore')").get() as { n: number }).n;
+    const position = (
+      t.core.db
+        .prepare("SELECT count(*) AS n FROM audit_logs WHERE rowid <= (SELECT rowid FROM audit_logs WHERE action = 'backup_restore')")
+        .get() as { n: number }
+    ).n;
     const broken = await ok(t.call('audit.verify'));
     expect(broken).toMatchObject({ intact: false, position });
-    expect(broken.message).toMatch(new RegExp(`^日志校验未通过：第 ${position} 条（\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d 某人 还原备份）与校验值不符`));
+    expect(broken.message).toMatch(
+      new RegExp(`^日志校验未通过：第 ${position} 条（\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d 某人 还原备份）与校验值不符`),
+    );
   });
 });

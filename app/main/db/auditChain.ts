@@ -56,7 +56,7 @@ export function chainAllEntries(db: Db): void {
   const page = db.prepare(`SELECT rowid AS rid, ${CONTENT_COLUMNS} FROM audit_logs WHERE rowid > ? ORDER BY rowid LIMIT 1000`);
   const set = db.prepare('UPDATE audit_logs SET chain_hash = ? WHERE rowid = ?');
   let previous = '';
-  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+  for (let after = Number.MIN_SAFE_INTEGER; ;) {
     const rows = page.all(after) as (ChainedContent & { rid: number })[];
     if (rows.length === 0) return;
     for (const row of rows) {

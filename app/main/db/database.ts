@@ -24,9 +24,7 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.function('phone_digits', { deterministic: true }, (value: unknown) =>
-      phoneDigits(value == null ? '' : String(value)),
-    );
+    db.function('phone_digits', { deterministic: true }, (value: unknown) => phoneDigits(value == null ? '' : String(value)));
     registerSearchFunctions(db);
     return db;
   } catch (error) {

@@ -56,8 +56,13 @@ describe('migration runner', () => {
   it('copies an older file aside before migrating it and logs the copy', () => {
     const { db, dir } = freshDb();
     migrate(db, { now });
-    db.prepare("INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, created_at, updated_at) VALUES ('D', 'a', 'A', 'h', 's', '{}', ?, ?)").run(NOW, NOW);
-    db.prepare("INSERT INTO patients (id, name, created_by, updated_by, created_at, updated_at) VALUES ('P', '张三', 'D', 'D', ?, ?)").run(NOW, NOW);
+    db.prepare(
+      "INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, created_at, updated_at) VALUES ('D', 'a', 'A', 'h', 's', '{}', ?, ?)",
+    ).run(NOW, NOW);
+    db.prepare("INSERT INTO patients (id, name, created_by, updated_by, created_at, updated_at) VALUES ('P', '张三', 'D', 'D', ?, ?)").run(
+      NOW,
+      NOW,
+    );
     const insertRecord = db.prepare(
       `INSERT INTO medical_records (id, patient_id, visit_date, doctor_id, doctor_name_snapshot, snap_patient_name,
         created_by, created_at, updated_by, updated_at, deleted_at) VALUES (?, 'P', '2025-03-01', 'D', 'A', '张三', 'D', ?, 'D', ?, ?)`,
@@ -137,7 +142,9 @@ describe('schema and stores', () => {
   function migrated(): Db {
     const { db } = freshDb();
     migrate(db, { now });
-    db.prepare("INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, created_at, updated_at) VALUES ('D', 'Wang', 'A', 'h', 's', '{}', ?, ?)").run(NOW, NOW);
+    db.prepare(
+      "INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, created_at, updated_at) VALUES ('D', 'Wang', 'A', 'h', 's', '{}', ?, ?)",
+    ).run(NOW, NOW);
     return db;
   }
 
@@ -159,12 +166,24 @@ describe('schema and stores', () => {
   });
 
   it.each([
-    ['login names differing only in case', "INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, created_at, updated_at) VALUES ('E', 'WANG', 'B', 'h', 's', '{}', 'x', 'x')"],
+    [
+      'login names differing only in case',
+      "INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, created_at, updated_at) VALUES ('E', 'WANG', 'B', 'h', 's', '{}', 'x', 'x')",
+    ],
     ['an unknown role', "UPDATE doctors SET role = 'root'"],
     ['must_change_password 2', 'UPDATE doctors SET must_change_password = 2'],
-    ['an unknown trigger', "INSERT INTO backup_runs (id, trigger_type, status, target_path, started_at, finished_at) VALUES ('B', 'hourly', 'success', '/x', 'x', 'x')"],
-    ['an unknown run status', "INSERT INTO backup_runs (id, trigger_type, status, target_path, started_at, finished_at) VALUES ('B', 'scheduled', 'ok', '/x', 'x', 'x')"],
-    ['deleting a doctor a patient refers to', "INSERT INTO patients (id, name, created_by, updated_by, created_at, updated_at) VALUES ('P', 'x', 'D', 'D', 'x', 'x'); DELETE FROM doctors"],
+    [
+      'an unknown trigger',
+      "INSERT INTO backup_runs (id, trigger_type, status, target_path, started_at, finished_at) VALUES ('B', 'hourly', 'success', '/x', 'x', 'x')",
+    ],
+    [
+      'an unknown run status',
+      "INSERT INTO backup_runs (id, trigger_type, status, target_path, started_at, finished_at) VALUES ('B', 'scheduled', 'ok', '/x', 'x', 'x')",
+    ],
+    [
+      'deleting a doctor a patient refers to',
+      "INSERT INTO patients (id, name, created_by, updated_by, created_at, updated_at) VALUES ('P', 'x', 'D', 'D', 'x', 'x'); DELETE FROM doctors",
+    ],
   ])('the database itself refuses %s', (_case, sql) => {
     const db = migrated();
     expect(() => db.exec(sql)).toThrow();
@@ -185,7 +204,9 @@ describe('schema and stores', () => {
     db.exec("DELETE FROM phrases WHERE id = 'F'");
     expect(db.prepare('SELECT source_phrase_id FROM record_treatment_items').get()).toEqual({ source_phrase_id: null });
     db.exec("DELETE FROM medical_records WHERE id = 'R'");
-    expect(db.prepare('SELECT (SELECT COUNT(*) FROM record_treatment_items) + (SELECT COUNT(*) FROM record_revisions) AS n').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT (SELECT COUNT(*) FROM record_treatment_items) + (SELECT COUNT(*) FROM record_revisions) AS n').get()).toEqual(
+      { n: 0 },
+    );
     expect(db.prepare('SELECT record_id FROM drafts').get()).toEqual({ record_id: null });
   });
 });

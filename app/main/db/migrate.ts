@@ -69,7 +69,13 @@ function* migrationSteps(db: Db, options: MigrateOptions): Generator<number, Mig
   if (pending.length === 0) return { applied: [], ranPreMigrationHook: false };
 
   const runHook = already.length > 0 && options.preMigration !== undefined;
-  const complete = runHook ? options.preMigration!(db, already, pending.map((m) => m.version)) : undefined;
+  const complete = runHook
+    ? options.preMigration!(
+        db,
+        already,
+        pending.map((m) => m.version),
+      )
+    : undefined;
 
   const applied: string[] = [];
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
@@ -181,9 +187,7 @@ export function createPreMigrationBackup(dataFolder: string, now: () => string):
     const { size, sha256 } = hashFile(file);
 
     return () => {
-      const hasRecords = !!db
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'medical_records'")
-        .get();
+      const hasRecords = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'medical_records'").get();
       const count = hasRecords
         ? (db.prepare('SELECT COUNT(*) AS n FROM medical_records WHERE deleted_at IS NULL').get() as { n: number }).n
         : null;

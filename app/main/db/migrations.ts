@@ -208,7 +208,12 @@ INSERT INTO phrase_categories (code, label, sort_order) VALUES
  * Rewrites rows of `table` where `keys` gives new values, in pages by identifier: a
  * connection cannot write while it is still reading a statement's rows.
  */
-function rekey<Row extends { id: string }>(db: Db, table: string, columns: string, keys: (row: Row) => Record<string, string | null> | null): void {
+function rekey<Row extends { id: string }>(
+  db: Db,
+  table: string,
+  columns: string,
+  keys: (row: Row) => Record<string, string | null> | null,
+): void {
   const page = db.prepare(`SELECT id, ${columns} FROM ${table} WHERE id > ? ORDER BY id LIMIT 500`);
   const writes = new Map<string, ReturnType<Db['prepare']>>();
   for (let after = '', rows: Row[]; (rows = page.all(after) as Row[]).length > 0; after = rows.at(-1)!.id) {
@@ -269,4 +274,10 @@ const STATISTICS_INDEX: Migration = {
 /** The text index of the reception search over the stored keys, kept by triggers (searchIndex.ts). */
 const SEARCH_INDEX: Migration = { version: '0003_search_index', sql: SEARCH_INDEX_SQL, fill: fillSearchIndex };
 
-export const MIGRATIONS: readonly Migration[] = [{ version: '0001_init', sql: INIT_SQL }, SEARCH_KEYS, SEARCH_INDEX, AUDIT_CHAIN, STATISTICS_INDEX];
+export const MIGRATIONS: readonly Migration[] = [
+  { version: '0001_init', sql: INIT_SQL },
+  SEARCH_KEYS,
+  SEARCH_INDEX,
+  AUDIT_CHAIN,
+  STATISTICS_INDEX,
+];

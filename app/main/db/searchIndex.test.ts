@@ -30,8 +30,11 @@ function olderClinic(): { db: Db; file: string } {
   const file = path.join(dir, 'clinic.db');
   const db = open(file);
   migrate(db, { now: () => NOW, migrations: BEFORE_INDEX });
-  db.prepare("INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, created_at, updated_at) VALUES ('D', 'a', 'A', 'h', 's', '{}', ?, ?)").run(NOW, NOW);
-  const patient = db.prepare(`INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, phone, created_by, updated_by, created_at, updated_at)
+  db.prepare(
+    "INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, created_at, updated_at) VALUES ('D', 'a', 'A', 'h', 's', '{}', ?, ?)",
+  ).run(NOW, NOW);
+  const patient =
+    db.prepare(`INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, phone, created_by, updated_by, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?, 'D', 'D', ?, ?)`);
   const record = db.prepare(`INSERT INTO medical_records (id, patient_id, visit_date, doctor_id, doctor_name_snapshot, snap_patient_name,
       snap_patient_phone, search_text, created_by, created_at, updated_by, updated_at, deleted_at)
@@ -41,7 +44,17 @@ function olderClinic(): { db: Db; file: string } {
     patient.run(`P${i}`, name, 'zxm', 'zhangxiaoming', `138-0000-${String(1000 + i)}`, NOW, NOW);
     for (let j = 0; j < 3; j++) {
       const at = `2025-0${1 + j}-0${1 + (i % 9)}T09:00:00+08:00`;
-      record.run(`R${i}-${j}`, `P${i}`, at.slice(0, 10), name, `139${String(i).padStart(8, '0')}`, `${name}\n颈椎病${i}\n腰痛`, at, at, j === 2 && i % 5 === 0 ? NOW : null);
+      record.run(
+        `R${i}-${j}`,
+        `P${i}`,
+        at.slice(0, 10),
+        name,
+        `139${String(i).padStart(8, '0')}`,
+        `${name}\n颈椎病${i}\n腰痛`,
+        at,
+        at,
+        j === 2 && i % 5 === 0 ? NOW : null,
+      );
     }
   }
   return { db, file };
@@ -51,7 +64,10 @@ const QUERIES = ['张小明0', '小明', '颈椎病1', '腰痛', 'zxm', 'zhangx'
 
 function expectSameAsWalk(db: Db): void {
   for (const query of QUERIES) {
-    expect([query, searchPatientsAndRecords(db, query, 'all', NOW.slice(0, 10), 0)]).toEqual([query, searchPatientsAndRecords(db, query, 'all', NOW.slice(0, 10), 0, 'reference')]);
+    expect([query, searchPatientsAndRecords(db, query, 'all', NOW.slice(0, 10), 0)]).toEqual([
+      query,
+      searchPatientsAndRecords(db, query, 'all', NOW.slice(0, 10), 0, 'reference'),
+    ]);
   }
 }
 
@@ -63,7 +79,7 @@ it('indexes the rows of an older clinic in steps, reporting rising progress to t
   expect(progress.length).toBeGreaterThan(1);
   expect(progress).toEqual([...progress].sort((a, b) => a - b));
   expect(progress.at(-1)).toBe(1);
-  expect(db.prepare("SELECT count(*) AS n FROM search_record_text WHERE search_record_text MATCH '\"颈椎病\"'").get()).toEqual({ n: 90 });
+  expect(db.prepare('SELECT count(*) AS n FROM search_record_text WHERE search_record_text MATCH \'"颈椎病"\'').get()).toEqual({ n: 90 });
   expectSameAsWalk(db);
 });
 

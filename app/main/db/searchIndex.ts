@@ -16,7 +16,8 @@ const PAIRED = /^[\p{L}\p{N}|]$/u;
 
 // Most characters of a clinic's text are ASCII or common ideographs: those skip the pattern.
 function isPaired(code: number): boolean {
-  if (code < 0x80) return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x7c;
+  if (code < 0x80)
+    return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x7c;
   if (code >= 0x4e00 && code <= 0x9fff) return true;
   return PAIRED.test(String.fromCodePoint(code));
 }
@@ -155,7 +156,14 @@ const PATIENT_FILLS = [
   fillPatients('search_patient_pairs', `search_pairs(${PATIENT_TEXT.replaceAll('new.', '')})`),
   fillPatients('search_patient_phone', 'phone_digits(phone)'),
 ];
-const TABLES = ['search_record_text', 'search_record_pairs', 'search_record_phone', 'search_patient_text', 'search_patient_pairs', 'search_patient_phone'];
+const TABLES = [
+  'search_record_text',
+  'search_record_pairs',
+  'search_record_phone',
+  'search_patient_text',
+  'search_patient_pairs',
+  'search_patient_phone',
+];
 
 /**
  * Indexes the rows already stored, a step of rows at a time; yields the share done (0 to 1) after

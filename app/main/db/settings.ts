@@ -6,7 +6,8 @@ export function getSetting<T = unknown>(db: Db, key: string): T | undefined {
 }
 
 export function setSetting(db: Db, key: string, value: unknown, updatedBy: string | null, updatedAt: string): void {
-  stmt(db, 
+  stmt(
+    db,
     `INSERT INTO app_settings (key, value_json, updated_by, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (key) DO UPDATE SET value_json = excluded.value_json, updated_by = excluded.updated_by,
        updated_at = excluded.updated_at`,

@@ -30,10 +30,13 @@ const value = fc.oneof(leaf, fc.array(leaf, { maxLength: 4 }), fc.dictionary(fc.
 
 function inputFor(channel: ChannelName) {
   const names = fieldNames(channel);
-  const shaped = names.length
-    ? fc.record(Object.fromEntries(names.map((n) => [n, value])), { requiredKeys: [] })
-    : fc.constant({});
-  return fc.oneof(fc.anything(), value, shaped, shaped.map((o) => ({ ...o, extra: 1 })));
+  const shaped = names.length ? fc.record(Object.fromEntries(names.map((n) => [n, value])), { requiredKeys: [] }) : fc.constant({});
+  return fc.oneof(
+    fc.anything(),
+    value,
+    shaped,
+    shaped.map((o) => ({ ...o, extra: 1 })),
+  );
 }
 
 function isEnvelope(answer: unknown): boolean {
@@ -63,27 +66,32 @@ describe('every command answers an envelope', () => {
     t.close();
   });
 
-  it.each(CHANNELS.flatMap((channel) => [[channel, 'signed in'], [channel, 'signed out']] as const))(
-    '%s, %s',
-    async (channel, state) => {
-      await fc.assert(
-        fc.asyncProperty(inputFor(channel), async (input) => {
-          if (state === 'signed in') t.core.sessions.set(adminId);
-          else t.core.sessions.clear();
-          tried++;
-          const answer = await t.core.guard.invoke(channel, input);
-          expect(isEnvelope(answer)).toBe(true);
-          // An internal failure is allowed only past the input check.
-          if (!answer.ok && answer.error.code === 'INTERNAL') {
-            expect(CHANNEL_INPUTS[channel].safeParse(input ?? {}).success).toBe(true);
-          }
-        }),
-        { numRuns: RUNS_PER_CHANNEL },
-      );
-      // Plain failures by design: the unavailable printer and the update service's own refusals.
-      for (const { channel: failed } of t.internalErrors) expect(failed).toMatch(/^documents\.|^update\.(download|installNow)$/);
-    },
-  );
+  it.each(
+    CHANNELS.flatMap(
+      (channel) =>
+        [
+          [channel, 'signed in'],
+          [channel, 'signed out'],
+        ] as const,
+    ),
+  )('%s, %s', async (channel, state) => {
+    await fc.assert(
+      fc.asyncProperty(inputFor(channel), async (input) => {
+        if (state === 'signed in') t.core.sessions.set(adminId);
+        else t.core.sessions.clear();
+        tried++;
+        const answer = await t.core.guard.invoke(channel, input);
+        expect(isEnvelope(answer)).toBe(true);
+        // An internal failure is allowed only past the input check.
+        if (!answer.ok && answer.error.code === 'INTERNAL') {
+          expect(CHANNEL_INPUTS[channel].safeParse(input ?? {}).success).toBe(true);
+        }
+      }),
+      { numRuns: RUNS_PER_CHANNEL },
+    );
+    // Plain failures by design: the unavailable printer and the update service's own refusals.
+    for (const { channel: failed } of t.internalErrors) expect(failed).toMatch(/^documents\.|^update\.(download|installNow)$/);
+  });
 
   it('also survives channel names that are not text or not known', async () => {
     await fc.assert(

@@ -8,7 +8,14 @@ import { CHANNEL_POLICIES } from './policy/index.js';
 import { createSessionStore } from './sessions.js';
 import { CHANNEL_NAMES as SCREEN_CHANNELS } from '../../shared/channels.js';
 
-const doctor: SessionDoctorRow = { id: 'D1', login_name: 'li', display_name: '李医生', role: 'doctor', status: 'active', must_change_password: 0 };
+const doctor: SessionDoctorRow = {
+  id: 'D1',
+  login_name: 'li',
+  display_name: '李医生',
+  role: 'doctor',
+  status: 'active',
+  must_change_password: 0,
+};
 
 function bareGuard(options: { maintenance?: boolean; row?: SessionDoctorRow } = {}) {
   const sessions = createSessionStore();
@@ -67,7 +74,10 @@ describe('command handling', () => {
     expect(await guard.invoke('test.public', { n: 1 })).toEqual({ ok: false, error: { code: 'INTERNAL', message: '操作失败，请重试' } });
     expect(onInternalError).toHaveBeenCalledTimes(1);
     expect(onInternalError).toHaveBeenCalledWith('test.public', boom);
-    expect(await guard.invoke('test.public', { n: 2 })).toEqual({ ok: false, error: { code: 'NOT_FOUND', message: '找不到', detail: { id: 'x' } } });
+    expect(await guard.invoke('test.public', { n: 2 })).toEqual({
+      ok: false,
+      error: { code: 'NOT_FOUND', message: '找不到', detail: { id: 'x' } },
+    });
     expect(await guard.invoke('test.public', { n: 3 })).toEqual({ ok: false, error: { code: 'VALIDATION', message: '太短' } });
     expect(await guard.invoke('test.public', { n: 1, extra: true })).toEqual({
       ok: false,

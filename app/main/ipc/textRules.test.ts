@@ -27,13 +27,25 @@ describe('ill-formed text', () => {
     ['settings.updateClinic', 'clinicName', { clinicName: `诊所${LONE_LOW}`, signatureMode: 'print_name', disposalDefaultPaper: 'A5' }],
     ['patients.matches', 'phone', { name: '张三', phone: `138${LONE_LOW}` }],
   ] as const)('%s refuses a lone surrogate at %s', async (channel, path, input) => {
-    const before = t.core.db.prepare('SELECT (SELECT COUNT(*) FROM medical_records) + (SELECT COUNT(*) FROM drafts) + (SELECT COUNT(*) FROM phrases) AS n').get();
-    expect(await t.call(channel, input)).toEqual({ ok: false, error: { code: 'VALIDATION', message: ILL_FORMED_TEXT_MESSAGE, detail: { path } } });
-    expect(t.core.db.prepare('SELECT (SELECT COUNT(*) FROM medical_records) + (SELECT COUNT(*) FROM drafts) + (SELECT COUNT(*) FROM phrases) AS n').get()).toEqual(before);
+    const before = t.core.db
+      .prepare('SELECT (SELECT COUNT(*) FROM medical_records) + (SELECT COUNT(*) FROM drafts) + (SELECT COUNT(*) FROM phrases) AS n')
+      .get();
+    expect(await t.call(channel, input)).toEqual({
+      ok: false,
+      error: { code: 'VALIDATION', message: ILL_FORMED_TEXT_MESSAGE, detail: { path } },
+    });
+    expect(
+      t.core.db
+        .prepare('SELECT (SELECT COUNT(*) FROM medical_records) + (SELECT COUNT(*) FROM drafts) + (SELECT COUNT(*) FROM phrases) AS n')
+        .get(),
+    ).toEqual(before);
   });
 
   it('stores and reads back a well-formed character outside the BMP unchanged', async () => {
-    const { recordId } = await createInitial(t, { patient: patientOf({ name: `${ASTRAL}三` }), fields: fieldsOf({ chiefComplaint: '😀' }) });
+    const { recordId } = await createInitial(t, {
+      patient: patientOf({ name: `${ASTRAL}三` }),
+      fields: fieldsOf({ chiefComplaint: '😀' }),
+    });
     const detail = await ok(t.call('records.get', { recordId }));
     expect([detail.snapshot.name, detail.fields.chiefComplaint]).toEqual([`${ASTRAL}三`, '😀']);
   });
@@ -61,7 +73,13 @@ describe('lengths in UTF-16 code units, the same in both halves', () => {
     const t = createTestCore();
     try {
       const setup = (clinicName: string) =>
-        t.call('setup.initialize', { clinicName, loginName: 'admin', displayName: '王医生', password: ASTRAL.repeat(3), seedStarterPhrases: false });
+        t.call('setup.initialize', {
+          clinicName,
+          loginName: 'admin',
+          displayName: '王医生',
+          password: ASTRAL.repeat(3),
+          seedStarterPhrases: false,
+        });
       expect(await setup(ASTRAL.repeat(31))).toEqual({
         ok: false,
         error: { code: 'VALIDATION', message: '诊所名称最多 60 个字', detail: { path: 'clinicName' } },

@@ -52,11 +52,39 @@ describe('documents.getSource', () => {
 
   it.each([
     ['documents.getSource', { recordId: 'bad' }, 'recordId', '编号格式不正确'],
-    ['documents.export', { recordId: '01J00000000000000000000000', options: { kind: 'outpatient', extra: 1 }, format: 'pdf' }, 'options', '填写内容不正确'],
-    ['documents.print', { recordId: '01J00000000000000000000000', options: { kind: 'disposal', overrides: { date: '2026-02-30' } } }, 'options.overrides.date', '请填写有效日期'],
-    ['documents.print', { recordId: '01J00000000000000000000000', options: { kind: 'disposal', overrides: { items: { nope: { included: true, quantity: '1', unit: '次' } } } } }, 'options.overrides.items.nope', '编号格式不正确'],
-    ['documents.print', { recordId: '01J00000000000000000000000', options: { kind: 'outpatient' }, deviceName: 'x'.repeat(1025) }, 'deviceName', '填写内容不正确'],
-    ['documents.export', { recordId: '01J00000000000000000000000', options: { kind: 'outpatient' }, format: 'svg' }, 'format', '填写内容不正确'],
+    [
+      'documents.export',
+      { recordId: '01J00000000000000000000000', options: { kind: 'outpatient', extra: 1 }, format: 'pdf' },
+      'options',
+      '填写内容不正确',
+    ],
+    [
+      'documents.print',
+      { recordId: '01J00000000000000000000000', options: { kind: 'disposal', overrides: { date: '2026-02-30' } } },
+      'options.overrides.date',
+      '请填写有效日期',
+    ],
+    [
+      'documents.print',
+      {
+        recordId: '01J00000000000000000000000',
+        options: { kind: 'disposal', overrides: { items: { nope: { included: true, quantity: '1', unit: '次' } } } },
+      },
+      'options.overrides.items.nope',
+      '编号格式不正确',
+    ],
+    [
+      'documents.print',
+      { recordId: '01J00000000000000000000000', options: { kind: 'outpatient' }, deviceName: 'x'.repeat(1025) },
+      'deviceName',
+      '填写内容不正确',
+    ],
+    [
+      'documents.export',
+      { recordId: '01J00000000000000000000000', options: { kind: 'outpatient' }, format: 'svg' },
+      'format',
+      '填写内容不正确',
+    ],
   ] as const)('%s refuses %j', async (channel, input, fieldPath, message) => {
     expect(await test.call(channel, input)).toEqual({ ok: false, error: { code: 'VALIDATION', message, detail: { path: fieldPath } } });
   });
@@ -127,23 +155,33 @@ describe('documents.export', () => {
   it('exports a Word file through the same dialog', async () => {
     test.dialogAnswers.push(target('slip.docx'));
     await ok(test.call('documents.export', { recordId: shortId, options: { kind: 'disposal' }, format: 'docx' }));
-    expect(test.dialogRequests.at(-1)).toMatchObject({ title: '导出DOCX', defaultPath: '张三_处置单_20260305.docx', filters: [{ name: 'Word 文档', extensions: ['docx'] }] });
+    expect(test.dialogRequests.at(-1)).toMatchObject({
+      title: '导出DOCX',
+      defaultPath: '张三_处置单_20260305.docx',
+      filters: [{ name: 'Word 文档', extensions: ['docx'] }],
+    });
     expect(fs.readFileSync(target('slip.docx')).subarray(0, 2).toString()).toBe('PK');
   });
 
   it.each([
     ['the data root', () => path.join(test.dataRoot, 'x.pdf')],
     ['a folder below it', () => path.join(test.core.paths.dataDir, 'x.pdf')],
-    ['a folder below it whose name begins with two dots', () => {
-      const folder = path.join(test.dataRoot, '..exports');
-      fs.mkdirSync(folder, { recursive: true });
-      return path.join(folder, 'x.pdf');
-    }],
-    ['a link to it', () => {
-      const link = path.join(outside, 'link-to-data');
-      if (!fs.existsSync(link)) fs.symlinkSync(test.core.paths.dataDir, link);
-      return path.join(link, 'x.pdf');
-    }],
+    [
+      'a folder below it whose name begins with two dots',
+      () => {
+        const folder = path.join(test.dataRoot, '..exports');
+        fs.mkdirSync(folder, { recursive: true });
+        return path.join(folder, 'x.pdf');
+      },
+    ],
+    [
+      'a link to it',
+      () => {
+        const link = path.join(outside, 'link-to-data');
+        if (!fs.existsSync(link)) fs.symlinkSync(test.core.paths.dataDir, link);
+        return path.join(link, 'x.pdf');
+      },
+    ],
   ])('refuses an export into %s', async (_, chosen) => {
     const file = chosen();
     test.dialogAnswers.push(file);
@@ -175,7 +213,8 @@ describe('documents.export', () => {
 
 describe('printing', () => {
   const preferencesFile = () => path.join(test.core.paths.dataDir, 'printing.json');
-  const pdfFolder = () => [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS'].find((f) => fs.existsSync(f)) ?? path.join(os.homedir(), 'PDF');
+  const pdfFolder = () =>
+    [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS'].find((f) => fs.existsSync(f)) ?? path.join(os.homedir(), 'PDF');
   const listPdfs = () => (fs.existsSync(pdfFolder()) ? fs.readdirSync(pdfFolder()).filter((f) => f.endsWith('.pdf')) : []);
 
   async function waitForNewPdf(before: string[]): Promise<string> {
@@ -221,7 +260,9 @@ describe('printing', () => {
   });
 
   it('fails with INTERNAL when the printer does not accept the job', async () => {
-    expect(await test.call('documents.print', { recordId: shortId, options: { kind: 'outpatient' }, deviceName: 'No_Such_Printer' })).toEqual({
+    expect(
+      await test.call('documents.print', { recordId: shortId, options: { kind: 'outpatient' }, deviceName: 'No_Such_Printer' }),
+    ).toEqual({
       ok: false,
       error: { code: 'INTERNAL', message: '打印发送失败，请检查打印机与纸张设置' },
     });
@@ -241,7 +282,10 @@ describe('printing', () => {
 
   it('lets only a main account change the print mode', async () => {
     await test.addDoctor('li', '李医生');
-    expect(await test.call('documents.updatePrintMode', { compatibilityMode: true })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(await test.call('documents.updatePrintMode', { compatibilityMode: true })).toMatchObject({
+      ok: false,
+      error: { code: 'FORBIDDEN' },
+    });
     await ok(test.call('auth.logout', { reason: 'switch_account' }));
     await test.signIn('admin', 'admin-pass-1');
   });

@@ -45,12 +45,24 @@ const attributes = (xml: string, element: string): Record<string, string> => {
 };
 
 const paragraphTexts = (xml: string) =>
-  [...xml.matchAll(/<w:p>[^]*?<\/w:p>|<w:p [^]*?<\/w:p>/g)].map((p) => [...p[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((t) => t[1]).join('|'));
+  [...xml.matchAll(/<w:p>[^]*?<\/w:p>|<w:p [^]*?<\/w:p>/g)].map((p) =>
+    [...p[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((t) => t[1]).join('|'),
+  );
 
 describe('Word export', () => {
   it.each<[string, DocumentOptions, { w: string; h: string }, { top: string; bottom: string; left: string; right: string }]>([
-    ['outpatient sheet (A5 asked, A4 used)', { kind: 'outpatient', paper: 'A5' }, { w: '11906', h: '16838' }, { top: '794', bottom: '794', left: '907', right: '907' }],
-    ['A4_HALF slip', { kind: 'disposal', paper: 'A4_HALF' }, { w: '11906', h: '16838' }, { top: '397', bottom: '8816', left: '1757', right: '1757' }],
+    [
+      'outpatient sheet (A5 asked, A4 used)',
+      { kind: 'outpatient', paper: 'A5' },
+      { w: '11906', h: '16838' },
+      { top: '794', bottom: '794', left: '907', right: '907' },
+    ],
+    [
+      'A4_HALF slip',
+      { kind: 'disposal', paper: 'A4_HALF' },
+      { w: '11906', h: '16838' },
+      { top: '397', bottom: '8816', left: '1757', right: '1757' },
+    ],
     ['A5 slip', { kind: 'disposal', paper: 'A5' }, { w: '8391', h: '11906' }, { top: '397', bottom: '397', left: '794', right: '794' }],
   ])('gives the %s its page size and margins in twips', async (_, options, size, margins) => {
     const xml = await documentXml(options);
@@ -108,8 +120,15 @@ describe('Word export', () => {
     ['A5 slip', { kind: 'disposal', paper: 'A5' }],
   ])('writes a readable %s from text holding characters XML forbids', async (_, options) => {
     const source = sampleSource({
-      record: { snap_patient_name: `张${HOSTILE}`, primary_diagnosis: `腰${HOSTILE}`, chief_complaint: HOSTILE, doctor_name_snapshot: HOSTILE },
-      treatmentItems: [{ id: '01J000000000000000000000A1', item_name: `推${HOSTILE}拿`, quantity: '1\uFFFE', unit: '次\u0001', sort_order: 0 }],
+      record: {
+        snap_patient_name: `张${HOSTILE}`,
+        primary_diagnosis: `腰${HOSTILE}`,
+        chief_complaint: HOSTILE,
+        doctor_name_snapshot: HOSTILE,
+      },
+      treatmentItems: [
+        { id: '01J000000000000000000000A1', item_name: `推${HOSTILE}拿`, quantity: '1\uFFFE', unit: '次\u0001', sort_order: 0 },
+      ],
       settings: { clinicName: `诊所${HOSTILE}` },
     });
     const xml = await documentXml(options, source);

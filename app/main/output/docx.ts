@@ -104,7 +104,11 @@ function slipChildren(vm: DisposalSlipVM, paper: PaperSize): (Paragraph | Table)
             new TableRow({
               cantSplit: true,
               children: [
-                new TableCell({ width: { size: nameWidth, type: WidthType.DXA }, borders: TableBorders.NONE, children: [paragraph(treatment.name)] }),
+                new TableCell({
+                  width: { size: nameWidth, type: WidthType.DXA },
+                  borders: TableBorders.NONE,
+                  children: [paragraph(treatment.name)],
+                }),
                 new TableCell({
                   width: { size: amountWidth, type: WidthType.DXA },
                   borders: TableBorders.NONE,
@@ -134,7 +138,12 @@ export async function buildDocxBuffer(source: DocumentSource, options: DocumentO
     styles: { default: { document: { run: { font: SIMSUN, color: TEXT_COLOUR, size: 24 } } } },
     sections: [
       {
-        properties: { page: { size: { width: PAPER[paper].width, height: PAPER[paper].height }, margin: { ...margin, header: 0, footer: 0, gutter: 0 } } },
+        properties: {
+          page: {
+            size: { width: PAPER[paper].width, height: PAPER[paper].height },
+            margin: { ...margin, header: 0, footer: 0, gutter: 0 },
+          },
+        },
         children,
       },
     ],

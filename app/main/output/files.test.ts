@@ -75,7 +75,11 @@ describe('compatible printing', () => {
 
   it('looks in the resources, then LOCALAPPDATA, ProgramFiles and ProgramFiles(x86)', () => {
     const base = path.join(root, 'lookup');
-    const env = { LOCALAPPDATA: path.join(base, 'local'), ProgramFiles: path.join(base, 'pf'), 'ProgramFiles(x86)': path.join(base, 'pf86') };
+    const env = {
+      LOCALAPPDATA: path.join(base, 'local'),
+      ProgramFiles: path.join(base, 'pf'),
+      'ProgramFiles(x86)': path.join(base, 'pf86'),
+    };
     const resourcesDir = path.join(base, 'resources');
     const shipped = null;
     expect(findSumatra({ resourcesDir, env, shipped })).toBeNull();
@@ -85,7 +89,9 @@ describe('compatible printing', () => {
     expect(findSumatra({ resourcesDir, env, shipped })).toBe(local);
     expect(findSumatra({ resourcesDir, env: {}, shipped })).toBeNull();
     expect(findSumatra({ resourcesDir: base, env: {}, shipped })).toBeNull();
-    expect(findSumatra({ resourcesDir: install(resourcesDir).replace(/SumatraPDF\.exe$/, ''), env, shipped })).toBe(path.join(resourcesDir, 'SumatraPDF.exe'));
+    expect(findSumatra({ resourcesDir: install(resourcesDir).replace(/SumatraPDF\.exe$/, ''), env, shipped })).toBe(
+      path.join(resourcesDir, 'SumatraPDF.exe'),
+    );
   });
 
   it.each([

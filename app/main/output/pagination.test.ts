@@ -74,7 +74,9 @@ describe('pagination in the output page', () => {
 
   it('cuts a treatment name too long for an A4_HALF slip page and repeats its amount', async () => {
     const name = '颈肩腰腿综合调理'.repeat(160);
-    const source = sampleSource({ treatmentItems: [{ id: '01J000000000000000000000A1', item_name: name, quantity: '1', unit: '次', sort_order: 0 }] });
+    const source = sampleSource({
+      treatmentItems: [{ id: '01J000000000000000000000A1', item_name: name, quantity: '1', unit: '次', sort_order: 0 }],
+    });
     const { pages, views } = await paginate(source, { kind: 'disposal', paper: 'A4_HALF' });
     expect(pages).toBeGreaterThanOrEqual(2);
     const treatmentPages = views.filter((v) => v.amounts.length > 0);
@@ -86,14 +88,20 @@ describe('pagination in the output page', () => {
 
   it('ends an A4_HALF slip at 135.5 mm with its page number at 137.5 mm', async () => {
     const name = '理疗'.repeat(900);
-    const source = sampleSource({ treatmentItems: [{ id: '01J000000000000000000000A1', item_name: name, quantity: '1', unit: '次', sort_order: 0 }] });
+    const source = sampleSource({
+      treatmentItems: [{ id: '01J000000000000000000000A1', item_name: name, quantity: '1', unit: '次', sort_order: 0 }],
+    });
     const geometry = await output.withDocument(source, { kind: 'disposal', paper: 'A4_HALF' }, false, ({ page }) =>
       page.$eval('article.paper', (paper) => {
         const top = paper.getBoundingClientRect().top;
         const toMm = (px: number) => (px * 25.4) / 96;
         const content = paper.querySelector('.page-content')!.getBoundingClientRect();
         const number = paper.querySelector('.page-number')!.getBoundingClientRect();
-        return { contentBottom: toMm(content.bottom - top), numberTop: toMm(number.top - top), paperHeight: toMm(paper.getBoundingClientRect().height) };
+        return {
+          contentBottom: toMm(content.bottom - top),
+          numberTop: toMm(number.top - top),
+          paperHeight: toMm(paper.getBoundingClientRect().height),
+        };
       }),
     );
     expect(geometry.contentBottom).toBeCloseTo(135.5, 0);
@@ -114,13 +122,17 @@ describe('pagination in the output page', () => {
 
   it('shows record text with markup characters and runs of blanks literally', async () => {
     const text = 'a<b>粗</b> &amp; c   d\n\n  e';
-    const shown = await output.withDocument(sampleSource({ record: { chief_complaint: text } }), { kind: 'outpatient' }, false, ({ page }) =>
-      page.$eval('.section-text', (element) => ({
-        text: element.textContent,
-        rendered: (element as HTMLElement).innerText,
-        elements: element.children.length,
-        whiteSpace: getComputedStyle(element).whiteSpace,
-      })),
+    const shown = await output.withDocument(
+      sampleSource({ record: { chief_complaint: text } }),
+      { kind: 'outpatient' },
+      false,
+      ({ page }) =>
+        page.$eval('.section-text', (element) => ({
+          text: element.textContent,
+          rendered: (element as HTMLElement).innerText,
+          elements: element.children.length,
+          whiteSpace: getComputedStyle(element).whiteSpace,
+        })),
     );
     expect(shown).toEqual({ text, rendered: text, elements: 0, whiteSpace: 'pre-wrap' });
   });

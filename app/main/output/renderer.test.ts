@@ -27,7 +27,12 @@ afterAll(async () => {
 });
 
 let files = 0;
-async function exportFiles(output: DocumentOutput, source: DocumentSource, options: DocumentOptions, format: DocumentFormat): Promise<string[]> {
+async function exportFiles(
+  output: DocumentOutput,
+  source: DocumentSource,
+  options: DocumentOptions,
+  format: DocumentFormat,
+): Promise<string[]> {
   const chosen = path.join(outside, `${(files += 1)}.${format}`);
   const result = await output.export(source, options, format, async () => chosen);
   return result!.paths;
@@ -45,7 +50,8 @@ function pdfReading(file: string) {
   return { pages, size, fonts, texts };
 }
 
-const longText = (sentences: number) => Array.from({ length: sentences }, (_, i) => `第${i + 1}句，腰背部酸痛反复发作，久坐后加重。`).join('');
+const longText = (sentences: number) =>
+  Array.from({ length: sentences }, (_, i) => `第${i + 1}句，腰背部酸痛反复发作，久坐后加重。`).join('');
 const longItem = (name: string) => [{ id: '01J000000000000000000000A1', item_name: name, quantity: '1', unit: '次', sort_order: 0 }];
 
 // In this order on the same warm pages: a long document before a short one of the same layout
@@ -53,7 +59,11 @@ const longItem = (name: string) => [{ id: '01J000000000000000000000A1', item_nam
 const DOCUMENTS: [string, DocumentSource, DocumentOptions][] = [
   ['a three-page outpatient sheet', sampleSource({ record: { present_illness: longText(150) } }), { kind: 'outpatient' }],
   ['a one-page outpatient sheet after it', sampleSource({ record: { chief_complaint: 'a<b> &amp;   c\n\n d' } }), { kind: 'outpatient' }],
-  ['an A4_HALF slip with a name cut across pages', sampleSource({ treatmentItems: longItem('颈肩腰腿综合调理'.repeat(160)) }), { kind: 'disposal', paper: 'A4_HALF' }],
+  [
+    'an A4_HALF slip with a name cut across pages',
+    sampleSource({ treatmentItems: longItem('颈肩腰腿综合调理'.repeat(160)) }),
+    { kind: 'disposal', paper: 'A4_HALF' },
+  ],
   ['a one-page A4_HALF slip after it', sampleSource(), { kind: 'disposal', paper: 'A4_HALF', overrides: { date: '2026-03-09' } }],
   ['a two-page A5 slip', sampleSource({ treatmentItems: longItem('理疗'.repeat(700)) }), { kind: 'disposal', paper: 'A5' }],
   ['a one-page A5 slip after it', sampleSource({ settings: { disposalDefaultPaper: 'A5' } }), { kind: 'disposal' }],

@@ -61,8 +61,20 @@ describe('the shipped SumatraPDF', () => {
 
 describe('printing on Windows', () => {
   it.each([
-    ['direct, to the chosen printer, A4', false, 'Front desk', { kind: 'outpatient' } as const, ['-print-to', 'Front desk', '-print-settings', 'noscale,paper=A4', '-silent']],
-    ['compatible, to the default printer, A5', true, '', { kind: 'disposal', paper: 'A5' } as const, ['-print-to-default', '-print-settings', 'noscale,paper=A5', '-silent']],
+    [
+      'direct, to the chosen printer, A4',
+      false,
+      'Front desk',
+      { kind: 'outpatient' } as const,
+      ['-print-to', 'Front desk', '-print-settings', 'noscale,paper=A4', '-silent'],
+    ],
+    [
+      'compatible, to the default printer, A5',
+      true,
+      '',
+      { kind: 'disposal', paper: 'A5' } as const,
+      ['-print-to-default', '-print-settings', 'noscale,paper=A5', '-silent'],
+    ],
   ])('prints %s through SumatraPDF with no scaling', async (name, compatibilityMode, deviceName, options, args) => {
     const folder = path.join(root, name.replace(/\W+/g, '-'));
     const { log, seen } = standIn(folder, 0);
@@ -80,7 +92,9 @@ describe('printing on Windows', () => {
     const folder = path.join(root, 'failing');
     standIn(folder, 1);
     const output = createDocumentOutput({ dataRoot: path.join(root, 'data'), renderer, platform: 'win32', resourcesDir: folder, env: {} });
-    await expect(output.print(sampleSource(), { kind: 'outpatient' }, { compatibilityMode: false, deviceName: 'HP' })).rejects.toMatchObject({
+    await expect(
+      output.print(sampleSource(), { kind: 'outpatient' }, { compatibilityMode: false, deviceName: 'HP' }),
+    ).rejects.toMatchObject({
       code: 'INTERNAL',
       message: NATIVE_PRINT_FAILED,
     });

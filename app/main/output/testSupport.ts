@@ -22,7 +22,10 @@ export interface RecordRow {
 
 /** Writes a patient and one record for the first doctor, the way the records service stores them. */
 export function insertRecord(db: Db, row: RecordRow = {}): string {
-  const doctor = db.prepare('SELECT id, display_name FROM doctors ORDER BY created_at LIMIT 1').get() as { id: string; display_name: string };
+  const doctor = db.prepare('SELECT id, display_name FROM doctors ORDER BY created_at LIMIT 1').get() as {
+    id: string;
+    display_name: string;
+  };
   const now = '2026-03-05T09:00:00+08:00';
   const patientId = newId();
   const recordId = newId();
@@ -38,15 +41,33 @@ export function insertRecord(db: Db, row: RecordRow = {}): string {
        created_by, created_at, updated_by, updated_at, deleted_at, deleted_by)
      VALUES (?, ?, ?, ?, ?, ?, 'male', '45岁', '13800138000', '杭州市西湖区', ?, ?, '无', '腰部压痛', '', ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
-    recordId, patientId, row.visit_date ?? '2026-03-05', doctor.id, doctor.display_name, name,
-    row.chief_complaint ?? '腰痛三天', row.present_illness ?? '久坐后腰部酸痛', row.primary_diagnosis ?? '腰肌劳损',
-    row.advice_text ?? '注意休息', doctor.id, now, doctor.id, now, row.deleted_at ?? null, row.deleted_at ? doctor.id : null,
+    recordId,
+    patientId,
+    row.visit_date ?? '2026-03-05',
+    doctor.id,
+    doctor.display_name,
+    name,
+    row.chief_complaint ?? '腰痛三天',
+    row.present_illness ?? '久坐后腰部酸痛',
+    row.primary_diagnosis ?? '腰肌劳损',
+    row.advice_text ?? '注意休息',
+    doctor.id,
+    now,
+    doctor.id,
+    now,
+    row.deleted_at ?? null,
+    row.deleted_at ? doctor.id : null,
   );
   const items = row.items ?? [{ item_name: '推拿' }, { item_name: '针灸', quantity: '2' }];
   items.forEach((item, index) => {
-    db.prepare(
-      'INSERT INTO record_treatment_items (id, record_id, sort_order, item_name, quantity, unit) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(item.id ?? newId(), recordId, item.sort_order ?? index, item.item_name, item.quantity ?? '1', item.unit ?? '次');
+    db.prepare('INSERT INTO record_treatment_items (id, record_id, sort_order, item_name, quantity, unit) VALUES (?, ?, ?, ?, ?, ?)').run(
+      item.id ?? newId(),
+      recordId,
+      item.sort_order ?? index,
+      item.item_name,
+      item.quantity ?? '1',
+      item.unit ?? '次',
+    );
   });
   return recordId;
 }

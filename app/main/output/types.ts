@@ -29,8 +29,18 @@ export interface RenderedDocument {
 /** The renderer-backed output service: pagination, PDF, PNG and printing. */
 export interface DocumentOutput {
   /** Lays the document out in an output page (its own, or the warm one of its layout) and hands it to `use`. */
-  withDocument<T>(source: DocumentSource, options: DocumentOptions, highDpi: boolean, use: (rendered: RenderedDocument) => Promise<T>): Promise<T>;
-  export(source: DocumentSource, options: DocumentOptions, format: DocumentFormat, saveDocument: SaveDocumentDialog): Promise<ExportResult | null>;
+  withDocument<T>(
+    source: DocumentSource,
+    options: DocumentOptions,
+    highDpi: boolean,
+    use: (rendered: RenderedDocument) => Promise<T>,
+  ): Promise<T>;
+  export(
+    source: DocumentSource,
+    options: DocumentOptions,
+    format: DocumentFormat,
+    saveDocument: SaveDocumentDialog,
+  ): Promise<ExportResult | null>;
   print(source: DocumentSource, options: DocumentOptions, request: PrintRequest): Promise<void>;
   listPrinters(): Promise<PrinterEntry[]>;
   /**

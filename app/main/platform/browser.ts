@@ -3,7 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge', 'microsoft-edge'];
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'msedge',
+  'microsoft-edge',
+];
 
 export class BrowserNotFoundError extends Error {
   override readonly name = 'BrowserNotFoundError';
@@ -56,7 +64,11 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
     if (found) return found;
   }
   if (platform === 'darwin') {
-    const apps = ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Chromium.app/Contents/MacOS/Chromium', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge'];
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
     const found = apps.map((app) => path.join('/Applications', app)).find((file) => isExecutable(file, platform));
     if (found) return found;
   }

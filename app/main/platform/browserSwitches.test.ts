@@ -1,7 +1,13 @@
 // The switch lists of the two browsers: what app mode needs, what a root run needs, and that
 // the replaced feature list keeps Playwright's.
 import { describe, expect, it } from 'vitest';
-import { BLANK_APP_ADDRESS, disabledFeaturesSwitch, mainWindowSwitches, OFFLINE_SWITCHES, PLAYWRIGHT_DISABLED_FEATURES } from './browserSwitches.js';
+import {
+  BLANK_APP_ADDRESS,
+  disabledFeaturesSwitch,
+  mainWindowSwitches,
+  OFFLINE_SWITCHES,
+  PLAYWRIGHT_DISABLED_FEATURES,
+} from './browserSwitches.js';
 
 const size = { width: 1366, height: 820 };
 
@@ -11,7 +17,9 @@ describe('browser switches', () => {
     const app = args.find((a) => a.startsWith('--app='))!;
     expect(app).toMatch(/^--app=data:text\/html/);
     expect(args).toContain('--window-size=1366,820');
-    expect(mainWindowSwitches({ startAddress: BLANK_APP_ADDRESS, size, root: false, headless: true }).some((a) => a.startsWith('--app='))).toBe(false);
+    expect(
+      mainWindowSwitches({ startAddress: BLANK_APP_ADDRESS, size, root: false, headless: true }).some((a) => a.startsWith('--app=')),
+    ).toBe(false);
   });
 
   it.each([
@@ -28,6 +36,8 @@ describe('browser switches', () => {
     expect(all.filter((a) => a.startsWith('--disable-features=')).every((a) => a === disabledFeaturesSwitch())).toBe(true);
     expect(all.some((a) => /remote-debugging-port|remote-debugging-address|auto-open-devtools/.test(a))).toBe(false);
     // Every name lookup fails and WebRTC has no route of its own, in both browsers.
-    expect(OFFLINE_SWITCHES).toEqual(expect.arrayContaining(['--host-resolver-rules=MAP * ~NOTFOUND', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp']));
+    expect(OFFLINE_SWITCHES).toEqual(
+      expect.arrayContaining(['--host-resolver-rules=MAP * ~NOTFOUND', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp']),
+    );
   });
 });

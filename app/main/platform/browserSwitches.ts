@@ -118,7 +118,8 @@ export interface MainWindowSwitchOptions {
 }
 
 /** A data address the app window starts on before the program's routes are in place. */
-export const BLANK_APP_ADDRESS = 'data:text/html;charset=utf-8,<!doctype html><title>Tessavin</title><body style="background:%23f6f7f9"></body>';
+export const BLANK_APP_ADDRESS =
+  'data:text/html;charset=utf-8,<!doctype html><title>Tessavin</title><body style="background:%23f6f7f9"></body>';
 
 export function mainWindowSwitches(options: MainWindowSwitchOptions): string[] {
   return [

@@ -13,7 +13,12 @@ export function clipboardTools(platform: NodeJS.Platform = process.platform, env
     return [
       {
         command: 'powershell.exe',
-        args: ['-NoProfile', '-NonInteractive', '-Command', '[Console]::InputEncoding = [Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())'],
+        args: [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          '[Console]::InputEncoding = [Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())',
+        ],
       },
     ];
   }

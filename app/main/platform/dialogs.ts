@@ -35,7 +35,14 @@ export function zenityArguments(request: DialogRequest): string[] {
     case 'open':
       return ['--file-selection', `--title=${request.title}`, ...start(request.startDir), ...filters(request.filters)];
     case 'save':
-      return ['--file-selection', '--save', '--confirm-overwrite', `--title=${request.title}`, `--filename=${request.defaultPath}`, ...filters(request.filters)];
+      return [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--title=${request.title}`,
+        `--filename=${request.defaultPath}`,
+        ...filters(request.filters),
+      ];
     case 'error':
       return ['--error', '--no-markup', `--title=${request.title}`, `--text=${request.text}`, `--ok-label=${OK_LABEL}`];
   }
@@ -135,7 +142,9 @@ exit 1
 export function powershellEnvironment(request: DialogRequest): Record<string, string> {
   const filter =
     request.kind === 'open' || request.kind === 'save'
-      ? request.filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(';')})|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|')
+      ? request.filters
+          .map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(';')})|${f.extensions.map((e) => `*.${e}`).join(';')}`)
+          .join('|')
       : '';
   return {
     TESSAVIN_DIALOG_KIND: request.kind,
@@ -166,7 +175,15 @@ export async function showDialog(request: DialogRequest, options: DialogRunnerOp
   const command = options.command ?? (windows ? 'powershell.exe' : 'zenity');
   const base = options.environment ?? process.env;
   const args = windows
-    ? ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(POWERSHELL_SCRIPT, 'utf16le').toString('base64')]
+    ? [
+        '-NoProfile',
+        '-NonInteractive',
+        '-STA',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-EncodedCommand',
+        Buffer.from(POWERSHELL_SCRIPT, 'utf16le').toString('base64'),
+      ]
     : zenityArguments(request);
   const env = windows ? { ...base, ...powershellEnvironment(request) } : zenityEnvironment(base);
   let result;

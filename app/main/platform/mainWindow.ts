@@ -22,9 +22,22 @@ export interface BindingSource {
 
 // Permissions the page could ask for; each is denied outright so no prompt ever shows.
 const DENIED_PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write',
-  'background-sync', 'persistent-storage', 'screen-wake-lock', 'idle-detection', 'display-capture',
-  'window-management', 'local-fonts', 'storage-access', 'payment-handler',
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'background-sync',
+  'persistent-storage',
+  'screen-wake-lock',
+  'idle-detection',
+  'display-capture',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'payment-handler',
 ];
 
 export interface MainWindowOptions {
@@ -98,7 +111,8 @@ export async function keepMinimumSize(context: BrowserContext, page: Page): Prom
     if (bounds.windowState !== 'normal') return;
     const width = Math.max(bounds.width ?? 0, MINIMUM_SIZE.width);
     const height = Math.max(bounds.height ?? 0, MINIMUM_SIZE.height);
-    if (width !== bounds.width || height !== bounds.height) await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    if (width !== bounds.width || height !== bounds.height)
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   } catch {
     // A window that is closing has no bounds any more.
   } finally {
@@ -107,11 +121,18 @@ export async function keepMinimumSize(context: BrowserContext, page: Page): Prom
 }
 
 /** Puts a window where another one stood. */
-async function moveWindow(context: BrowserContext, page: Page, bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<void> {
+async function moveWindow(
+  context: BrowserContext,
+  page: Page,
+  bounds: { left?: number; top?: number; width?: number; height?: number },
+): Promise<void> {
   const session = await context.newCDPSession(page);
   try {
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
+    });
   } catch {
     // The window manager places the window.
   } finally {
@@ -184,7 +205,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
         // F12 and the like are refused in the page; a developer-tools window that opens anyway
         // (the "Inspect" entry of a text field's context menu) is closed at once.
         cdp.on('Target.targetCreated', ({ targetInfo }) => {
-          if (/^devtools:/.test(targetInfo.url) || targetInfo.type === 'other' && /devtools/.test(targetInfo.url)) {
+          if (/^devtools:/.test(targetInfo.url) || (targetInfo.type === 'other' && /devtools/.test(targetInfo.url))) {
             void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
           }
         });

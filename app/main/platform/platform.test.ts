@@ -6,7 +6,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, findBrowser } from './browser.js';
 import { createSystemClipboard } from './clipboard.js';
-import { createNativeDialogs, DialogUnavailableError, PACKAGE_FILTER, POWERSHELL_SCRIPT, powershellEnvironment, userStartFolder } from './dialogs.js';
+import {
+  createNativeDialogs,
+  DialogUnavailableError,
+  PACKAGE_FILTER,
+  POWERSHELL_SCRIPT,
+  powershellEnvironment,
+  userStartFolder,
+} from './dialogs.js';
 import { runProcess, startDetached } from './process.js';
 import { prepareBrowserProfile } from './profile.js';
 import { CONTENT_SECURITY_POLICY, serveScreenFile } from './screens.js';
@@ -99,20 +106,37 @@ describe('native dialogs through zenity', () => {
     [
       'savePackage',
       ['emr-backup_诊所_20260305-090000.zip'],
-      ['--file-selection', '--save', '--confirm-overwrite', '--title=导出备份', '--filename=/home/u/文档/emr-backup_诊所_20260305-090000.zip', '--file-filter=备份包 | *.zip'],
+      [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        '--title=导出备份',
+        '--filename=/home/u/文档/emr-backup_诊所_20260305-090000.zip',
+        '--file-filter=备份包 | *.zip',
+      ],
     ],
     [
       'saveDocument',
       [{ title: '导出 PDF', defaultPath: '张三.pdf', filters: [{ name: 'PDF 文件', extensions: ['pdf'] }] }],
-      ['--file-selection', '--save', '--confirm-overwrite', '--title=导出 PDF', '--filename=/home/u/文档/张三.pdf', '--file-filter=PDF 文件 | *.pdf'],
+      [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        '--title=导出 PDF',
+        '--filename=/home/u/文档/张三.pdf',
+        '--file-filter=PDF 文件 | *.pdf',
+      ],
     ],
-  ] as const)('%s shows its dialog in Chinese, starting in the documents folder, and answers the chosen path', async (operation, args, expected) => {
-    const zenity = fakeZenity('/data/选择的 路径');
-    const dialogs = createNativeDialogs({ platform: 'linux', command: zenity.command, startDir: '/home/u/文档' }) as any;
-    expect(await dialogs[operation](...args)).toBe('/data/选择的 路径');
-    expect(zenity.args()).toEqual(expected);
-    expect(zenity.language()).toBe('zh_CN:zh');
-  });
+  ] as const)(
+    '%s shows its dialog in Chinese, starting in the documents folder, and answers the chosen path',
+    async (operation, args, expected) => {
+      const zenity = fakeZenity('/data/选择的 路径');
+      const dialogs = createNativeDialogs({ platform: 'linux', command: zenity.command, startDir: '/home/u/文档' }) as any;
+      expect(await dialogs[operation](...args)).toBe('/data/选择的 路径');
+      expect(zenity.args()).toEqual(expected);
+      expect(zenity.language()).toBe('zh_CN:zh');
+    },
+  );
 
   it('starts the next export in the folder of the last one, remembered in a file of this computer', async () => {
     const dir = temp();
@@ -126,7 +150,11 @@ describe('native dialogs through zenity', () => {
       filters: [{ name: 'PDF 文件', extensions: ['pdf'] }],
     });
     const second = fakeZenity('', 1);
-    expect(await createNativeDialogs({ platform: 'linux', command: second.command, startDir: '/home/u/文档', stateFile }).savePackage('备份.zip')).toBeNull();
+    expect(
+      await createNativeDialogs({ platform: 'linux', command: second.command, startDir: '/home/u/文档', stateFile }).savePackage(
+        '备份.zip',
+      ),
+    ).toBeNull();
     expect(second.args()).toContain(`--filename=${path.join(exportDir, '备份.zip')}`);
     // A folder that has gone away is forgotten.
     fs.rmSync(exportDir, { recursive: true });
@@ -151,8 +179,12 @@ describe('native dialogs through zenity', () => {
     const cancelled = fakeZenity('', 1);
     expect(await createNativeDialogs({ platform: 'linux', command: cancelled.command }).chooseDirectory()).toBeNull();
     const broken = fakeZenity('', 5);
-    await expect(createNativeDialogs({ platform: 'linux', command: broken.command }).choosePackage()).rejects.toThrow(DialogUnavailableError);
-    await expect(createNativeDialogs({ platform: 'linux', command: '/nonexistent/zenity' }).choosePackage()).rejects.toThrow(DialogUnavailableError);
+    await expect(createNativeDialogs({ platform: 'linux', command: broken.command }).choosePackage()).rejects.toThrow(
+      DialogUnavailableError,
+    );
+    await expect(createNativeDialogs({ platform: 'linux', command: '/nonexistent/zenity' }).choosePackage()).rejects.toThrow(
+      DialogUnavailableError,
+    );
   });
 
   it('shows the error box with its title and text taken literally and a Chinese button', async () => {
@@ -162,7 +194,9 @@ describe('native dialogs through zenity', () => {
   });
 
   it('hands the Windows dialog its start folder, Chinese button and filter through the environment only', () => {
-    expect(powershellEnvironment({ kind: 'open', title: '选择备份文件', filters: [PACKAGE_FILTER], startDir: 'C:\\Users\\u\\Documents' })).toMatchObject({
+    expect(
+      powershellEnvironment({ kind: 'open', title: '选择备份文件', filters: [PACKAGE_FILTER], startDir: 'C:\\Users\\u\\Documents' }),
+    ).toMatchObject({
       TESSAVIN_DIALOG_KIND: 'open',
       TESSAVIN_DIALOG_START: 'C:\\Users\\u\\Documents',
       TESSAVIN_DIALOG_FILTER: '备份包 (*.zip)|*.zip',
@@ -195,7 +229,11 @@ describe('system clipboard', () => {
 
 describe('processes', () => {
   it('runs a program to its end and stops one that runs too long', async () => {
-    expect(await runProcess('/bin/sh', ['-c', 'cat; echo err >&2; exit 4'], { input: '输入' })).toEqual({ code: 4, stdout: '输入', stderr: 'err\n' });
+    expect(await runProcess('/bin/sh', ['-c', 'cat; echo err >&2; exit 4'], { input: '输入' })).toEqual({
+      code: 4,
+      stdout: '输入',
+      stderr: 'err\n',
+    });
     await expect(runProcess('/bin/sh', ['-c', 'sleep 5'], { timeoutMs: 100 })).rejects.toThrow(/运行超时/);
   });
 
@@ -214,7 +252,10 @@ describe('browser profile', () => {
   it('is owner-only, switches spell-checking off and keeps the other preferences', () => {
     const profile = path.join(temp(), 'browser');
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true, mode: 0o755 });
-    fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ browser: { window_placement: { left: 4 } }, intl: { accept_languages: 'zh-CN' } }));
+    fs.writeFileSync(
+      path.join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ browser: { window_placement: { left: 4 } }, intl: { accept_languages: 'zh-CN' } }),
+    );
     prepareBrowserProfile(profile);
     expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
     const prefs = JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'));

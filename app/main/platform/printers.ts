@@ -74,12 +74,7 @@ export interface CupsJob {
 export async function printWithCups(job: CupsJob): Promise<void> {
   const args: string[] = [];
   if (job.deviceName) args.push('-d', job.deviceName);
-  args.push(
-    '-t', job.title,
-    '-o', `media=${job.paper}`,
-    '-o', 'print-color-mode=monochrome',
-    '-o', 'print-scaling=none',
-  );
+  args.push('-t', job.title, '-o', `media=${job.paper}`, '-o', 'print-color-mode=monochrome', '-o', 'print-scaling=none');
   let accepted = false;
   try {
     // A time-out rejects: a job the spooler did not confirm in time counts as not sent.

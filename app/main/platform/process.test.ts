@@ -46,7 +46,13 @@ describe('callers of the runner on a time-out', () => {
     const out = path.join(root, 'clipboard.txt');
     const hanging = script('hanging-copy', 'exec sleep 20');
     const working = script('working-copy', `cat > '${out}'`);
-    await createSystemClipboard([{ command: hanging, args: [] }, { command: working, args: [] }], 300).writeText('复诊 3 天');
+    await createSystemClipboard(
+      [
+        { command: hanging, args: [] },
+        { command: working, args: [] },
+      ],
+      300,
+    ).writeText('复诊 3 天');
     expect(fs.readFileSync(out, 'utf8')).toBe('复诊 3 天');
     await expect(createSystemClipboard([{ command: hanging, args: [] }], 300).writeText('x')).rejects.toThrow(/运行超时/);
   });

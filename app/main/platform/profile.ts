@@ -79,7 +79,8 @@ export function localStatePreferences(): Json {
 export function mergePreferences(current: Json, wanted: Json): Json {
   const result: Json = { ...current };
   for (const [key, value] of Object.entries(wanted)) {
-    result[key] = value && typeof value === 'object' && !Array.isArray(value) ? mergePreferences(asObject(current[key]), value as Json) : value;
+    result[key] =
+      value && typeof value === 'object' && !Array.isArray(value) ? mergePreferences(asObject(current[key]), value as Json) : value;
   }
   return result;
 }

@@ -156,7 +156,9 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
   }
 
   async function openPage(size: PageSize): Promise<OpenPage> {
-    const context = await (await browser()).newContext({
+    const context = await (
+      await browser()
+    ).newContext({
       viewport: { width: size.width, height: size.height },
       deviceScaleFactor: size.deviceScaleFactor,
       serviceWorkers: 'block',
@@ -186,7 +188,10 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
     if (entry.dropped) return;
     entry.dropped = true;
     for (const [key, value] of warm) if (value === entry) warm.delete(key);
-    void entry.opening.then(({ context }) => closeContext(context), () => undefined);
+    void entry.opening.then(
+      ({ context }) => closeContext(context),
+      () => undefined,
+    );
   }
 
   function warmEntry(key: string, size: PageSize): WarmPage {
@@ -261,7 +266,11 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
       let address = fileAddresses.get(resolved);
       if (!address) {
         const pathname = `/files/${fileAddresses.size + 1}/${encodeURIComponent(path.basename(resolved))}`;
-        files.set(pathname, { file: resolved, type: CONTENT_TYPES[path.extname(resolved).toLowerCase()] ?? 'application/octet-stream', bytes: null });
+        files.set(pathname, {
+          file: resolved,
+          type: CONTENT_TYPES[path.extname(resolved).toLowerCase()] ?? 'application/octet-stream',
+          bytes: null,
+        });
         address = `${OUTPUT_ORIGIN}${pathname}`;
         fileAddresses.set(resolved, address);
       }
@@ -274,7 +283,14 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
       const pages = [...warm.values()];
       warm.clear();
       for (const entry of pages) entry.dropped = true;
-      await Promise.all(pages.map((entry) => entry.opening.then(({ context }) => closeContext(context), () => undefined)));
+      await Promise.all(
+        pages.map((entry) =>
+          entry.opening.then(
+            ({ context }) => closeContext(context),
+            () => undefined,
+          ),
+        ),
+      );
       const launched = current ? await current.catch(() => null) : null;
       if (launched) {
         let timer: NodeJS.Timeout | undefined;

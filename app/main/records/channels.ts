@@ -19,9 +19,7 @@ export function registerRecordChannels(on: ChannelOn, { db, clock }: RecordChann
 
   on('patients.matches', (input) => duplicatePatients(db, input.name, input.phone));
   on('patients.get', (input) => patientProfile(db, input.patientId));
-  on('patients.update', (input, context) =>
-    updatePatient(db, input.patientId, input.patient, actorOf(context).id, isoNow(clock)),
-  );
+  on('patients.update', (input, context) => updatePatient(db, input.patientId, input.patient, actorOf(context).id, isoNow(clock)));
 
   on('records.get', (input) => getRecord(db, input.recordId));
   on('records.create', (input, context) => saveRecord(db, input, actorOf(context), isoNow(clock)));
@@ -40,9 +38,7 @@ export function registerRecordChannels(on: ChannelOn, { db, clock }: RecordChann
   on('records.softDelete', (input, context) =>
     moveRecord(db, input.recordId, actorOf(context), isoNow(clock), 'soft_delete', input.version),
   );
-  on('records.restoreFromTrash', (input, context) =>
-    moveRecord(db, input.recordId, actorOf(context), isoNow(clock), 'restore'),
-  );
+  on('records.restoreFromTrash', (input, context) => moveRecord(db, input.recordId, actorOf(context), isoNow(clock), 'restore'));
   on('trash.list', () => listTrash(db));
   on('trash.purge', (input, context) => moveRecord(db, input.recordId, actorOf(context), isoNow(clock), 'purge'));
 }

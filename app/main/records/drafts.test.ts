@@ -26,7 +26,11 @@ it.each([
 describe('drafts', () => {
   it('keeps one draft per scope: a second first-visit form is refused, other scopes sit side by side', async () => {
     const { recordId, patientId } = await createInitial(t);
-    const unfinished = { patient: patientOf({ name: '', ageManual: 2.5 }), visitDate: '2026-0', treatmentItems: [{ ...item('推拿'), unit: '' }] };
+    const unfinished = {
+      patient: patientOf({ name: '', ageManual: 2.5 }),
+      visitDate: '2026-0',
+      treatmentItems: [{ ...item('推拿'), unit: '' }],
+    };
     const first = await ok(t.call('drafts.save', formOf({ kind: 'initial' }, unfinished)));
     expect(await t.call('drafts.save', formOf({ kind: 'initial' }))).toMatchObject({ ok: false, error: SCOPE_TAKEN });
     await ok(t.call('drafts.save', formOf({ kind: 'followup', patientId })));
@@ -39,7 +43,12 @@ describe('drafts', () => {
     expect(list[0].form).toEqual(formOf({ kind: 'initial' }, { draftId: first.id }));
     expect(list).toHaveLength(3);
     const editDraft = list.find((d: { form: { target: { kind: string } } }) => d.form.target.kind === 'edit');
-    expect(draftRow(editDraft.id)).toMatchObject({ record_id: recordId, patient_id: patientId, base_version: 1, draft_scope_key: `record:${recordId}` });
+    expect(draftRow(editDraft.id)).toMatchObject({
+      record_id: recordId,
+      patient_id: patientId,
+      base_version: 1,
+      draft_scope_key: `record:${recordId}`,
+    });
 
     // Another doctor may hold drafts of the same patient and record, and sees none of these.
     await t.addDoctor('li', '李医生');
@@ -67,7 +76,10 @@ describe('drafts', () => {
     const draft = await ok(t.call('drafts.save', formOf({ kind: 'initial' })));
     const { recordId } = await createInitial(t, { draftId: draft.id });
     expect(draftRow(draft.id)).toBeUndefined();
-    expect(await t.call('drafts.save', formOf({ kind: 'initial' }, { draftId: draft.id }))).toMatchObject({ ok: false, error: DRAFT_CHANGED });
+    expect(await t.call('drafts.save', formOf({ kind: 'initial' }, { draftId: draft.id }))).toMatchObject({
+      ok: false,
+      error: DRAFT_CHANGED,
+    });
     const other = await createInitial(t, { patient: patientOf({ name: '李四' }) });
     const mismatch = await t.call('drafts.save', formOf({ kind: 'edit', recordId, version: 1, patientId: other.patientId }));
     expect(mismatch).toMatchObject({ ok: false, error: { code: 'VALIDATION', message: '病历与患者不匹配' } });

@@ -13,13 +13,11 @@ const DRAFT_CHANGED = '原草稿已变更，请从接诊首页重新打开';
 export function verifyDraftScope(db: Db, doctorId: string, target: RecordTarget, draftId: string | undefined): void {
   const key = draftScope(target);
   const holder = stmt(db, 'SELECT id FROM drafts WHERE doctor_id = ? AND draft_scope_key = ?').get(doctorId, key) as
-    | { id: string }
-    | undefined;
+    { id: string } | undefined;
   if (holder && holder.id !== draftId) throw new AppError('DRAFT_CONFLICT', SCOPE_TAKEN);
   if (draftId === undefined) return;
   const own = stmt(db, 'SELECT draft_scope_key AS key FROM drafts WHERE doctor_id = ? AND id = ?').get(doctorId, draftId) as
-    | { key: string }
-    | undefined;
+    { key: string } | undefined;
   if (!own) throw new AppError('DRAFT_CONFLICT', DRAFT_CHANGED);
   // A first-visit form may become a follow-up of an existing patient in the editor.
   const movesToFollowup = own.key === DRAFT_SCOPE_INITIAL && target.kind === 'followup';
@@ -36,8 +34,7 @@ export function saveDraft(db: Db, doctorId: string, input: RecordDraft, now: str
     let baseVersion: number | null = null;
     if (target.kind === 'edit') {
       const record = stmt(db, 'SELECT patient_id AS patientId FROM medical_records WHERE id = ?').get(target.recordId) as
-        | { patientId: string }
-        | undefined;
+        { patientId: string } | undefined;
       if (record && record.patientId !== target.patientId) throw new AppError('VALIDATION', '病历与患者不匹配');
       recordId = record ? target.recordId : null;
       baseVersion = target.version;

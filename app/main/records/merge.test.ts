@@ -18,16 +18,34 @@ const KEEP_ALL: MergeChoices = { name: 'kept', gender: 'kept', birth: 'kept', ph
 async function twoFiles() {
   t = await backupCore();
   const kept = await ok(
-    t.call('records.create', formOf({ kind: 'initial' }, { patient: patientOf({ name: '张叁', phone: '13800000001', address: '东街 1 号' }), visitDate: '2026-02-01' })),
+    t.call(
+      'records.create',
+      formOf(
+        { kind: 'initial' },
+        { patient: patientOf({ name: '张叁', phone: '13800000001', address: '东街 1 号' }), visitDate: '2026-02-01' },
+      ),
+    ),
   );
   const removed = await ok(
     t.call(
       'records.create',
-      formOf({ kind: 'initial' }, { patient: patientOf({ name: '张三', phone: '13900000002', ageManual: null, birthDate: '1980-05-06', internalNote: '青霉素过敏' }), visitDate: '2026-03-01' }),
+      formOf(
+        { kind: 'initial' },
+        {
+          patient: patientOf({ name: '张三', phone: '13900000002', ageManual: null, birthDate: '1980-05-06', internalNote: '青霉素过敏' }),
+          visitDate: '2026-03-01',
+        },
+      ),
     ),
   );
   const second = await ok(
-    t.call('records.create', formOf({ kind: 'followup', patientId: removed.patientId }, { patient: patientOf({ name: '张三', phone: '13900000002' }), visitDate: '2026-03-04' })),
+    t.call(
+      'records.create',
+      formOf(
+        { kind: 'followup', patientId: removed.patientId },
+        { patient: patientOf({ name: '张三', phone: '13900000002' }), visitDate: '2026-03-04' },
+      ),
+    ),
   );
   return {
     pair: { keptId: kept.patientId as string, removedId: removed.patientId as string },
@@ -88,7 +106,9 @@ describe('merging two files of one patient', () => {
       internal_note: '青霉素过敏',
     });
     // Trashed records move too; each keeps the snapshot it was printed with.
-    const records = db.prepare('SELECT id, patient_id, snap_patient_phone, version FROM medical_records WHERE id IN (?, ?) ORDER BY id').all(...files.removedRecords);
+    const records = db
+      .prepare('SELECT id, patient_id, snap_patient_phone, version FROM medical_records WHERE id IN (?, ?) ORDER BY id')
+      .all(...files.removedRecords);
     expect(records).toEqual(
       [...files.removedRecords].sort().map((id) => ({ id, patient_id: files.keptId, snap_patient_phone: '13900000002', version: 1 })),
     );
@@ -107,10 +127,19 @@ describe('merging two files of one patient', () => {
     });
     const editDraft = drafts.find((d) => d.id === edit.id)!;
     expect(editDraft).toMatchObject({ key: `record:${files.removedRecords[1]}`, patientId: files.keptId });
-    expect(JSON.parse(editDraft.payload).target).toEqual({ kind: 'edit', recordId: files.removedRecords[1], version: 1, patientId: files.keptId });
+    expect(JSON.parse(editDraft.payload).target).toEqual({
+      kind: 'edit',
+      recordId: files.removedRecords[1],
+      version: 1,
+      patientId: files.keptId,
+    });
     expect((await ok(t.call('drafts.list')))[0]).toMatchObject({ unavailable: false, form: { target: { patientId: files.keptId } } });
 
-    const audit = db.prepare("SELECT actor_name_snapshot AS actor, entity_id AS entityId, detail_json AS detail FROM audit_logs WHERE action = 'patient_merge'").all() as {
+    const audit = db
+      .prepare(
+        "SELECT actor_name_snapshot AS actor, entity_id AS entityId, detail_json AS detail FROM audit_logs WHERE action = 'patient_merge'",
+      )
+      .all() as {
       actor: string;
       entityId: string;
       detail: string;
@@ -140,7 +169,10 @@ describe('merging two files of one patient', () => {
     for (const query of ['张三', 'zhangsan', '13800000001']) {
       const hits = (await ok(t.call('records.search', { query, filter: 'all', offset: 0 }))).hits as { patientId: string; name: string }[];
       expect(hits.length, query).toBeGreaterThan(0);
-      expect(hits.every((hit) => hit.patientId === files.keptId && hit.name === '张三'), query).toBe(true);
+      expect(
+        hits.every((hit) => hit.patientId === files.keptId && hit.name === '张三'),
+        query,
+      ).toBe(true);
     }
     const old = (await ok(t.call('records.search', { query: '13900000002', filter: 'all', offset: 0 }))).hits as { patientId: string }[];
     expect(old.map((hit) => hit.patientId)).toEqual([files.keptId]);
@@ -169,11 +201,17 @@ describe('merging two files of one patient', () => {
     t.dialogs.answers.package = latestPackage(t.syncDir);
     const before = rowCounts(t);
     for (let i = 0; i < 4; i++) {
-      expect(await merge(files, KEEP_ALL, 'wrong')).toEqual({ ok: false, error: { code: 'INVALID_CREDENTIALS', message: RESTORE_MESSAGES.wrongPassword } });
+      expect(await merge(files, KEEP_ALL, 'wrong')).toEqual({
+        ok: false,
+        error: { code: 'INVALID_CREDENTIALS', message: RESTORE_MESSAGES.wrongPassword },
+      });
     }
     // The fifth wrong password, given to the restore, locks both.
     const { ticket } = await ok(t.call('backup.inspect', {}));
-    expect(await t.call('backup.restore', { ticket, password: 'wrong' })).toMatchObject({ ok: false, error: { code: 'INVALID_CREDENTIALS' } });
+    expect(await t.call('backup.restore', { ticket, password: 'wrong' })).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_CREDENTIALS' },
+    });
     expect(await merge(files)).toEqual({ ok: false, error: { code: 'ACCOUNT_LOCKED', message: RESTORE_MESSAGES.tooManyTries } });
     expect(rowCounts(t)).toEqual(before);
     expect(preMerge()).toEqual([]);
@@ -201,8 +239,18 @@ describe('merging two files of one patient', () => {
   });
 
   it.each([
-    ['the same file twice', (f: { keptId: string }) => ({ keptId: f.keptId, removedId: f.keptId }), 'VALIDATION', MERGE_MESSAGES.samePatient],
-    ['a file that is gone', (f: { keptId: string }) => ({ keptId: f.keptId, removedId: '01J0000000000000000000000Z' }), 'NOT_FOUND', '患者档案已不存在'],
+    [
+      'the same file twice',
+      (f: { keptId: string }) => ({ keptId: f.keptId, removedId: f.keptId }),
+      'VALIDATION',
+      MERGE_MESSAGES.samePatient,
+    ],
+    [
+      'a file that is gone',
+      (f: { keptId: string }) => ({ keptId: f.keptId, removedId: '01J0000000000000000000000Z' }),
+      'NOT_FOUND',
+      '患者档案已不存在',
+    ],
   ])('refuses %s', async (_name, pair, code, message) => {
     const files = await twoFiles();
     const input = pair(files);

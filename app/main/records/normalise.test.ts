@@ -33,7 +33,10 @@ describe('full-width text typed as stored', () => {
   beforeAll(async () => {
     t = await recordsCore();
     await createInitial(t, { patient: patientOf({ name: '王芳（大）', phone: '' }), fields: fieldsOf({ chiefComplaint: '头痛' }) });
-    await createInitial(t, { patient: patientOf({ name: '李四', phone: '' }), fields: fieldsOf({ chiefComplaint: '腰痛加重，休息后缓解', primaryDiagnosis: 'L4／5 椎间盘突出' }) });
+    await createInitial(t, {
+      patient: patientOf({ name: '李四', phone: '' }),
+      fields: fieldsOf({ chiefComplaint: '腰痛加重，休息后缓解', primaryDiagnosis: 'L4／5 椎间盘突出' }),
+    });
     await createInitial(t, { patient: patientOf({ name: '赵五', phone: '' }), fields: fieldsOf({ presentIllness: '活动度仅５０％' }) });
   });
   afterAll(() => t.close());
@@ -70,7 +73,11 @@ describe('0002_search_keys on an existing database', () => {
       const result = migrate(db, { now: () => NOW, preMigration: createPreMigrationBackup(dataDir, () => NOW) });
       expect(result).toEqual({ applied: MIGRATIONS.slice(1).map((m) => m.version), ranPreMigrationHook: true });
       expect(fs.readdirSync(path.join(dataDir, 'pre-migration'))).toEqual([expect.stringMatching(/-before-0002_search_keys-/)]);
-      for (const [query, found] of [['王芳（大）', '王芳（大）'], ['L4／5', '李四'], ['shanxiongxin', '單雄信']]) {
+      for (const [query, found] of [
+        ['王芳（大）', '王芳（大）'],
+        ['L4／5', '李四'],
+        ['shanxiongxin', '單雄信'],
+      ]) {
         expect(names(searchPatientsAndRecords(db, query!, 'all', '2026-03-05', 0).hits)).toEqual([found]);
       }
       // Only keys change: the shown name and the unaffected rows stay as they were.

@@ -82,10 +82,28 @@ describe('patients through the commands', () => {
   it('updates every value and both keys, and refuses a missing patient', async () => {
     const { patientId } = await createInitial(t);
     t.clock.advance(60_000);
-    const patient = patientOf({ name: '曾小明', gender: 'female', birthDate: '1990-05-01', ageManual: null, phone: '', internalNote: ' 过敏 ' });
+    const patient = patientOf({
+      name: '曾小明',
+      gender: 'female',
+      birthDate: '1990-05-01',
+      ageManual: null,
+      phone: '',
+      internalNote: ' 过敏 ',
+    });
     const updated = await ok(t.call('patients.update', { patientId, patient }));
-    expect(updated).toEqual({ id: patientId, name: '曾小明', gender: 'female', birthDate: '1990-05-01', ageManual: null, phone: '', address: '', internalNote: '过敏' });
-    const row = t.core.db.prepare('SELECT name_pinyin_initials AS i, created_at AS c, updated_at AS u FROM patients WHERE id = ?').get(patientId);
+    expect(updated).toEqual({
+      id: patientId,
+      name: '曾小明',
+      gender: 'female',
+      birthDate: '1990-05-01',
+      ageManual: null,
+      phone: '',
+      address: '',
+      internalNote: '过敏',
+    });
+    const row = t.core.db
+      .prepare('SELECT name_pinyin_initials AS i, created_at AS c, updated_at AS u FROM patients WHERE id = ?')
+      .get(patientId);
     expect(row).toEqual({ i: 'zxm|cxm', c: '2026-03-05T09:00:00+08:00', u: '2026-03-05T09:01:00+08:00' });
 
     const missing = await t.call('patients.update', { patientId: '01ARZ3NDEKTSV4RRFFQ69G5FAV', patient });
@@ -117,7 +135,12 @@ describe('patients through the commands', () => {
     const profile = await ok(t.call('patients.get', { patientId: first.patientId }));
     expect(profile.timeline.map((r: { id: string }) => r.id)).toEqual([later.recordId, first.recordId]);
     expect(profile.timeline[0]).toEqual({
-      id: later.recordId, visitDate: '2026-03-01', visitType: 'followup', doctorName: '王医生', diagnosis: '腰肌劳损', chiefComplaint: '腰痛三天',
+      id: later.recordId,
+      visitDate: '2026-03-01',
+      visitType: 'followup',
+      doctorName: '王医生',
+      diagnosis: '腰肌劳损',
+      chiefComplaint: '腰痛三天',
     });
   });
 });

@@ -96,10 +96,10 @@ export function matchPatientByNameAndPhone(db: Db, name: string, phone: string):
   const trimmed = name.trim();
   const digits = phoneDigits(phone);
   if (trimmed === '' || digits === '') return null;
-  const rows = stmt(
-    db,
-    `SELECT ${PATIENT_COLUMNS} FROM patients p WHERE p.name = ? AND phone_digits(p.phone) = ? LIMIT 2`,
-  ).all(trimmed, digits) as PatientDto[];
+  const rows = stmt(db, `SELECT ${PATIENT_COLUMNS} FROM patients p WHERE p.name = ? AND phone_digits(p.phone) = ? LIMIT 2`).all(
+    trimmed,
+    digits,
+  ) as PatientDto[];
   return rows.length === 1 ? rows[0]! : null;
 }
 

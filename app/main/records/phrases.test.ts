@@ -12,14 +12,24 @@ const list = async (category: string, activeOnly = false) =>
   (await ok(t.call('phrases.list', { category, activeOnly }))) as { id: string; content: string; pinned: boolean; status: string }[];
 const contents = async (category: string, activeOnly = false) => (await list(category, activeOnly)).map((p) => p.content);
 const idOf = (content: string) => (t.core.db.prepare('SELECT id FROM phrases WHERE content = ?').get(content) as { id: string }).id;
-const order = (content: string) => (t.core.db.prepare('SELECT sort_order AS n FROM phrases WHERE content = ?').get(content) as { n: number }).n;
+const order = (content: string) =>
+  (t.core.db.prepare('SELECT sort_order AS n FROM phrases WHERE content = ?').get(content) as { n: number }).n;
 const save = (input: Record<string, unknown>) => t.call('phrases.save', { defaultQuantity: null, defaultUnit: null, ...input });
 
 describe('phrase library', () => {
   it('seeds twenty starter phrases numbered across the whole table', async () => {
-    const rows = t.core.db.prepare('SELECT category_code, content, sort_order, default_quantity, default_unit, created_by FROM phrases ORDER BY sort_order').all();
+    const rows = t.core.db
+      .prepare('SELECT category_code, content, sort_order, default_quantity, default_unit, created_by FROM phrases ORDER BY sort_order')
+      .all();
     expect(rows).toHaveLength(20);
-    expect(rows[16]).toEqual({ category_code: 'treatment_item', content: '中频脉冲电治疗', sort_order: 16, default_quantity: '1', default_unit: '部位', created_by: null });
+    expect(rows[16]).toEqual({
+      category_code: 'treatment_item',
+      content: '中频脉冲电治疗',
+      sort_order: 16,
+      default_quantity: '1',
+      default_unit: '部位',
+      created_by: null,
+    });
     expect(await contents('primary_diagnosis')).toEqual(['腰肌劳损', '颈椎病', '腰椎间盘突出症']);
   });
 
@@ -29,7 +39,13 @@ describe('phrase library', () => {
     ['chief_complaint', '3', '次', null, null],
   ])('a new %s phrase with quantity %j and unit %j stores %j / %j', async (category, quantity, unit, storedQuantity, storedUnit) => {
     const phrase = await ok(save({ category, content: ' 新词条 ', defaultQuantity: quantity, defaultUnit: unit }));
-    expect(phrase).toMatchObject({ content: '新词条', defaultQuantity: storedQuantity, defaultUnit: storedUnit, pinned: false, status: 'active' });
+    expect(phrase).toMatchObject({
+      content: '新词条',
+      defaultQuantity: storedQuantity,
+      defaultUnit: storedUnit,
+      pinned: false,
+      status: 'active',
+    });
   });
 
   it('gives a new phrase the next number over both pin groups, and edits keep category, pin and order', async () => {
@@ -41,9 +57,18 @@ describe('phrase library', () => {
     expect(order('头痛')).toBe(3);
     const edited = await ok(save({ id: added.id, category: 'primary_diagnosis', content: '膝关节炎' }));
     expect(edited).toMatchObject({ id: added.id, content: '膝关节炎' });
-    expect(await save({ id: added.id, category: 'advice', content: 'x' })).toMatchObject({ ok: false, error: { code: 'VALIDATION', message: '词条分类已变更，请刷新再试' } });
-    expect(await save({ id: '01ARZ3NDEKTSV4RRFFQ69G5FAV', category: 'advice', content: 'x' })).toMatchObject({ ok: false, error: { code: 'NOT_FOUND', message: '词条已不存在' } });
-    expect(await save({ category: 'advice', content: '  ' })).toMatchObject({ ok: false, error: { code: 'VALIDATION', message: '请填写词条内容', detail: { path: 'content' } } });
+    expect(await save({ id: added.id, category: 'advice', content: 'x' })).toMatchObject({
+      ok: false,
+      error: { code: 'VALIDATION', message: '词条分类已变更，请刷新再试' },
+    });
+    expect(await save({ id: '01ARZ3NDEKTSV4RRFFQ69G5FAV', category: 'advice', content: 'x' })).toMatchObject({
+      ok: false,
+      error: { code: 'NOT_FOUND', message: '词条已不存在' },
+    });
+    expect(await save({ category: 'advice', content: '  ' })).toMatchObject({
+      ok: false,
+      error: { code: 'VALIDATION', message: '请填写词条内容', detail: { path: 'content' } },
+    });
   });
 
   it('lists pinned first, disabled phrases in place, hidden only when asked for active ones', async () => {
@@ -51,7 +76,10 @@ describe('phrase library', () => {
     await ok(t.call('phrases.setState', { id: idOf('腰肌劳损'), pinned: false, status: 'disabled' }));
     expect(await contents('primary_diagnosis')).toEqual(['腰椎间盘突出症', '腰肌劳损', '颈椎病']);
     expect(await contents('primary_diagnosis', true)).toEqual(['腰椎间盘突出症', '颈椎病']);
-    expect(await t.call('phrases.setState', { id: '01ARZ3NDEKTSV4RRFFQ69G5FAV', pinned: true, status: 'active' })).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
+    expect(await t.call('phrases.setState', { id: '01ARZ3NDEKTSV4RRFFQ69G5FAV', pinned: true, status: 'active' })).toMatchObject({
+      ok: false,
+      error: { code: 'NOT_FOUND' },
+    });
   });
 
   it('breaks ties of equal numbers by use count', async () => {

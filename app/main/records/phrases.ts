@@ -37,10 +37,10 @@ export function toPhrase(row: PhraseRow): Phrase {
 }
 
 export function listPhrases(db: Db, category: PhraseCategory, activeOnly: boolean): Phrase[] {
-  const rows = stmt(
-    db,
-    `SELECT * FROM phrases WHERE category_code = ? AND (? = 0 OR status = 'active') ORDER BY ${ORDER}`,
-  ).all(category, activeOnly ? 1 : 0) as PhraseRow[];
+  const rows = stmt(db, `SELECT * FROM phrases WHERE category_code = ? AND (? = 0 OR status = 'active') ORDER BY ${ORDER}`).all(
+    category,
+    activeOnly ? 1 : 0,
+  ) as PhraseRow[];
   return rows.map(toPhrase);
 }
 

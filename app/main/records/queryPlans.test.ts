@@ -42,10 +42,18 @@ it.each([
   ['digits', { patients: 'search_patient_phone', records: 'search_record_phone' }],
 ] as const)('the index plan for %s reads the named rows by rowid and the visit date as one stretch', (mode, sources) => {
   const details = plan(plannedPageSql(mode, { patients: 'index', records: 'index' }, sources, true), [INDEXED]);
-  expect(details).toEqual(expect.arrayContaining([`SCAN ${sources.patients} VIRTUAL TABLE INDEX 0:M1`, `SCAN ${sources.records} VIRTUAL TABLE INDEX 0:M1`, BY_ROWID('p'), BY_ROWID('r')]));
+  expect(details).toEqual(
+    expect.arrayContaining([
+      `SCAN ${sources.patients} VIRTUAL TABLE INDEX 0:M1`,
+      `SCAN ${sources.records} VIRTUAL TABLE INDEX 0:M1`,
+      BY_ROWID('p'),
+      BY_ROWID('r'),
+    ]),
+  );
   expect(details).not.toContain(ALONG_VISITS);
   expect(details.filter((d) => /^SCAN (r|p|lr)\b/.test(d))).toEqual([]);
-  if (mode === 'digits') expect(details).toContain('SEARCH r USING INDEX idx_records_recent (deleted_at=? AND visit_date>? AND visit_date<?)');
+  if (mode === 'digits')
+    expect(details).toContain('SEARCH r USING INDEX idx_records_recent (deleted_at=? AND visit_date>? AND visit_date<?)');
 });
 
 it('the timeline reads one patient through its index', () => {

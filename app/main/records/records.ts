@@ -1,7 +1,14 @@
 import { ageSnapshot } from '../../shared/records/age.js';
 import { CLINICAL_FIELDS, type ChangeKey, type ClinicalFields } from '../../shared/records/fields.js';
 import type { RecordSubmission } from '../../shared/records/form.js';
-import type { RecordDetail, RecordSnapshot, RecordWithRevisions, RevisionEntry, SavedRecord, TreatmentItem } from '../../shared/records/types.js';
+import type {
+  RecordDetail,
+  RecordSnapshot,
+  RecordWithRevisions,
+  RevisionEntry,
+  SavedRecord,
+  TreatmentItem,
+} from '../../shared/records/types.js';
 import { inTransaction, stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
@@ -133,13 +140,36 @@ function sameItems(a: TreatmentItem[], b: TreatmentItem[]): boolean {
     a.length === b.length &&
     a.every((item, i) => {
       const other = b[i]!;
-      return item.itemName === other.itemName && item.quantity === other.quantity && item.unit === other.unit && item.sourcePhraseId === other.sourcePhraseId;
+      return (
+        item.itemName === other.itemName &&
+        item.quantity === other.quantity &&
+        item.unit === other.unit &&
+        item.sourcePhraseId === other.sourcePhraseId
+      );
     })
   );
 }
 
-const RECORD_VALUES = [...CLINICAL_FIELDS.map((f) => f.column), 'snap_patient_name', 'snap_patient_gender', 'snap_patient_age_text', 'snap_patient_phone', 'snap_patient_address', 'visit_date', 'search_text'];
-const RECORD_PARAMS = [...CLINICAL_FIELDS.map((f) => f.key), 'snapName', 'snapGender', 'snapAge', 'snapPhone', 'snapAddress', 'visitDate', 'searchText'];
+const RECORD_VALUES = [
+  ...CLINICAL_FIELDS.map((f) => f.column),
+  'snap_patient_name',
+  'snap_patient_gender',
+  'snap_patient_age_text',
+  'snap_patient_phone',
+  'snap_patient_address',
+  'visit_date',
+  'search_text',
+];
+const RECORD_PARAMS = [
+  ...CLINICAL_FIELDS.map((f) => f.key),
+  'snapName',
+  'snapGender',
+  'snapAge',
+  'snapPhone',
+  'snapAddress',
+  'visitDate',
+  'searchText',
+];
 
 const INSERT_RECORD_SQL = `INSERT INTO medical_records (id, patient_id, visit_type, doctor_id, doctor_name_snapshot,
     ${RECORD_VALUES.join(', ')}, version, created_by, created_at, updated_by, updated_at, deleted_at, deleted_by)

@@ -11,11 +11,21 @@ const ids: Record<string, { recordId: string; patientId: string }> = {};
 const names: Record<string, string> = {};
 
 /** A visit of `name`: the first one creates the patient, later ones are follow-ups. */
-async function visit(key: string, name: string, visitDate: string, patient: Parameters<typeof patientOf>[0], fields: Parameters<typeof fieldsOf>[0] = {}) {
+async function visit(
+  key: string,
+  name: string,
+  visitDate: string,
+  patient: Parameters<typeof patientOf>[0],
+  fields: Parameters<typeof fieldsOf>[0] = {},
+) {
   t.clock.advance(1000);
   const known = Object.keys(names).find((id) => names[id] === name);
   const target = known ? { kind: 'followup' as const, patientId: known } : { kind: 'initial' as const };
-  const form = formOf(target, { visitDate, patient: patientOf({ name, ...patient }), fields: fieldsOf({ chiefComplaint: '腰痛', ...fields }) });
+  const form = formOf(target, {
+    visitDate,
+    patient: patientOf({ name, ...patient }),
+    fields: fieldsOf({ chiefComplaint: '腰痛', ...fields }),
+  });
   ids[key] = await ok(t.call('records.create', form));
   names[ids[key]!.patientId] = name;
 }

@@ -103,10 +103,13 @@ function recordRows(options: { today?: boolean; prefilter?: string; condition?: 
   const needsPatient = options.condition !== undefined;
   // Named rows are read one by one from the index's list, never by walking the visit order.
   const from = options.hits ? `${options.hits} h CROSS JOIN medical_records r ON r.rowid = h.rowid` : 'medical_records r';
-  return limited(`SELECT 1 AS grp, r.visit_date AS visitDate, r.created_at AS sortKey, r.patient_id AS patientId, r.id AS recordId
+  return limited(
+    `SELECT 1 AS grp, r.visit_date AS visitDate, r.created_at AS sortKey, r.patient_id AS patientId, r.id AS recordId
     FROM ${from} ${needsPatient ? 'JOIN patients p ON p.id = r.patient_id' : ''}
     WHERE ${where.join(' AND ')}
-    ORDER BY r.visit_date DESC, r.created_at DESC, r.patient_id DESC, r.id DESC`, options.limit);
+    ORDER BY r.visit_date DESC, r.created_at DESC, r.patient_id DESC, r.id DESC`,
+    options.limit,
+  );
 }
 
 function keyParts(filter: SearchFilter, mode: SearchMode | 'empty'): string[] {
@@ -141,7 +144,6 @@ export function searchPageSql(filter: SearchFilter, mode: SearchMode | 'empty'):
     LIMIT @limit OFFSET @offset`;
 }
 
-
 // ---- The planned page query ----------------------------------------------------------------
 //
 // The same rows as searchPageSql, read another way. Each part of the page may take its rows
@@ -168,10 +170,13 @@ function patientRowsAlongVisits(condition: string, name: string): string[] {
       WHERE r.deleted_at IS NULL AND r.id = ${latestRecordOf('r.patient_id')} AND ${condition}
       ORDER BY r.visit_date DESC, p.updated_at DESC, p.id DESC`)})`,
     // Without a live record a patient sorts after every patient with one.
-    `${name}_tail AS MATERIALIZED (${limited(`SELECT 0 AS grp, NULL AS visitDate, p.updated_at AS sortKey, p.id AS patientId, NULL AS recordId
+    `${name}_tail AS MATERIALIZED (${limited(
+      `SELECT 0 AS grp, NULL AS visitDate, p.updated_at AS sortKey, p.id AS patientId, NULL AS recordId
       FROM patients p
       WHERE ${condition} AND NOT EXISTS (SELECT 1 FROM medical_records x WHERE x.patient_id = p.id AND x.deleted_at IS NULL)
-      ORDER BY p.updated_at DESC, p.id DESC`, roomAfter([name]))})`,
+      ORDER BY p.updated_at DESC, p.id DESC`,
+      roomAfter([name]),
+    )})`,
   ];
 }
 
@@ -207,7 +212,10 @@ function plannedParts(mode: SearchMode | 'empty', plan: PagePlan, hasDate: boole
   const dated = `${DATE_CONDITION} AND r.id IS NOT ${latestRecordOf('p.id')}`;
   const condition = `(NOT ${P} OR ${dated})`;
   if (plan.records === 'walk') {
-    return [...patients, `rk AS MATERIALIZED (${recordRows({ prefilter: `(${RECORD_CONDITION.digits} OR ${DATE_CONDITION})`, condition, limit })})`];
+    return [
+      ...patients,
+      `rk AS MATERIALIZED (${recordRows({ prefilter: `(${RECORD_CONDITION.digits} OR ${DATE_CONDITION})`, condition, limit })})`,
+    ];
   }
   // The records found by phone come from the index; those found by date are one stretch of the
   // visit order, read from its start (without the phone matches, which the first part has).
@@ -233,8 +241,10 @@ export interface HitSources {
 /** The planned page query for the "all" scope. */
 export function plannedPageSql(mode: SearchMode | 'empty', plan: PagePlan, sources: HitSources, hasDate: boolean): string {
   const hits: string[] = [];
-  if (plan.patients === 'index') hits.push(`patient_hits AS (SELECT rowid FROM ${sources.patients} WHERE ${sources.patients} MATCH @patientMatch)`);
-  if (plan.records === 'index') hits.push(`record_hits AS (SELECT rowid FROM ${sources.records} WHERE ${sources.records} MATCH @recordMatch)`);
+  if (plan.patients === 'index')
+    hits.push(`patient_hits AS (SELECT rowid FROM ${sources.patients} WHERE ${sources.patients} MATCH @patientMatch)`);
+  if (plan.records === 'index')
+    hits.push(`record_hits AS (SELECT rowid FROM ${sources.records} WHERE ${sources.records} MATCH @recordMatch)`);
   const parts = plannedParts(mode, plan, hasDate);
   const names = parts.map(nameOf);
   return `WITH ${[...hits, ...parts].join(',\n')},
@@ -253,7 +263,10 @@ export function indexMatch(term: string): { kind: 'text' | 'pairs'; match: strin
     for (let i = 2; i < chars.length; i++) trigrams.add(chars.slice(i - 2, i + 1).join(''));
     // A handful of trigrams narrows as well as all of them; the rows are checked in full anyway.
     const chosen = [...trigrams];
-    const spread = chosen.length <= MAX_TRIGRAMS ? chosen : Array.from({ length: MAX_TRIGRAMS }, (_, i) => chosen[Math.floor((i * (chosen.length - 1)) / (MAX_TRIGRAMS - 1))]!);
+    const spread =
+      chosen.length <= MAX_TRIGRAMS
+        ? chosen
+        : Array.from({ length: MAX_TRIGRAMS }, (_, i) => chosen[Math.floor((i * (chosen.length - 1)) / (MAX_TRIGRAMS - 1))]!);
     return { kind: 'text', match: [...new Set(spread)].map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ') };
   }
   if (chars.length === 2) {
@@ -325,7 +338,9 @@ export function indexServes(text: string): { patients: boolean; records: boolean
 
 /** How many rows the index names, counted no further than `limit`. */
 function countHits(db: Db, table: string, match: string, limit: number): number {
-  return (stmt(db, `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`).get(match, limit) as { n: number }).n;
+  return (
+    stmt(db, `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`).get(match, limit) as { n: number }
+  ).n;
 }
 
 // Reading n named rows costs about as much as walking RATIO × n rows in visit order; a walk

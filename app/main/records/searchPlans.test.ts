@@ -32,7 +32,15 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('initial' as const), name, phone, date, words }) },
   {
     weight: 5,
-    arbitrary: fc.record({ kind: fc.constant('followup' as const), patient: index, rename: fc.option(name), phone, date, words, sameInstant: fc.boolean() }),
+    arbitrary: fc.record({
+      kind: fc.constant('followup' as const),
+      patient: index,
+      rename: fc.option(name),
+      phone,
+      date,
+      words,
+      sameInstant: fc.boolean(),
+    }),
   },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('update-patient' as const), patient: index, name: fc.option(name), phone }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('edit' as const), record: index, words, phone: fc.option(phone) }) },
@@ -57,7 +65,10 @@ async function build(ops: Op[]): Promise<TestCore> {
     if (step.kind !== 'followup' || !step.sameInstant) core.clock.advance(1000);
     if (step.kind === 'initial') {
       const patient = patientOf({ name: step.name, phone: PHONES[step.phone]! });
-      const form = formOf({ kind: 'initial' }, { patient, visitDate: DATES[step.date]!, fields: fieldsOf({ chiefComplaint: text(step.words) }) });
+      const form = formOf(
+        { kind: 'initial' },
+        { patient, visitDate: DATES[step.date]!, fields: fieldsOf({ chiefComplaint: text(step.words) }) },
+      );
       const saved = await ok(core.call('records.create', form));
       patients.push({ id: saved.patientId, name: step.name, phone: patient.phone });
       records.push({ id: saved.recordId, patientId: saved.patientId });
@@ -66,7 +77,10 @@ async function build(ops: Op[]): Promise<TestCore> {
       if (!known) continue;
       // The visit's own name and phone may differ from the patient's: the snapshot keeps them.
       const patient = patientOf({ name: step.rename ?? known.name, phone: PHONES[step.phone]! });
-      const form = formOf({ kind: 'followup', patientId: known.id }, { patient, visitDate: DATES[step.date]!, fields: fieldsOf({ presentIllness: text(step.words) }) });
+      const form = formOf(
+        { kind: 'followup', patientId: known.id },
+        { patient, visitDate: DATES[step.date]!, fields: fieldsOf({ presentIllness: text(step.words) }) },
+      );
       const saved = await ok(core.call('records.create', form));
       records.push({ id: saved.recordId, patientId: saved.patientId });
     } else if (step.kind === 'update-patient') {
@@ -83,7 +97,11 @@ async function build(ops: Op[]): Promise<TestCore> {
       const { version, patientId, visitDate, snapshot } = current.data;
       const form = formOf(
         { kind: 'edit', recordId: record.id, version, patientId },
-        { visitDate, patient: patientOf({ name: snapshot.name, phone: step.phone === null ? snapshot.phone : PHONES[step.phone]! }), fields: fieldsOf({ physicalExam: text(step.words) }) },
+        {
+          visitDate,
+          patient: patientOf({ name: snapshot.name, phone: step.phone === null ? snapshot.phone : PHONES[step.phone]! }),
+          fields: fieldsOf({ physicalExam: text(step.words) }),
+        },
       );
       await ok(core.call('records.update', form));
     } else if (step.kind === 'move') {
@@ -92,16 +110,18 @@ async function build(ops: Op[]): Promise<TestCore> {
       const patient = pick(patients, step.patient);
       if (!record || !patient) continue;
       core.core.db.prepare('UPDATE medical_records SET patient_id = ? WHERE id = ?').run(patient.id, record.id);
-      core.core.db.prepare("UPDATE patients SET name_pinyin_full = name_pinyin_full || '|he', updated_at = ? WHERE id = ?").run(`${TODAY}T09:00:00+08:00`, patient.id);
+      core.core.db
+        .prepare("UPDATE patients SET name_pinyin_full = name_pinyin_full || '|he', updated_at = ? WHERE id = ?")
+        .run(`${TODAY}T09:00:00+08:00`, patient.id);
       record.patientId = patient.id;
     } else {
       const record = pick(records, step.record);
       if (!record) continue;
       const current = core.core.db.prepare('SELECT version, deleted_at AS deletedAt FROM medical_records WHERE id = ?').get(record.id) as
-        | { version: number; deletedAt: string | null }
-        | undefined;
+        { version: number; deletedAt: string | null } | undefined;
       if (!current) continue;
-      if (step.kind === 'trash' && current.deletedAt === null) await ok(core.call('records.softDelete', { recordId: record.id, version: current.version }));
+      if (step.kind === 'trash' && current.deletedAt === null)
+        await ok(core.call('records.softDelete', { recordId: record.id, version: current.version }));
       if (step.kind === 'restore' && current.deletedAt !== null) await ok(core.call('records.restoreFromTrash', { recordId: record.id }));
       if (step.kind === 'purge' && current.deletedAt !== null) {
         await ok(core.call('trash.purge', { recordId: record.id }));
@@ -115,20 +135,68 @@ async function build(ops: Op[]): Promise<TestCore> {
 /** Queries made of what the clinic holds, and a few of what it does not. */
 function queriesOf(core: TestCore): string[] {
   const db = core.core.db;
-  const queries = new Set(['', 'z', 'zs', 'zh', 'c', 'cxm', 'wangli', 'ABC', 'abc', 'aBc', 'a_b', '%', '_', '50%', '颈', '颈椎', '椎病', '痛风石', '痛风', '１２', '12', '１３８', '138', '1234', '13812345678', '2024', '2024-06', '2024-06-18', '2026-03-05', '20260305', '0305', '三，', '，', '无人', '推拿', '腰椎推拿']);
+  const queries = new Set([
+    '',
+    'z',
+    'zs',
+    'zh',
+    'c',
+    'cxm',
+    'wangli',
+    'ABC',
+    'abc',
+    'aBc',
+    'a_b',
+    '%',
+    '_',
+    '50%',
+    '颈',
+    '颈椎',
+    '椎病',
+    '痛风石',
+    '痛风',
+    '１２',
+    '12',
+    '１３８',
+    '138',
+    '1234',
+    '13812345678',
+    '2024',
+    '2024-06',
+    '2024-06-18',
+    '2026-03-05',
+    '20260305',
+    '0305',
+    '三，',
+    '，',
+    '无人',
+    '推拿',
+    '腰椎推拿',
+  ]);
   const names = db.prepare('SELECT name FROM patients UNION SELECT snap_patient_name FROM medical_records').all() as { name: string }[];
   for (const { name } of names) {
     queries.add(name);
     queries.add(name.slice(0, 2));
     queries.add(name.slice(1));
   }
-  const phones = db.prepare('SELECT phone_digits(phone) AS digits FROM patients UNION SELECT phone_digits(snap_patient_phone) FROM medical_records').all() as { digits: string }[];
-  for (const { digits } of phones) for (const [from, to] of [[0, 3], [3, 7], [5, 9], [7, 11], [0, 11]]) queries.add(digits.slice(from, to));
+  const phones = db
+    .prepare('SELECT phone_digits(phone) AS digits FROM patients UNION SELECT phone_digits(snap_patient_phone) FROM medical_records')
+    .all() as { digits: string }[];
+  for (const { digits } of phones)
+    for (const [from, to] of [
+      [0, 3],
+      [3, 7],
+      [5, 9],
+      [7, 11],
+      [0, 11],
+    ])
+      queries.add(digits.slice(from, to));
   return [...queries];
 }
 
 const PLANS: PlanChoice[] = ['auto'];
-for (const patients of ['scan', 'index', 'visits'] as const) for (const records of ['walk', 'index'] as const) PLANS.push({ patients, records });
+for (const patients of ['scan', 'index', 'visits'] as const)
+  for (const records of ['walk', 'index'] as const) PLANS.push({ patients, records });
 
 it('every plan answers each query and page exactly as the walk', async () => {
   await fc.assert(
@@ -143,8 +211,17 @@ it('every plan answers each query and page exactly as the walk', async () => {
           const expected: SearchResult = searchPatientsAndRecords(db, query, 'all', TODAY, offset, 'reference');
           if (expected.hasMore) full++;
           for (const plan of PLANS) {
-            if (typeof plan === 'object' && ((plan.patients === 'index' && !served.patients) || (plan.records === 'index' && !served.records))) continue;
-            expect({ query, offset, plan, result: searchPatientsAndRecords(db, query, 'all', TODAY, offset, plan) }).toEqual({ query, offset, plan, result: expected });
+            if (
+              typeof plan === 'object' &&
+              ((plan.patients === 'index' && !served.patients) || (plan.records === 'index' && !served.records))
+            )
+              continue;
+            expect({ query, offset, plan, result: searchPatientsAndRecords(db, query, 'all', TODAY, offset, plan) }).toEqual({
+              query,
+              offset,
+              plan,
+              result: expected,
+            });
           }
         }
       }

@@ -12,7 +12,9 @@ afterEach(() => t.close());
 
 const audits = (recordId: string) =>
   t.core.db
-    .prepare("SELECT action, actor_name_snapshot AS actor, detail_json AS detail FROM audit_logs WHERE entity_type = 'medical_record' AND entity_id = ? ORDER BY created_at")
+    .prepare(
+      "SELECT action, actor_name_snapshot AS actor, detail_json AS detail FROM audit_logs WHERE entity_type = 'medical_record' AND entity_id = ? ORDER BY created_at",
+    )
     .all(recordId);
 
 describe('trash', () => {
@@ -22,9 +24,20 @@ describe('trash', () => {
     await ok(t.call('records.softDelete', { recordId, version: 1 }));
     expect(await t.call('records.softDelete', { recordId, version: 1 })).toMatchObject({ ok: false, error: STATE_CHANGED });
     expect(await ok(t.call('trash.list', {}))).toEqual([
-      { id: recordId, patientName: '张三', visitDate: '2026-03-05', diagnosis: '腰肌劳损', doctorName: '王医生', deletedAt: '2026-03-05T09:00:01+08:00', deletedBy: '王医生' },
+      {
+        id: recordId,
+        patientName: '张三',
+        visitDate: '2026-03-05',
+        diagnosis: '腰肌劳损',
+        doctorName: '王医生',
+        deletedAt: '2026-03-05T09:00:01+08:00',
+        deletedBy: '王医生',
+      },
     ]);
-    expect(await ok(t.call('records.search', { query: 'zs', filter: 'all', offset: 0 }))).toMatchObject({ hits: [{ recordId: null }], todayVisitCount: 0 });
+    expect(await ok(t.call('records.search', { query: 'zs', filter: 'all', offset: 0 }))).toMatchObject({
+      hits: [{ recordId: null }],
+      todayVisitCount: 0,
+    });
     t.clock.advance(1000);
     await ok(t.call('records.restoreFromTrash', { recordId }));
     expect(await t.call('records.restoreFromTrash', { recordId })).toMatchObject({ ok: false, error: STATE_CHANGED });
@@ -45,7 +58,11 @@ describe('trash', () => {
     const answer = await t.call('records.softDelete', { recordId, version: 1 });
     expect(answer).toEqual({
       ok: false,
-      error: { code: 'RECORD_CONFLICT', message: '病历已被修改，请对照最新版本后再处理', detail: { version: 2, updatedAt: '2026-03-05T09:00:00+08:00' } },
+      error: {
+        code: 'RECORD_CONFLICT',
+        message: '病历已被修改，请对照最新版本后再处理',
+        detail: { version: 2, updatedAt: '2026-03-05T09:00:00+08:00' },
+      },
     });
     expect(rowCounts(t)).toEqual(before);
   });
@@ -58,7 +75,10 @@ describe('trash', () => {
     await ok(t.call('records.softDelete', { recordId, version: 2 }));
 
     await t.addDoctor('li', '李医生');
-    expect(await t.call('trash.purge', { recordId })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN', message: '仅主账号医生可执行此操作' } });
+    expect(await t.call('trash.purge', { recordId })).toMatchObject({
+      ok: false,
+      error: { code: 'FORBIDDEN', message: '仅主账号医生可执行此操作' },
+    });
     await t.signIn('admin', 'admin-pass-1');
 
     await ok(t.call('trash.purge', { recordId }));

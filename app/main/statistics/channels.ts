@@ -32,9 +32,6 @@ export function registerStatisticsExportChannel(on: ChannelOn, { db, clock, data
   on('statistics.export', ({ from, to, format }) => {
     // Figures read afresh: the export holds what the clinic holds now, not what a page once showed.
     const report = computeStatistics(db, { from, to }, today(clock));
-    return saveTables(
-      { format, tables: statisticsTables(report), fileStem: statisticsFileStem(report.range) },
-      { saveDocument, dataRoot },
-    );
+    return saveTables({ format, tables: statisticsTables(report), fileStem: statisticsFileStem(report.range) }, { saveDocument, dataRoot });
   });
 }

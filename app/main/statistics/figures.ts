@@ -122,7 +122,10 @@ function figures(db: Db, range: DateRange, today: string): StatisticsReport {
     add(bands, ageBand(age === undefined ? null : Number(age)), n);
   }
   const byPass = patients > (db.prepare(RECORDS_ESTIMATE).pluck().get() as number) * LOOKUPS_PER_PASS;
-  const newPatients = db.prepare(byPass ? NEW_BY_PASS : NEW_BY_LOOKUP).pluck().get(params) as number;
+  const newPatients = db
+    .prepare(byPass ? NEW_BY_PASS : NEW_BY_LOOKUP)
+    .pluck()
+    .get(params) as number;
 
   const treatments = new Map<string, StatisticsReport['treatments'][number]>();
   for (const [itemName, unit, quantity, n] of db.prepare(ITEMS).raw().all(params) as [string, string, string, number][]) {

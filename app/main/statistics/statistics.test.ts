@@ -41,9 +41,20 @@ describe('the figures of a seeded clinic', () => {
     expect(march.complaints).toEqual(MARCH.complaints);
     expect(march.treatments).toEqual(MARCH.treatments);
     expect(march.genders).toEqual(MARCH.genders);
-    expect(Object.fromEntries(march.ageBands.filter((band) => band.patients > 0).map((band) => [band.band, band.patients]))).toEqual(MARCH.ageBands);
+    expect(Object.fromEntries(march.ageBands.filter((band) => band.patients > 0).map((band) => [band.band, band.patients]))).toEqual(
+      MARCH.ageBands,
+    );
     expect(march.ageBands.map((band) => band.band)).toEqual([
-      '0–6岁', '7–17岁', '18–29岁', '30–39岁', '40–49岁', '50–59岁', '60–69岁', '70–79岁', '80岁及以上', '年龄不详',
+      '0–6岁',
+      '7–17岁',
+      '18–29岁',
+      '30–39岁',
+      '40–49岁',
+      '50–59岁',
+      '60–69岁',
+      '70–79岁',
+      '80岁及以上',
+      '年龄不详',
     ]);
 
     await ok(t.call('auth.logout', { reason: 'switch_account' }));
@@ -104,9 +115,27 @@ describe('the export', () => {
     expect(dialogs.shown.at(-1)).toMatchObject({ kind: 'saveDocument', argument: { defaultPath: '门诊统计_20260301-20260331.xlsx' } });
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(target);
-    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['概况', '医生工作量', '每日接诊', '主要诊断', '主诉', '治疗项目', '患者性别', '患者年龄段']);
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual([
+      '概况',
+      '医生工作量',
+      '每日接诊',
+      '主要诊断',
+      '主诉',
+      '治疗项目',
+      '患者性别',
+      '患者年龄段',
+    ]);
     const summary = workbook.getWorksheet('概况')!;
-    expect(summary.getRow(2).values).toEqual([undefined, new Date('2026-03-01T00:00:00Z'), new Date('2026-03-31T00:00:00Z'), 6, 2, 4, 5, 4]);
+    expect(summary.getRow(2).values).toEqual([
+      undefined,
+      new Date('2026-03-01T00:00:00Z'),
+      new Date('2026-03-31T00:00:00Z'),
+      6,
+      2,
+      4,
+      5,
+      4,
+    ]);
     expect(workbook.getWorksheet('治疗项目')!.getRow(2).values).toEqual([undefined, 1, '腰椎推拿', '次', 4, 3.5, 1]);
   });
 
@@ -115,7 +144,9 @@ describe('the export', () => {
     dialogs.answer(target, null, path.join(t.dataRoot, 'x.csv'));
     await ok(t.call('statistics.export', { from: '2026-03-01', to: '2026-03-31', format: 'csv' }));
     const text = fs.readFileSync(target, 'utf8');
-    expect(text.startsWith('\uFEFF概况\r\n开始日期,结束日期,接诊人次,初诊,复诊,就诊患者,新患者\r\n2026-03-01,2026-03-31,6,2,4,5,4\r\n')).toBe(true);
+    expect(
+      text.startsWith('\uFEFF概况\r\n开始日期,结束日期,接诊人次,初诊,复诊,就诊患者,新患者\r\n2026-03-01,2026-03-31,6,2,4,5,4\r\n'),
+    ).toBe(true);
     expect(await ok(t.call('statistics.export', { from: '2026-03-01', to: '2026-03-31', format: 'csv' }))).toBeNull();
     expect(await t.call('statistics.export', { from: '2026-03-01', to: '2026-03-31', format: 'csv' })).toMatchObject({
       ok: false,
@@ -157,7 +188,15 @@ describe('ranges and quantities', () => {
   });
 
   it.each([
-    ['1', 1], [' 2.5 ', 2.5], ['３', 3], ['10', 10], ['两', null], ['1-2', null], ['', null], ['-1', null], ['1e3', null],
+    ['1', 1],
+    [' 2.5 ', 2.5],
+    ['３', 3],
+    ['10', 10],
+    ['两', null],
+    ['1-2', null],
+    ['', null],
+    ['-1', null],
+    ['1e3', null],
   ])('quantity %j counts as %j', (text, expected) => {
     expect(quantityNumber(text)).toBe(expected);
   });

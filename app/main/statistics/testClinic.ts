@@ -4,7 +4,15 @@
 /** A command that answers its data or throws. */
 export type Send = (channel: string, input: unknown) => Promise<any>;
 
-const FIELDS = { chiefComplaint: '', presentIllness: '', pastHistory: '', physicalExam: '', auxiliaryExam: '', primaryDiagnosis: '', advice: '' };
+const FIELDS = {
+  chiefComplaint: '',
+  presentIllness: '',
+  pastHistory: '',
+  physicalExam: '',
+  auxiliaryExam: '',
+  primaryDiagnosis: '',
+  advice: '',
+};
 
 interface Visit {
   visitDate: string;
@@ -44,28 +52,89 @@ export async function seedStatisticsClinic(send: Send): Promise<{ trashed: { mar
   const liSi: Person = { name: '李四', gender: 'female', birthDate: null, ageManual: 8 };
   const zhao: Person = { name: '赵六', gender: 'female', birthDate: '2000-03-06', ageManual: null };
 
-  const z = await visit(send, zhang, { kind: 'initial' }, { visitDate: '2026-02-10', diagnosis: '腰肌劳损', complaint: '腰痛三天', items: [['腰椎推拿', '1', '次']] });
-  await visit(send, zhang, { kind: 'followup', patientId: z.patientId }, {
-    visitDate: '2026-03-02', diagnosis: '腰肌劳损', complaint: '腰痛三天', items: [['腰椎推拿', '1', '次'], ['针刺治疗', '2', '次']],
-  });
-  const w = await visit(send, wangWu, { kind: 'initial' }, { visitDate: '2026-03-04', diagnosis: '膝骨关节炎', complaint: '膝痛', items: [['中频脉冲电治疗', '2', '部位']] });
-  const march = await visit(send, wangWu, { kind: 'followup', patientId: w.patientId }, { visitDate: '2026-03-05', diagnosis: '痛风', complaint: '足痛', items: [['腰椎推拿', '5', '次']] });
+  const z = await visit(
+    send,
+    zhang,
+    { kind: 'initial' },
+    { visitDate: '2026-02-10', diagnosis: '腰肌劳损', complaint: '腰痛三天', items: [['腰椎推拿', '1', '次']] },
+  );
+  await visit(
+    send,
+    zhang,
+    { kind: 'followup', patientId: z.patientId },
+    {
+      visitDate: '2026-03-02',
+      diagnosis: '腰肌劳损',
+      complaint: '腰痛三天',
+      items: [
+        ['腰椎推拿', '1', '次'],
+        ['针刺治疗', '2', '次'],
+      ],
+    },
+  );
+  const w = await visit(
+    send,
+    wangWu,
+    { kind: 'initial' },
+    { visitDate: '2026-03-04', diagnosis: '膝骨关节炎', complaint: '膝痛', items: [['中频脉冲电治疗', '2', '部位']] },
+  );
+  const march = await visit(
+    send,
+    wangWu,
+    { kind: 'followup', patientId: w.patientId },
+    { visitDate: '2026-03-05', diagnosis: '痛风', complaint: '足痛', items: [['腰椎推拿', '5', '次']] },
+  );
   await send('records.softDelete', { recordId: march.recordId, version: 1 });
   // 钱七's only earlier visit is in the trash, so March holds the first visit that counts.
-  const february = await visit(send, qian, { kind: 'initial' }, { visitDate: '2026-02-20', diagnosis: '颈椎病', complaint: '颈痛', items: [] });
+  const february = await visit(
+    send,
+    qian,
+    { kind: 'initial' },
+    { visitDate: '2026-02-20', diagnosis: '颈椎病', complaint: '颈痛', items: [] },
+  );
   await send('records.softDelete', { recordId: february.recordId, version: 1 });
-  await visit(send, qian, { kind: 'followup', patientId: february.patientId }, { visitDate: '2026-03-04', diagnosis: '', complaint: '腰痛三天', items: [['针刺治疗', '３', '次']] });
+  await visit(
+    send,
+    qian,
+    { kind: 'followup', patientId: february.patientId },
+    { visitDate: '2026-03-04', diagnosis: '', complaint: '腰痛三天', items: [['针刺治疗', '３', '次']] },
+  );
 
-  await send('doctors.create', { loginName: DOCTOR_LI.loginName, displayName: DOCTOR_LI.displayName, role: 'doctor', password: 'temp-pass-1' });
+  await send('doctors.create', {
+    loginName: DOCTOR_LI.loginName,
+    displayName: DOCTOR_LI.displayName,
+    role: 'doctor',
+    password: 'temp-pass-1',
+  });
   await send('auth.logout', { reason: 'switch_account' });
   await send('auth.login', { loginName: DOCTOR_LI.loginName, password: 'temp-pass-1' });
   await send('auth.changeOwnPassword', { oldPassword: 'temp-pass-1', newPassword: DOCTOR_LI.password });
 
-  const l = await visit(send, liSi, { kind: 'initial' }, { visitDate: '2026-03-03', diagnosis: '颈椎病', complaint: '颈痛一周', items: [['腰椎推拿', '1', '次']] });
-  await visit(send, liSi, { kind: 'followup', patientId: l.patientId }, { visitDate: '2026-03-05', diagnosis: '颈椎病', complaint: '颈痛一周', items: [['腰椎推拿', '1.5', '次']] });
-  const zh = await visit(send, zhao, { kind: 'initial' }, { visitDate: '2026-03-01', diagnosis: '颈椎病', complaint: '颈痛一周', items: [] });
+  const l = await visit(
+    send,
+    liSi,
+    { kind: 'initial' },
+    { visitDate: '2026-03-03', diagnosis: '颈椎病', complaint: '颈痛一周', items: [['腰椎推拿', '1', '次']] },
+  );
+  await visit(
+    send,
+    liSi,
+    { kind: 'followup', patientId: l.patientId },
+    { visitDate: '2026-03-05', diagnosis: '颈椎病', complaint: '颈痛一周', items: [['腰椎推拿', '1.5', '次']] },
+  );
+  const zh = await visit(
+    send,
+    zhao,
+    { kind: 'initial' },
+    { visitDate: '2026-03-01', diagnosis: '颈椎病', complaint: '颈痛一周', items: [] },
+  );
   await send('records.softDelete', { recordId: zh.recordId, version: 1 });
-  await visit(send, zhao, { kind: 'followup', patientId: zh.patientId }, { visitDate: '2026-03-05', diagnosis: ' 颈椎病 ', complaint: '颈痛一周', items: [['腰椎推拿', '两', '次']] });
+  await visit(
+    send,
+    zhao,
+    { kind: 'followup', patientId: zh.patientId },
+    { visitDate: '2026-03-05', diagnosis: ' 颈椎病 ', complaint: '颈痛一周', items: [['腰椎推拿', '两', '次']] },
+  );
   return { trashed: { march: march.recordId, february: february.recordId } };
 }
 

@@ -62,8 +62,14 @@ describe('Excel workbook', () => {
     [["'引号'"], ['引号']],
     [['   '], ['表']],
     [['一'.repeat(40)], ['一'.repeat(31)]],
-    [['表', 'Sheet', 'sheet', '表'], ['表', 'Sheet', 'sheet(2)', '表(2)']],
-    [['一'.repeat(31), '一'.repeat(31)], ['一'.repeat(31), `${'一'.repeat(28)}(2)`]],
+    [
+      ['表', 'Sheet', 'sheet', '表'],
+      ['表', 'Sheet', 'sheet(2)', '表(2)'],
+    ],
+    [
+      ['一'.repeat(31), '一'.repeat(31)],
+      ['一'.repeat(31), `${'一'.repeat(28)}(2)`],
+    ],
   ])('sheet names %j become %j', (names, expected) => {
     expect(sheetNames(names)).toEqual(expected);
   });

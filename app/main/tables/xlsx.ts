@@ -16,11 +16,18 @@ const SHEET_NAME_LIMIT = 31;
 export function sheetNames(names: readonly string[]): string[] {
   const taken = new Set<string>();
   return names.map((name) => {
-    const cleaned = name.replace(/[[\]:*?/\\]/g, '_').replace(/^'+|'+$/g, '').trim() || '表';
+    const cleaned =
+      name
+        .replace(/[[\]:*?/\\]/g, '_')
+        .replace(/^'+|'+$/g, '')
+        .trim() || '表';
     let candidate = Array.from(cleaned).slice(0, SHEET_NAME_LIMIT).join('');
     for (let n = 2; taken.has(candidate.toLowerCase()); n += 1) {
       const suffix = `(${n})`;
-      candidate = Array.from(cleaned).slice(0, SHEET_NAME_LIMIT - suffix.length).join('') + suffix;
+      candidate =
+        Array.from(cleaned)
+          .slice(0, SHEET_NAME_LIMIT - suffix.length)
+          .join('') + suffix;
     }
     taken.add(candidate.toLowerCase());
     return candidate;

@@ -36,9 +36,7 @@ export function ok<T = any>(envelope: Envelope<T> | Promise<Envelope<T>>): Promi
   });
 }
 
-export function createTestCore(
-  options: Partial<Omit<AppCoreOptions, 'clock'>> & { now?: string; dataRoot?: string } = {},
-): TestCore {
+export function createTestCore(options: Partial<Omit<AppCoreOptions, 'clock'>> & { now?: string; dataRoot?: string } = {}): TestCore {
   const dataRoot = options.dataRoot ?? tempDir();
   const clock = fixedClock(options.now ?? '2026-03-05T09:00:00+08:00');
   const internalErrors: { channel: string; error: unknown }[] = [];

@@ -79,7 +79,15 @@ describe('parseManifest', () => {
   it('answers the checked fields in order, with the default download address', () => {
     const manifest = parse({});
     expect(Object.keys(manifest!)).toEqual([
-      'formatVersion', 'channel', 'version', 'publishedAt', 'releaseNotes', 'fileName', 'downloadUrl', 'size', 'sha256',
+      'formatVersion',
+      'channel',
+      'version',
+      'publishedAt',
+      'releaseNotes',
+      'fileName',
+      'downloadUrl',
+      'size',
+      'sha256',
     ]);
     expect(manifest!.downloadUrl).toBe(`${base}/main/Tessavin%20Setup%201.2.0.exe`);
     expect(parse({ downloadUrl: `${base}/files/x.exe` })!.downloadUrl).toBe(`${base}/files/x.exe`);

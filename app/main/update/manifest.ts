@@ -69,12 +69,7 @@ function isSize(value: unknown): value is number {
 }
 
 /** The checked manifest, or null when no release is published. */
-export function parseManifest(
-  input: unknown,
-  channel: UpdateChannel,
-  baseUrl: string,
-  allowLocalHttp = false,
-): UpdateManifest | null {
+export function parseManifest(input: unknown, channel: UpdateChannel, baseUrl: string, allowLocalHttp = false): UpdateManifest | null {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new Error('更新清单格式不正确');
   const m = input as Record<string, unknown>;
   // The version is judged first: without one, nothing else of the manifest matters.
@@ -93,8 +88,7 @@ export function parseManifest(
     throw new Error('更新清单内容不正确');
   }
   if (m.downloadUrl !== undefined && typeof m.downloadUrl !== 'string') throw new Error('下载地址不正确');
-  const downloadUrl =
-    m.downloadUrl ?? `${withoutTrailingSlash(baseUrl)}/${channel}/${encodeURIComponent(m.fileName)}`;
+  const downloadUrl = m.downloadUrl ?? `${withoutTrailingSlash(baseUrl)}/${channel}/${encodeURIComponent(m.fileName)}`;
   validateUpdateUrl(downloadUrl, baseUrl, allowLocalHttp);
   return {
     formatVersion: 1,

@@ -42,8 +42,14 @@ const manifest = (changes: Record<string, unknown> = {}) => ({
   ...changes,
 });
 const padToBytes = (text: string, bytes: number) => text + ' '.repeat(bytes - Buffer.byteLength(text));
-const send = (body: string | Buffer): http.RequestListener => (_req, res) => res.writeHead(200).end(body);
-const redirect = (to: string): http.RequestListener => (_req, res) => res.writeHead(302, { Location: to }).end('moved');
+const send =
+  (body: string | Buffer): http.RequestListener =>
+  (_req, res) =>
+    res.writeHead(200).end(body);
+const redirect =
+  (to: string): http.RequestListener =>
+  (_req, res) =>
+    res.writeHead(302, { Location: to }).end('moved');
 const updatesDir = () => path.join(test.dataRoot, 'updates');
 const state = (): UpdateState => test.core.updater!.getState();
 
@@ -213,7 +219,9 @@ describe('downloading and installing', () => {
 describe('update settings and access', () => {
   it('stores a cleaned source with its audit entry and starts over from "idle"', async () => {
     await readyToInstall();
-    const saved = await ok(test.call('update.updateConfig', { autoCheckEnabled: false, baseUrl: ' https://updates.clinic.example/app// ' }));
+    const saved = await ok(
+      test.call('update.updateConfig', { autoCheckEnabled: false, baseUrl: ' https://updates.clinic.example/app// ' }),
+    );
     expect(saved).toMatchObject({ status: 'idle', manifest: null, autoCheckEnabled: false, baseUrl: 'https://updates.clinic.example/app' });
     expect(await test.call('update.installNow')).toMatchObject({ error: { code: 'INTERNAL' } });
     const audit = test.core.db

@@ -57,8 +57,7 @@ export function readUpdateConfig(db: Db): UpdateConfig {
   const stored = getSetting<Partial<UpdateConfig>>(db, CONFIG_KEY);
   if (typeof stored !== 'object' || stored === null) return { ...DEFAULT_UPDATE_CONFIG };
   return {
-    autoCheckEnabled:
-      typeof stored.autoCheckEnabled === 'boolean' ? stored.autoCheckEnabled : DEFAULT_UPDATE_CONFIG.autoCheckEnabled,
+    autoCheckEnabled: typeof stored.autoCheckEnabled === 'boolean' ? stored.autoCheckEnabled : DEFAULT_UPDATE_CONFIG.autoCheckEnabled,
     baseUrl: typeof stored.baseUrl === 'string' ? stored.baseUrl : DEFAULT_UPDATE_CONFIG.baseUrl,
   };
 }

@@ -53,7 +53,12 @@ export function BackupIndicator({ onOpen, tone = 'light' }: { onOpen: () => void
 
   if (!status) return null;
   return (
-    <button type="button" className={`backup-indicator backup-${status.state} backup-tone-${tone}`} onClick={onOpen} data-testid="backup-indicator">
+    <button
+      type="button"
+      className={`backup-indicator backup-${status.state} backup-tone-${tone}`}
+      onClick={onOpen}
+      data-testid="backup-indicator"
+    >
       <span className="backup-dot" aria-hidden />
       <span className="backup-text">{label(status)}</span>
     </button>

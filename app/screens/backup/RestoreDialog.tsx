@@ -84,7 +84,15 @@ export function RestoreDialog(props: RestoreDialogProps) {
           )}
           {mode === 'signin-undo' && (
             <Field label="还原前主账号登录名" htmlFor="restore-login">
-              <Input id="restore-login" name="undo-login-name" autoComplete="off" required value={loginName} onChange={(e) => setLoginName(e.target.value)} disabled={busy} />
+              <Input
+                id="restore-login"
+                name="undo-login-name"
+                autoComplete="off"
+                required
+                value={loginName}
+                onChange={(e) => setLoginName(e.target.value)}
+                disabled={busy}
+              />
             </Field>
           )}
           <Field label={mode === 'signin-undo' ? '还原前主账号密码' : '主账号密码'} htmlFor="restore-password" error={error}>

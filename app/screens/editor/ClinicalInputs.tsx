@@ -66,7 +66,8 @@ export interface TreatmentBlockProps {
 export function TreatmentBlock(props: TreatmentBlockProps) {
   const { form, disabled, highlighted, onItems, onActive } = props;
   const items = form.treatmentItems;
-  const update = (row: number, patch: Partial<TreatmentItem>) => onItems(items.map((item, index) => (index === row ? { ...item, ...patch } : item)));
+  const update = (row: number, patch: Partial<TreatmentItem>) =>
+    onItems(items.map((item, index) => (index === row ? { ...item, ...patch } : item)));
   return (
     <section className={highlighted ? 'editor-section treatment is-active' : 'editor-section treatment'} aria-labelledby="editor-treatment">
       <div className="section-head">

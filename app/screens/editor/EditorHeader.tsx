@@ -18,7 +18,17 @@ export interface EditorHeaderProps {
   onSave: (mode?: DocumentKind) => void;
 }
 
-export function EditorHeader({ form, busy, status, statusError, fieldsOpen, onBack, onToggleFields, onVisitDate, onSave }: EditorHeaderProps) {
+export function EditorHeader({
+  form,
+  busy,
+  status,
+  statusError,
+  fieldsOpen,
+  onBack,
+  onToggleFields,
+  onVisitDate,
+  onSave,
+}: EditorHeaderProps) {
   const kind = form.target.kind;
   return (
     <header className="editor-head">

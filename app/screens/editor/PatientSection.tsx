@@ -18,7 +18,16 @@ export interface PatientSectionProps {
   onFieldBlur: () => void;
 }
 
-export function PatientSection({ form, doctorName, busy, fieldsOpen, onToggleFields, onPatient, onSwitch, onFieldBlur }: PatientSectionProps) {
+export function PatientSection({
+  form,
+  doctorName,
+  busy,
+  fieldsOpen,
+  onToggleFields,
+  onPatient,
+  onSwitch,
+  onFieldBlur,
+}: PatientSectionProps) {
   const initial = form.target.kind === 'initial';
   const matches = usePatientMatches(form.patient.name, form.patient.phone, initial);
   const [review, setReview] = useState<PatientDto | null>(null);

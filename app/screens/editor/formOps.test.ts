@@ -69,7 +69,9 @@ describe('inserting a phrase', () => {
   it('gives a treatment phrase without defaults quantity 1 and unit 次, and keeps its source', () => {
     const [added] = inserted(insertPhrase(form(), rowOf(), phrase('推拿'))).treatmentItems;
     expect(added).toEqual({ itemName: '推拿', quantity: '1', unit: '次', sourcePhraseId: ID });
-    const [withDefaults] = inserted(insertPhrase(form(), rowOf(), phrase('电疗', { defaultQuantity: '2', defaultUnit: '部位' }))).treatmentItems;
+    const [withDefaults] = inserted(
+      insertPhrase(form(), rowOf(), phrase('电疗', { defaultQuantity: '2', defaultUnit: '部位' })),
+    ).treatmentItems;
     expect(withDefaults).toMatchObject({ quantity: '2', unit: '部位' });
   });
 
@@ -88,7 +90,8 @@ describe('inserting a phrase', () => {
 });
 
 describe('collecting a text as a phrase', () => {
-  const control = (value: string, start: number, end: number) => ({ value, selectionStart: start, selectionEnd: end }) as HTMLTextAreaElement;
+  const control = (value: string, start: number, end: number) =>
+    ({ value, selectionStart: start, selectionEnd: end }) as HTMLTextAreaElement;
 
   it.each([
     ['the whole trimmed field without a selection', control(' 腰痛伴下肢麻木 ', 0, 0), '腰痛伴下肢麻木'],
@@ -117,7 +120,10 @@ describe('citing the last visit', () => {
     fields: { ...form().fields, chiefComplaint: '上次主诉', advice: '上次医嘱', pastHistory: '无' },
     treatmentItems: [{ ...item('推拿'), sourcePhraseId: ID }],
   };
-  const current = form({ treatmentItems: [item('针刺'), item('艾灸')], fields: { ...form().fields, chiefComplaint: '本次', presentIllness: '本次现病史', advice: '本次医嘱' } });
+  const current = form({
+    treatmentItems: [item('针刺'), item('艾灸')],
+    fields: { ...form().fields, chiefComplaint: '本次', presentIllness: '本次现病史', advice: '本次医嘱' },
+  });
 
   it('replaces one field and leaves the others', () => {
     const after = citeField(current, last, 'chiefComplaint');

@@ -63,13 +63,30 @@ export function PasswordDialog({ open, forced = false, onOpenChange, onChanged, 
         )}
         <DialogBody>
           <Field label={forced ? '临时密码' : '原密码'} htmlFor="password-old">
-            <PasswordInput id="password-old" name="change-old-password" autoFocus value={oldPassword} onChange={(e) => setOldPassword(e.target.value)} />
+            <PasswordInput
+              id="password-old"
+              name="change-old-password"
+              autoFocus
+              value={oldPassword}
+              onChange={(e) => setOldPassword(e.target.value)}
+            />
           </Field>
           <Field label="新密码" htmlFor="password-new" hint={`至少 ${PASSWORD_MIN_LENGTH} 位`}>
-            <PasswordInput id="password-new" name="change-new-password" value={newPassword} onChange={(e) => setNewPassword(e.target.value)} />
+            <PasswordInput
+              id="password-new"
+              name="change-new-password"
+              value={newPassword}
+              onChange={(e) => setNewPassword(e.target.value)}
+            />
           </Field>
           <Field label="再次输入新密码" htmlFor="password-confirm" error={error}>
-            <PasswordInput id="password-confirm" name="change-confirm-password" value={confirm} onChange={(e) => setConfirm(e.target.value)} invalid={!!error} />
+            <PasswordInput
+              id="password-confirm"
+              name="change-confirm-password"
+              value={confirm}
+              onChange={(e) => setConfirm(e.target.value)}
+              invalid={!!error}
+            />
           </Field>
         </DialogBody>
         <DialogFooter split>

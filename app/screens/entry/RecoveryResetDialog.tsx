@@ -95,10 +95,20 @@ export function RecoveryResetDialog({ open, onOpenChange, defaultLoginName }: Re
           </Field>
           <div className="form-grid-2">
             <Field label="新密码" htmlFor="recovery-password">
-              <PasswordInput id="recovery-password" name="recovery-new-password" value={password} onChange={(e) => setPassword(e.target.value)} />
+              <PasswordInput
+                id="recovery-password"
+                name="recovery-new-password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
             </Field>
             <Field label="再次输入新密码" htmlFor="recovery-confirm">
-              <PasswordInput id="recovery-confirm" name="recovery-confirm-password" value={confirm} onChange={(e) => setConfirm(e.target.value)} />
+              <PasswordInput
+                id="recovery-confirm"
+                name="recovery-confirm-password"
+                value={confirm}
+                onChange={(e) => setConfirm(e.target.value)}
+              />
             </Field>
           </div>
           <p className="form-error" role={error ? 'alert' : undefined}>

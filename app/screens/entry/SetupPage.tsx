@@ -91,20 +91,51 @@ export function SetupPage({ onDone }: { onDone: (session: Session) => void }) {
     >
       <form className="entry-form" onSubmit={(e) => void submit(e)} noValidate>
         <Field label="诊所名称" htmlFor="setup-clinic" hint="打印在门诊病历与处置单抬头" error={errors.clinicName}>
-          <Input id="setup-clinic" autoFocus value={values.clinicName} onChange={set('clinicName')} invalid={!!errors.clinicName} maxLength={60} />
+          <Input
+            id="setup-clinic"
+            autoFocus
+            value={values.clinicName}
+            onChange={set('clinicName')}
+            invalid={!!errors.clinicName}
+            maxLength={60}
+          />
         </Field>
         <div className="form-grid-2">
           <Field label="医生姓名" htmlFor="setup-display" hint="用于病历署名" error={errors.displayName}>
-            <Input id="setup-display" value={values.displayName} onChange={set('displayName')} invalid={!!errors.displayName} maxLength={20} />
+            <Input
+              id="setup-display"
+              value={values.displayName}
+              onChange={set('displayName')}
+              invalid={!!errors.displayName}
+              maxLength={20}
+            />
           </Field>
           <Field label="登录名" htmlFor="setup-login" error={errors.loginName}>
-            <Input id="setup-login" value={values.loginName} onChange={set('loginName')} invalid={!!errors.loginName} autoComplete="username" />
+            <Input
+              id="setup-login"
+              value={values.loginName}
+              onChange={set('loginName')}
+              invalid={!!errors.loginName}
+              autoComplete="username"
+            />
           </Field>
           <Field label="登录密码" htmlFor="setup-password" hint={`至少 ${PASSWORD_MIN_LENGTH} 位`} error={errors.password}>
-            <PasswordInput id="setup-password" name="setup-new-password" value={values.password} onChange={set('password')} invalid={!!errors.password} />
+            <PasswordInput
+              id="setup-password"
+              name="setup-new-password"
+              value={values.password}
+              onChange={set('password')}
+              invalid={!!errors.password}
+            />
           </Field>
           <Field label="再次输入密码" htmlFor="setup-confirm" error={errors.confirm}>
-            <PasswordInput id="setup-confirm" name="setup-confirm-password" value={values.confirm} onChange={set('confirm')} invalid={!!errors.confirm} />
+            <PasswordInput
+              id="setup-confirm"
+              name="setup-confirm-password"
+              value={values.confirm}
+              onChange={set('confirm')}
+              invalid={!!errors.confirm}
+            />
           </Field>
         </div>
         <Checkbox

@@ -28,7 +28,14 @@ export function PatientFields({ values, onChange, includeNote = false, visitDate
   return (
     <div className="patient-fields">
       <Field label="姓名" htmlFor={`${id}-name`}>
-        <Input id={`${id}-name`} maxLength={120} value={values.name} disabled={disabled} onBlur={onFieldBlur} onChange={(e) => set('name', e.target.value)} />
+        <Input
+          id={`${id}-name`}
+          maxLength={120}
+          value={values.name}
+          disabled={disabled}
+          onBlur={onFieldBlur}
+          onChange={(e) => set('name', e.target.value)}
+        />
       </Field>
       <Field label="性别" htmlFor={`${id}-gender`}>
         <Select
@@ -40,7 +47,15 @@ export function PatientFields({ values, onChange, includeNote = false, visitDate
         />
       </Field>
       <Field label="电话" htmlFor={`${id}-phone`}>
-        <Input id={`${id}-phone`} type="tel" maxLength={60} value={values.phone} disabled={disabled} onBlur={onFieldBlur} onChange={(e) => set('phone', e.target.value)} />
+        <Input
+          id={`${id}-phone`}
+          type="tel"
+          maxLength={60}
+          value={values.phone}
+          disabled={disabled}
+          onBlur={onFieldBlur}
+          onChange={(e) => set('phone', e.target.value)}
+        />
       </Field>
       <Field label="出生日期" htmlFor={`${id}-birth`}>
         <DateField
@@ -70,7 +85,14 @@ export function PatientFields({ values, onChange, includeNote = false, visitDate
         />
       </Field>
       <Field label="地址" htmlFor={`${id}-address`}>
-        <Input id={`${id}-address`} maxLength={500} value={values.address} disabled={disabled} onBlur={onFieldBlur} onChange={(e) => set('address', e.target.value)} />
+        <Input
+          id={`${id}-address`}
+          maxLength={500}
+          value={values.address}
+          disabled={disabled}
+          onBlur={onFieldBlur}
+          onChange={(e) => set('address', e.target.value)}
+        />
       </Field>
       {includeNote && (
         <Field label="内部备注" htmlFor={`${id}-note`} className="patient-fields-wide">

@@ -17,7 +17,11 @@ const patient = (id: string, patch: Partial<PatientDto> = {}): PatientDto => ({
 describe('ambiguous duplicate candidates', () => {
   it.each([
     ['identical details', [patient('A'), patient('B')], ['A', 'B']],
-    ['the same phone written differently and blanks around the name', [patient('A'), patient('B', { name: ' 张三 ', phone: '13800000000' })], ['A', 'B']],
+    [
+      'the same phone written differently and blanks around the name',
+      [patient('A'), patient('B', { name: ' 张三 ', phone: '13800000000' })],
+      ['A', 'B'],
+    ],
     ['another address', [patient('A'), patient('B', { address: '西大街' })], []],
     ['a birth date instead of the same typed age', [patient('A'), patient('B', { birthDate: '1986-01-01', ageManual: 40 })], []],
     ['another internal note', [patient('A'), patient('B', { internalNote: '过敏' })], []],

@@ -52,7 +52,14 @@ export function EditPhrase({ phrase, category, busy, onSave, onClose }: EditPhra
       <DialogHeader title={existing ? '编辑词条' : '新增词条'} description={categoryLabel(category)} />
       <DialogBody>
         <Field label="词条内容" htmlFor="phrase-content">
-          <TextArea id="phrase-content" ref={contentRef} rows={3} maxLength={20000} value={content} onChange={(e) => setContent(e.target.value)} />
+          <TextArea
+            id="phrase-content"
+            ref={contentRef}
+            rows={3}
+            maxLength={20000}
+            value={content}
+            onChange={(e) => setContent(e.target.value)}
+          />
         </Field>
         {treatment && (
           <div className="phrase-defaults">

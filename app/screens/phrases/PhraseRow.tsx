@@ -59,7 +59,13 @@ export function PhraseRow(props: PhraseRowProps) {
         <Button variant="ghost" size="icon" aria-label="上移词条" disabled={busy || !props.canMoveUp} onClick={() => props.onMove('up')}>
           <ArrowUp aria-hidden />
         </Button>
-        <Button variant="ghost" size="icon" aria-label="下移词条" disabled={busy || !props.canMoveDown} onClick={() => props.onMove('down')}>
+        <Button
+          variant="ghost"
+          size="icon"
+          aria-label="下移词条"
+          disabled={busy || !props.canMoveDown}
+          onClick={() => props.onMove('down')}
+        >
           <ArrowDown aria-hidden />
         </Button>
         <Button size="sm" disabled={busy} onClick={props.onEdit}>

@@ -141,9 +141,7 @@ export function PhrasesPage() {
                   dropTarget={canDrag && acceptsDrop(dragged, phrase)}
                   onMove={(direction) => move(phrase, direction)}
                   onEdit={() => openEditor(phrase)}
-                  onTogglePin={() =>
-                    void setState(phrase, !phrase.pinned, phrase.status, phrase.pinned ? '已取消置顶' : '词条已置顶')
-                  }
+                  onTogglePin={() => void setState(phrase, !phrase.pinned, phrase.status, phrase.pinned ? '已取消置顶' : '词条已置顶')}
                   onToggleStatus={() =>
                     phrase.status === 'active'
                       ? void setState(phrase, phrase.pinned, 'disabled', '词条已停用')
@@ -163,7 +161,9 @@ export function PhrasesPage() {
           )}
         </div>
       </div>
-      {editing && <EditPhrase key={editRound} phrase={editing} category={category} busy={busy} onSave={save} onClose={() => setEditing(null)} />}
+      {editing && (
+        <EditPhrase key={editRound} phrase={editing} category={category} busy={busy} onSave={save} onClose={() => setEditing(null)} />
+      )}
       <ConfirmDialog
         open={deleting !== null}
         onOpenChange={(open) => {

@@ -7,15 +7,7 @@ import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
 import { Select } from '../ui/controls';
 import { escapeGate } from './escape';
-import {
-  defaultPrinter,
-  deviceName,
-  documentOptions,
-  exportMessage,
-  FILE_TYPES,
-  initialPrinter,
-  MODES,
-} from './options';
+import { defaultPrinter, deviceName, documentOptions, exportMessage, FILE_TYPES, initialPrinter, MODES } from './options';
 import { PaperPreview } from './PaperPreview';
 import { SlipAdjustments } from './SlipAdjustments';
 import './preview.css';
@@ -85,12 +77,11 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
     }
   };
   const print = () =>
-    output(() => call('documents.print', { recordId, options, deviceName: deviceName(printer) }), () => '已发送打印');
-  const exportAs = (format: DocumentFormat) =>
     output(
-      () => call('documents.export', { recordId, options, format }),
-      exportMessage,
+      () => call('documents.print', { recordId, options, deviceName: deviceName(printer) }),
+      () => '已发送打印',
     );
+  const exportAs = (format: DocumentFormat) => output(() => call('documents.export', { recordId, options, format }), exportMessage);
 
   const gate = useMemo(() => escapeGate(), []);
   const closing = useRef({ busy, onClose });

@@ -7,9 +7,24 @@ const items = { [ITEM]: { included: false, quantity: '2', unit: '次' } };
 describe('the options of an output', () => {
   it.each<[string, 'outpatient' | 'disposal', SlipChoices, unknown]>([
     ['the outpatient sheet drops every slip choice', 'outpatient', { paper: 'A5', day: '2026-03-09', items }, { kind: 'outpatient' }],
-    ['an untouched slip leaves paper and date to the back end', 'disposal', { paper: undefined, day: undefined, items: {} }, { kind: 'disposal', overrides: { items: {} } }],
-    ['an emptied date is left out', 'disposal', { paper: 'A4_HALF', day: '', items }, { kind: 'disposal', paper: 'A4_HALF', overrides: { items } }],
-    ['a chosen paper and date go with the items', 'disposal', { paper: 'A5', day: '2026-03-09', items }, { kind: 'disposal', paper: 'A5', overrides: { items, date: '2026-03-09' } }],
+    [
+      'an untouched slip leaves paper and date to the back end',
+      'disposal',
+      { paper: undefined, day: undefined, items: {} },
+      { kind: 'disposal', overrides: { items: {} } },
+    ],
+    [
+      'an emptied date is left out',
+      'disposal',
+      { paper: 'A4_HALF', day: '', items },
+      { kind: 'disposal', paper: 'A4_HALF', overrides: { items } },
+    ],
+    [
+      'a chosen paper and date go with the items',
+      'disposal',
+      { paper: 'A5', day: '2026-03-09', items },
+      { kind: 'disposal', paper: 'A5', overrides: { items, date: '2026-03-09' } },
+    ],
   ])('%s', (_, kind, slip, expected) => {
     expect(documentOptions(kind, slip)).toEqual(expected);
   });

@@ -1,6 +1,13 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { ageSnapshot } from '../../shared/records/age';
-import { MERGE_FIELD_LABELS, MERGE_FIELDS, type MergeChoices, type MergeField, type MergePreview, type MergeSide } from '../../shared/records/merge';
+import {
+  MERGE_FIELD_LABELS,
+  MERGE_FIELDS,
+  type MergeChoices,
+  type MergeField,
+  type MergePreview,
+  type MergeSide,
+} from '../../shared/records/merge';
 import type { SearchHit } from '../records/types';
 import { useSettled } from '../reception/useSettled';
 import { call, errorMessage } from '../shell/api';
@@ -44,7 +51,10 @@ function fieldText(field: MergeField, side: MergeSide): string {
 /** This file's value stays, unless it is empty and the other file has one. */
 function defaultChoices(preview: MergePreview): MergeChoices {
   return Object.fromEntries(
-    MERGE_FIELDS.map((field) => [field, fieldText(field, preview.kept) === '' && fieldText(field, preview.removed) !== '' ? 'removed' : 'kept']),
+    MERGE_FIELDS.map((field) => [
+      field,
+      fieldText(field, preview.kept) === '' && fieldText(field, preview.removed) !== '' ? 'removed' : 'kept',
+    ]),
   ) as MergeChoices;
 }
 
@@ -71,7 +81,9 @@ function FindOther({ patientId, onPick }: { patientId: string; onPick: (hit: Sea
             <li key={hit.patientId}>
               <span className="merge-hit-text">
                 <strong>{hit.name}</strong>
-                <span className="muted">{joinPresent([genderLabel(hit.gender), hit.ageText, hit.phone, hit.visitDate ? `最近就诊 ${hit.visitDate}` : null])}</span>
+                <span className="muted">
+                  {joinPresent([genderLabel(hit.gender), hit.ageText, hit.phone, hit.visitDate ? `最近就诊 ${hit.visitDate}` : null])}
+                </span>
               </span>
               <Button size="sm" onClick={() => onPick(hit)} aria-label={`选择 ${hit.name}`}>
                 选择
@@ -213,7 +225,12 @@ export function MergeDialog({ open, patientId, onOpenChange, onMerged }: MergeDi
             <FindOther patientId={patientId} onPick={(hit) => void pick(hit)} />
           ) : (
             <>
-              <Compare preview={preview} choices={choices} disabled={busy} onChoose={(field, side) => setChoices({ ...choices, [field]: side })} />
+              <Compare
+                preview={preview}
+                choices={choices}
+                disabled={busy}
+                onChoose={(field, side) => setChoices({ ...choices, [field]: side })}
+              />
               {conflicts.length > 0 && (
                 <p className="field-error" role="alert">
                   {conflicts.join('、')}在两份档案中都有未保存的复诊草稿，请先保存或放弃其中一份，再合并档案

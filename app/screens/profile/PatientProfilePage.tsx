@@ -33,10 +33,7 @@ export function PatientProfilePage(props: PatientProfilePageProps) {
     if (timeline && selected !== initialRecordId) onSelectRecord(selected);
   }, [timeline, selected, initialRecordId, onSelectRecord]);
 
-  const loadRecord = useCallback(
-    () => (selected ? call('records.get', { recordId: selected }) : Promise.resolve(null)),
-    [selected],
-  );
+  const loadRecord = useCallback(() => (selected ? call('records.get', { recordId: selected }) : Promise.resolve(null)), [selected]);
   const record = useLoad(loadRecord);
 
   const back = (

@@ -44,7 +44,9 @@ export function RecordReadout({ record, onEdit, onRemoved, onOpenDocumentPreview
       <header className="record-readout-head">
         <div>
           <h2 className="section-title" id="readout-title">{`就诊病历 ${record.visitDate}`}</h2>
-          <p className="muted">{joinPresent([snapshot.name, genderLabel(snapshot.gender), snapshot.ageText, snapshot.phone, snapshot.address])}</p>
+          <p className="muted">
+            {joinPresent([snapshot.name, genderLabel(snapshot.gender), snapshot.ageText, snapshot.phone, snapshot.address])}
+          </p>
         </div>
         <span className="record-readout-actions">
           <Button size="sm" onClick={() => onEdit(record)}>
@@ -78,7 +80,9 @@ export function RecordReadout({ record, onEdit, onRemoved, onOpenDocumentPreview
             <summary>{`修订历史（${record.revisions.length}）`}</summary>
             <ul>
               {record.revisions.map((revision) => (
-                <li key={revision.number}>{`${revision.changedBy} · ${dateTime(revision.changedAt)} · ${revisionLabels(revision.fields)}`}</li>
+                <li
+                  key={revision.number}
+                >{`${revision.changedBy} · ${dateTime(revision.changedAt)} · ${revisionLabels(revision.fields)}`}</li>
               ))}
             </ul>
           </details>

@@ -18,7 +18,12 @@ type Demographic = Pick<PatientDraft, 'gender' | 'birthDate' | 'ageManual' | 'ph
 
 /** Gender, age on `day` (today unless given), birth date and phone, the empty ones left out. */
 export function patientDemographics(patient: Demographic, day: string = localToday()): string {
-  return joinPresent([genderLabel(patient.gender), ageSnapshot(patient.birthDate, patient.ageManual, day), patient.birthDate, patient.phone]);
+  return joinPresent([
+    genderLabel(patient.gender),
+    ageSnapshot(patient.birthDate, patient.ageManual, day),
+    patient.birthDate,
+    patient.phone,
+  ]);
 }
 
 /** Labels of the columns a revision changed; a key we do not know is shown as it stands. */

@@ -10,7 +10,6 @@ import { SearchBar } from './SearchBar';
 import { SearchResults } from './SearchResults';
 import { useReception } from './useReception';
 
-
 export interface ReceptionPageProps {
   onTodayCount: (count: number) => void;
   openPatient: (patientId: string, recordId?: string) => void;
@@ -63,10 +62,20 @@ export function ReceptionPage({ onTodayCount, openPatient, newRecord, openBackup
 
         {drafts.error && <LoadFailure message={drafts.error} onRetry={drafts.reload} />}
         {drafts.data && (
-          <DraftNotices drafts={drafts.data} onContinue={(draft) => newRecord(draft.form)} onDiscard={(draft) => void reception.discard(draft)} />
+          <DraftNotices
+            drafts={drafts.data}
+            onContinue={(draft) => newRecord(draft.form)}
+            onDiscard={(draft) => void reception.discard(draft)}
+          />
         )}
 
-        <SearchBar text={reception.text} scope={reception.scope} box={reception.box} onText={reception.type} onScope={reception.changeScope} />
+        <SearchBar
+          text={reception.text}
+          scope={reception.scope}
+          box={reception.box}
+          onText={reception.type}
+          onScope={reception.changeScope}
+        />
 
         {search.error && <LoadFailure message={search.error} onRetry={search.reload} />}
 

@@ -29,7 +29,15 @@ describe('prefillNewRecord', () => {
       target: { kind: 'initial' },
       patient: emptyPatient,
       visitDate: '2026-03-05',
-      fields: { chiefComplaint: '', presentIllness: '', pastHistory: '', physicalExam: '', auxiliaryExam: '', primaryDiagnosis: '', advice: '' },
+      fields: {
+        chiefComplaint: '',
+        presentIllness: '',
+        pastHistory: '',
+        physicalExam: '',
+        auxiliaryExam: '',
+        primaryDiagnosis: '',
+        advice: '',
+      },
       treatmentItems: [],
       usedPhraseIds: [],
     });

@@ -42,10 +42,7 @@ export function useReception(onTodayCount: (count: number) => void): Reception {
   const settled = useSettled(text, SEARCH_SETTLE_MS);
   const box = useRef<HTMLInputElement>(null);
 
-  const runSearch = useCallback(
-    () => call('records.search', { query: settled, filter: scope, offset }),
-    [settled, scope, offset],
-  );
+  const runSearch = useCallback(() => call('records.search', { query: settled, filter: scope, offset }), [settled, scope, offset]);
   // Typing while a search runs never queues searches on the back end: only the latest waits.
   const search = useSerialLoad(runSearch);
   const loadDrafts = useCallback(() => call('drafts.list'), []);

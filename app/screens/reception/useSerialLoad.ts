@@ -14,7 +14,12 @@ interface Request<T> {
  */
 export function useSerialLoad<T>(load: () => Promise<T>): LoadState<T> {
   const [round, setRound] = useState(0);
-  const [state, setState] = useState<Request<T> & { data: T | null; error: string | null }>(() => ({ load, round, data: null, error: null }));
+  const [state, setState] = useState<Request<T> & { data: T | null; error: string | null }>(() => ({
+    load,
+    round,
+    data: null,
+    error: null,
+  }));
   const running = useRef(false);
   const waiting = useRef<Request<T> | null>(null);
   const latest = useRef<Request<T>>({ load, round });

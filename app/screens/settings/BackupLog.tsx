@@ -21,7 +21,9 @@ export function BackupLog({ logs }: { logs: BackupRunLog[] }) {
             {logs.map((log, index) => (
               <tr key={`${log.finished_at}-${index}`}>
                 <td className="settings-nowrap">{chineseDateTime(log.finished_at)}</td>
-                <td className="settings-nowrap">{log.safety_backup_path ? '撤销前安全备份' : triggerLabels[log.trigger_type] ?? log.trigger_type}</td>
+                <td className="settings-nowrap">
+                  {log.safety_backup_path ? '撤销前安全备份' : (triggerLabels[log.trigger_type] ?? log.trigger_type)}
+                </td>
                 <td>
                   {log.status === 'success' ? (
                     <span className="tag settings-tag-success">成功</span>

@@ -63,7 +63,12 @@ export function CreateDoctorDialog({ open, onOpenChange, onCreated }: CreateDoct
               <Input id="new-doctor-login" value={loginName} onChange={(e) => setLoginName(e.target.value)} autoComplete="off" />
             </Field>
             <Field label="初始密码" htmlFor="new-doctor-password" hint={`至少 ${PASSWORD_MIN_LENGTH} 位`}>
-              <PasswordInput id="new-doctor-password" name="new-doctor-password" value={password} onChange={(e) => setPassword(e.target.value)} />
+              <PasswordInput
+                id="new-doctor-password"
+                name="new-doctor-password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
             </Field>
             <Field label="账号类型" htmlFor="new-doctor-role">
               <Select id="new-doctor-role" value={role} options={[...ROLE_OPTIONS]} onValueChange={(value) => setRole(value as Role)} />

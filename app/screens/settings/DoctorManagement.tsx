@@ -26,7 +26,13 @@ export function changeTexts(change: AccountChange, name: string) {
         success: `已停用 ${name}`,
       };
     case 'enable':
-      return { title: `启用 ${name}？`, description: '启用后该医生可以重新登录。', confirmText: '确定', danger: false, success: `已启用 ${name}` };
+      return {
+        title: `启用 ${name}？`,
+        description: '启用后该医生可以重新登录。',
+        confirmText: '确定',
+        danger: false,
+        success: `已启用 ${name}`,
+      };
     case 'admin':
       return {
         title: `设 ${name} 为主账号？`,
@@ -121,7 +127,9 @@ export function DoctorManagement() {
                   </td>
                   <td>{doctor.loginName}</td>
                   <td>
-                    <span className={doctor.role === 'admin' ? 'tag tag-today' : 'tag'}>{doctor.role === 'admin' ? '主账号' : '普通医生'}</span>
+                    <span className={doctor.role === 'admin' ? 'tag tag-today' : 'tag'}>
+                      {doctor.role === 'admin' ? '主账号' : '普通医生'}
+                    </span>
                   </td>
                   <td>{statusBadge(doctor)}</td>
                   <td className="settings-cell-actions">
@@ -138,7 +146,10 @@ export function DoctorManagement() {
                               重置密码
                             </Menu.Item>
                           )}
-                          <Menu.Item className="menu-item" onSelect={() => setPending({ doctor, change: doctor.role === 'admin' ? 'doctor' : 'admin' })}>
+                          <Menu.Item
+                            className="menu-item"
+                            onSelect={() => setPending({ doctor, change: doctor.role === 'admin' ? 'doctor' : 'admin' })}
+                          >
                             {doctor.role === 'admin' ? '改为普通医生' : '设为主账号'}
                           </Menu.Item>
                           <Menu.Separator className="menu-separator" />

@@ -44,7 +44,12 @@ export function PrintModeSection() {
           </label>
           <p className="field-hint">使用本机 SumatraPDF 打印，适用于边距偏移的旧打印机。</p>
         </div>
-        <Switch id="print-compat" checked={mode === true} disabled={mode === null || !isAdmin || saving} onCheckedChange={(next) => void change(next)} />
+        <Switch
+          id="print-compat"
+          checked={mode === true}
+          disabled={mode === null || !isAdmin || saving}
+          onCheckedChange={(next) => void change(next)}
+        />
       </div>
       {error && (
         <p className="field-error" role="alert">

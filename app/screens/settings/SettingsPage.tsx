@@ -45,7 +45,12 @@ export function SettingsPage({ tab, onTabChange }: SettingsPageProps) {
       <header className="page-head">
         <h1 className="page-title">系统设置</h1>
       </header>
-      <Tabs.Root className="settings-tabs" orientation="vertical" value={shown} onValueChange={(value) => onTabChange(value as SettingsTab)}>
+      <Tabs.Root
+        className="settings-tabs"
+        orientation="vertical"
+        value={shown}
+        onValueChange={(value) => onTabChange(value as SettingsTab)}
+      >
         <Tabs.List className="settings-tab-list" aria-label="系统设置">
           {tabs.map((entry) => (
             <Tabs.Trigger key={entry.key} value={entry.key} className="settings-tab">

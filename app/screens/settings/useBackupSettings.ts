@@ -104,7 +104,8 @@ export function useBackupSettings(): BackupSettings {
         resetForm.current = true;
         await reload();
       }, true),
-    backUpNow: () => run(async () => void (await toast.run(call('backup.runNow'), { loading: '正在备份…', success: '已备份到网盘' })), true),
+    backUpNow: () =>
+      run(async () => void (await toast.run(call('backup.runNow'), { loading: '正在备份…', success: '已备份到网盘' })), true),
     exportCopy: () =>
       run(async () => {
         const written = await toast.run(call('backup.exportTo'), { loading: '正在导出备份…', success: null });

@@ -13,10 +13,7 @@ import { UpgradeProgress } from './UpgradeProgress';
 import { useToast } from './toast';
 
 type StartState =
-  | { kind: 'loading' }
-  | { kind: 'upgrading'; share: number }
-  | { kind: 'failed'; message: string }
-  | { kind: 'ready'; boot: Bootstrap };
+  { kind: 'loading' } | { kind: 'upgrading'; share: number } | { kind: 'failed'; message: string } | { kind: 'ready'; boot: Bootstrap };
 
 /** The share done when the back end is still upgrading the database, else null. */
 function upgradeShare(failure: unknown): number | null {

@@ -6,7 +6,14 @@ export function UpgradeProgress({ share }: { share: number }) {
   return (
     <div className="app-failure" role="status">
       <p>{UPGRADE_MESSAGE}</p>
-      <div className="upgrade-bar" role="progressbar" aria-label="数据升级进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+      <div
+        className="upgrade-bar"
+        role="progressbar"
+        aria-label="数据升级进度"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
         <div className="upgrade-bar-fill" style={{ width: `${percent}%` }} />
       </div>
       <p className="upgrade-percent">{`${percent}%`}</p>

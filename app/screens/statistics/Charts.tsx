@@ -39,7 +39,15 @@ export function VisitsOverTime({ report }: { report: StatisticsReport }) {
           <Tooltip cursor={{ fill: colors.grid, opacity: 0.4 }} />
           <Legend wrapperStyle={{ fontSize: 12 }} />
           {SERIES.map((series) => (
-            <Bar key={series.key} dataKey={series.key} name={series.name} stackId="visits" fill={colors[series.key]} isAnimationActive={false} maxBarSize={36} />
+            <Bar
+              key={series.key}
+              dataKey={series.key}
+              name={series.name}
+              stackId="visits"
+              fill={colors[series.key]}
+              isAnimationActive={false}
+              maxBarSize={36}
+            />
           ))}
         </BarChart>
       </ResponsiveContainer>
@@ -60,7 +68,15 @@ export function VisitsByDoctor({ report }: { report: StatisticsReport }) {
           <Tooltip cursor={{ fill: colors.grid, opacity: 0.4 }} />
           <Legend wrapperStyle={{ fontSize: 12 }} />
           {SERIES.map((series) => (
-            <Bar key={series.key} dataKey={series.key} name={series.name} stackId="visits" fill={colors[series.key]} isAnimationActive={false} maxBarSize={24} />
+            <Bar
+              key={series.key}
+              dataKey={series.key}
+              name={series.name}
+              stackId="visits"
+              fill={colors[series.key]}
+              isAnimationActive={false}
+              maxBarSize={24}
+            />
           ))}
         </BarChart>
       </ResponsiveContainer>

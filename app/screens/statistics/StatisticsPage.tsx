@@ -49,7 +49,9 @@ export default function StatisticsPage() {
       <header className="page-head">
         <div>
           <h1 className="page-title">统计</h1>
-          <p className="page-subtitle">全诊所 · 回收站中的病历不计入{current ? ` · ${rangeText(current.range, current.granularity)}` : ''}</p>
+          <p className="page-subtitle">
+            全诊所 · 回收站中的病历不计入{current ? ` · ${rangeText(current.range, current.granularity)}` : ''}
+          </p>
         </div>
         <div className="stat-actions">
           <Button variant="secondary" disabled={!report || exporting} onClick={() => void exportAs('xlsx')}>

@@ -37,8 +37,7 @@ export function TrashPage({ onBack }: { onBack: () => void }) {
       setBusy(false);
     }
   };
-  const restore = (entry: TrashEntry) =>
-    act(() => call('records.restoreFromTrash', { recordId: entry.id }), '正在恢复病历', '病历已恢复');
+  const restore = (entry: TrashEntry) => act(() => call('records.restoreFromTrash', { recordId: entry.id }), '正在恢复病历', '病历已恢复');
   const purge = (entry: TrashEntry) => {
     if (!isAdmin) return;
     void act(() => call('trash.purge', { recordId: entry.id }), '正在永久清除', '病历已永久清除');
@@ -58,9 +57,7 @@ export function TrashPage({ onBack }: { onBack: () => void }) {
         </Button>
       </header>
       {trash.error && <LoadFailure error={trash.error} retry={trash.reload} />}
-      {entries && entries.length === 0 && (
-        <EmptyState title="回收站为空" action={<Button onClick={onBack}>返回接诊首页</Button>} />
-      )}
+      {entries && entries.length === 0 && <EmptyState title="回收站为空" action={<Button onClick={onBack}>返回接诊首页</Button>} />}
       {entries && entries.length > 0 && (
         <div className="trash-area">
           <table className="results trash-table">

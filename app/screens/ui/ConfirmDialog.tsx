@@ -21,11 +21,7 @@ export function ConfirmDialog({ open, onOpenChange, title, description, confirmT
     <AlertDialog.Root open={open} onOpenChange={onOpenChange}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="dialog-backdrop" />
-        <AlertDialog.Content
-          className="dialog-panel"
-          style={{ '--dialog-width': '440px' } as CSSProperties}
-          onCloseAutoFocus={returnFocus}
-        >
+        <AlertDialog.Content className="dialog-panel" style={{ '--dialog-width': '440px' } as CSSProperties} onCloseAutoFocus={returnFocus}>
           <div className="dialog-header">
             <AlertDialog.Title className="dialog-title">{title}</AlertDialog.Title>
             <AlertDialog.Description className="dialog-description">{description}</AlertDialog.Description>

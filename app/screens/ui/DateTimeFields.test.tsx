@@ -20,10 +20,18 @@ describe('normalizeDateText', () => {
     ['   ', ''],
   ])('reads %j as %j', (typed, expected) => expect(normalizeDateText(typed)).toBe(expected));
 
-  it.each(['2023-02-29', '2025-13-01', '2025-04-31', '20251301', '2026-3', '03/05/2026', '12/24/2026', '2026-03-05x', '202635', '2026--03-05'])(
-    'refuses %j',
-    (typed) => expect(normalizeDateText(typed)).toBeNull(),
-  );
+  it.each([
+    '2023-02-29',
+    '2025-13-01',
+    '2025-04-31',
+    '20251301',
+    '2026-3',
+    '03/05/2026',
+    '12/24/2026',
+    '2026-03-05x',
+    '202635',
+    '2026--03-05',
+  ])('refuses %j', (typed) => expect(normalizeDateText(typed)).toBeNull());
 });
 
 describe('normalizeTimeText', () => {

@@ -50,7 +50,11 @@ export function RoutePage({ navigation, onTodayCount }: RoutePageProps) {
           onBack={() => navigate(HOME)}
           onFollowup={(patient) => void openEditor(prefillNewRecord({ patientId: patient.id }), route, { patient })}
           onEdit={(record) =>
-            void openEditor(editForm(record), { kind: 'profile', patientId: record.patientId, recordId: record.id }, { doctorName: record.doctorName })
+            void openEditor(
+              editForm(record),
+              { kind: 'profile', patientId: record.patientId, recordId: record.id },
+              { doctorName: record.doctorName },
+            )
           }
           onOpenDocumentPreview={openPreview}
         />

@@ -5,7 +5,13 @@ import { Logo } from '../ui/Logo';
 import { DoctorMenu, type SignOutReason } from './DoctorMenu';
 import { NAV_ITEMS, type NavKey } from './routes';
 
-const ICONS: Record<NavKey, typeof House> = { home: House, phrases: BookOpenText, trash: Trash2, statistics: ChartColumn, settings: Settings };
+const ICONS: Record<NavKey, typeof House> = {
+  home: House,
+  phrases: BookOpenText,
+  trash: Trash2,
+  statistics: ChartColumn,
+  settings: Settings,
+};
 
 export interface SidebarProps {
   clinicName: string;

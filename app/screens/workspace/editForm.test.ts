@@ -21,12 +21,28 @@ describe('editForm', () => {
       version: 3,
       visitDate: '2026-03-01',
       snapshot: { name: '张三', gender: 'male', ageText: '36岁', phone: '138', address: '城东' },
-      fields: { chiefComplaint: '腰痛', presentIllness: '', pastHistory: '', physicalExam: '', auxiliaryExam: '', primaryDiagnosis: '腰肌劳损', advice: '' },
+      fields: {
+        chiefComplaint: '腰痛',
+        presentIllness: '',
+        pastHistory: '',
+        physicalExam: '',
+        auxiliaryExam: '',
+        primaryDiagnosis: '腰肌劳损',
+        advice: '',
+      },
       treatmentItems: [{ itemName: '推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
     } as unknown as RecordDetail;
     const form = editForm(record);
     expect(form.target).toEqual({ kind: 'edit', recordId: record.id, version: 3, patientId: record.patientId });
-    expect(form.patient).toEqual({ name: '张三', gender: 'male', birthDate: null, ageManual: 36, phone: '138', address: '城东', internalNote: '' });
+    expect(form.patient).toEqual({
+      name: '张三',
+      gender: 'male',
+      birthDate: null,
+      ageManual: 36,
+      phone: '138',
+      address: '城东',
+      internalNote: '',
+    });
     expect(form.usedPhraseIds).toEqual([]);
     form.treatmentItems[0]!.itemName = '针灸';
     expect(record.treatmentItems[0]!.itemName).toBe('推拿');

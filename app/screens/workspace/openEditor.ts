@@ -3,8 +3,7 @@ import { draftScope, type RecordForm } from '../records/types';
 import type { OpenEditorOptions } from './routes';
 
 export type EditorOpening =
-  | { kind: 'open'; form: RecordForm; originalDoctor?: string; draftAt?: string }
-  | { kind: 'refused'; message: string };
+  { kind: 'open'; form: RecordForm; originalDoctor?: string; draftAt?: string } | { kind: 'refused'; message: string };
 
 export const APPOINTMENT_DRAFT_CLASH = '请先处理接诊首页的未保存初诊草稿，再从预约新建病历';
 export const DRAFT_UNAVAILABLE = '原病历不可用';

@@ -7,7 +7,16 @@ import { bridge } from '../shell/bridge';
 import { useToast } from '../shell/toast';
 import { isPrintKey, modalOpen } from './keys';
 import { resolveEditorOpening } from './openEditor';
-import { pageKey, type DocumentPreviewState, type EditorHandle, type NavKey, type OpenEditorOptions, type Route, type SavedRecord, type SettingsTab } from './routes';
+import {
+  pageKey,
+  type DocumentPreviewState,
+  type EditorHandle,
+  type NavKey,
+  type OpenEditorOptions,
+  type Route,
+  type SavedRecord,
+  type SettingsTab,
+} from './routes';
 
 export const HOME: Route = { kind: 'home' };
 

@@ -23,14 +23,7 @@ export const backupInputs = {
 
 export type BackupConfig = z.output<(typeof backupInputs)['settings.updateBackup']>;
 
-export type BackupTriggerType =
-  | 'scheduled'
-  | 'on_exit'
-  | 'manual_sync'
-  | 'manual_export'
-  | 'pre_restore'
-  | 'pre_migration'
-  | 'restore';
+export type BackupTriggerType = 'scheduled' | 'on_exit' | 'manual_sync' | 'manual_export' | 'pre_restore' | 'pre_migration' | 'restore';
 
 export interface BackupRunLog {
   trigger_type: BackupTriggerType;
@@ -48,8 +41,7 @@ export interface BackupDetails {
 }
 
 export type BackupStatus =
-  | { state: 'not_configured' | 'pending' }
-  | { state: 'success' | 'failed'; lastRunAt: string; errorMessage: string | null };
+  { state: 'not_configured' | 'pending' } | { state: 'success' | 'failed'; lastRunAt: string; errorMessage: string | null };
 
 /** The package a restore would bring back, held under its ticket until the restore runs. */
 export interface PreviewSummary {

@@ -46,7 +46,8 @@ export type InputOf<K extends ChannelName> = z.output<ChannelInputs[K]>;
 
 /** What every command answers inside a success envelope. */
 export interface ChannelResults
-  extends FoundationResults,
+  extends
+    FoundationResults,
     RecordsResults,
     DocumentsResults,
     BackupResults,

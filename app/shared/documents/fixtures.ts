@@ -31,7 +31,11 @@ export function sampleItems(): DocumentTreatmentItem[] {
 }
 
 export function sampleSource(
-  changes: { record?: Partial<DocumentRecord>; treatmentItems?: DocumentTreatmentItem[]; settings?: Partial<DocumentSource['settings']> } = {},
+  changes: {
+    record?: Partial<DocumentRecord>;
+    treatmentItems?: DocumentTreatmentItem[];
+    settings?: Partial<DocumentSource['settings']>;
+  } = {},
 ): DocumentSource {
   return {
     record: sampleRecord(changes.record),

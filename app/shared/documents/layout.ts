@@ -31,8 +31,25 @@ export interface PageModel {
 
 type Tuning = Pick<PageModel, 'sideInset' | 'topInset' | 'bodySize' | 'lineHeight' | 'titleSize' | 'titleGap' | 'sectionGap' | 'footerGap'>;
 
-const OUTPATIENT: Tuning = { sideInset: 16, topInset: 14, bodySize: 12, lineHeight: 1.55, titleSize: 23, titleGap: 4, sectionGap: 3, footerGap: 5 };
-const SLIP: Omit<Tuning, 'sideInset'> = { topInset: 7, bodySize: 11, lineHeight: 1.38, titleSize: 18, titleGap: 3, sectionGap: 2, footerGap: 2 };
+const OUTPATIENT: Tuning = {
+  sideInset: 16,
+  topInset: 14,
+  bodySize: 12,
+  lineHeight: 1.55,
+  titleSize: 23,
+  titleGap: 4,
+  sectionGap: 3,
+  footerGap: 5,
+};
+const SLIP: Omit<Tuning, 'sideInset'> = {
+  topInset: 7,
+  bodySize: 11,
+  lineHeight: 1.38,
+  titleSize: 18,
+  titleGap: 3,
+  sectionGap: 2,
+  footerGap: 2,
+};
 
 function model(layout: PageLayoutKind, paper: PaperSize, usedHeight: number, tuning: Tuning): PageModel {
   const { width, height } = PAPER_MM[paper];

@@ -96,9 +96,7 @@ export async function paginateDocument(document: Document, probe?: PaginationPro
       const rest = characters.slice(high);
       if (rest.length === 0) break;
       continuation.querySelector('.section-heading')?.remove();
-      const nextText = continuation.matches('[data-split]')
-        ? continuation
-        : continuation.querySelector<HTMLElement>('[data-split]');
+      const nextText = continuation.matches('[data-split]') ? continuation : continuation.querySelector<HTMLElement>('[data-split]');
       if (!nextText) break;
       nextText.textContent = rest.join('');
       current = newPage();

@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ITEM_IDS, sampleItems, sampleSource } from './fixtures.js';
 import { escapeHtml } from './html.js';
 import type { DocumentOptions } from './types.js';
-import {
-  buildDisposalSlipVM,
-  buildOutpatientDocVM,
-  documentFileName,
-  formatDate,
-  orderedItems,
-  paperSize,
-} from './viewModels.js';
+import { buildDisposalSlipVM, buildOutpatientDocVM, documentFileName, formatDate, orderedItems, paperSize } from './viewModels.js';
 
 describe('outpatient sheet view model', () => {
   it('numbers the items and the trimmed advice in the treatment section', () => {

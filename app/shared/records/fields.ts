@@ -33,10 +33,7 @@ export type ClinicalFields = Record<ClinicalFieldKey, string>;
 export const CLINICAL_FIELD_KEYS = CLINICAL_FIELDS.map((f) => f.key) as [ClinicalFieldKey, ...ClinicalFieldKey[]];
 
 /** Label shown for each clinical field. */
-export const clinicalFields = Object.fromEntries(CLINICAL_FIELDS.map((f) => [f.key, f.label])) as Record<
-  ClinicalFieldKey,
-  string
->;
+export const clinicalFields = Object.fromEntries(CLINICAL_FIELDS.map((f) => [f.key, f.label])) as Record<ClinicalFieldKey, string>;
 
 /** The phrase category that feeds each clinical field. */
 export const fieldCategories = Object.fromEntries(CLINICAL_FIELDS.map((f) => [f.key, f.category])) as Record<

@@ -22,15 +22,12 @@ export const patientDraft = z.strictObject({
 
 export const patientSubmission = patientDraft.extend({
   // Important: the limit counts the text as typed, before trimming.
-  name: text(120, NAME_MAX).trim().refine(...atLeast(1, '请填写患者姓名')),
+  name: text(120, NAME_MAX)
+    .trim()
+    .refine(...atLeast(1, '请填写患者姓名')),
   birthDate: dateRule.nullable(),
   // The range first: 1e20 is an integer too, only not a safe one, and is out of range.
-  ageManual: z
-    .number()
-    .min(0, '年龄不能小于 0 岁')
-    .max(150, '年龄不能超过 150 岁')
-    .int('年龄须为整数')
-    .nullable(),
+  ageManual: z.number().min(0, '年龄不能小于 0 岁').max(150, '年龄不能超过 150 岁').int('年龄须为整数').nullable(),
 });
 
 const FIELD_MAX = '每栏最多 20000 个字符';
@@ -93,9 +90,7 @@ export function validateRecord(value: SubmissionShape, ctx: z.RefinementCtx): vo
     return;
   }
   const blank = (text: unknown) => typeof text !== 'string' || text.trim() === '';
-  const incomplete = (value.treatmentItems ?? []).some(
-    (item) => blank(item?.itemName) || blank(item?.quantity) || blank(item?.unit),
-  );
+  const incomplete = (value.treatmentItems ?? []).some((item) => blank(item?.itemName) || blank(item?.quantity) || blank(item?.unit));
   if (incomplete) {
     ctx.addIssue({ code: 'custom', path: ['treatmentItems'], message: '请填写治疗项目的名称、数量和单位' });
   }
