@@ -2,11 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { printedFile } from './support/clinicDay.js';
 import { firstVisit, openProfile } from './support/editor.js';
 import {
   cupsPdfs,
   longText,
-  newCupsPdf,
   openPreviewClinic,
   pdfPageCount,
   pdfPageSize,
@@ -76,7 +76,7 @@ describe('the document preview', () => {
     await page.getByRole('button', { name: '直接打印' }).click();
     await toast('已发送打印').waitFor();
     // The queue rewrites the fonts without their text mapping, so only the pages are counted.
-    expect(pdfPageCount(await newCupsPdf(before))).toBe(3);
+    expect(pdfPageCount(await printedFile(before, '林长文_门诊'))).toBe(3);
     expect((await clinic.call('documents.getPrinterSettings')).preferredPrinter).toBe('Tessavin_PDF');
   });
 

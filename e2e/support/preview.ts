@@ -82,17 +82,3 @@ export function cupsPdfs(): string[] {
       .map((name) => path.join(folder, name)),
   );
 }
-
-/** The first PDF the cups-pdf queue wrote that was not there before, once it stops growing. */
-export async function newCupsPdf(before: string[]): Promise<string> {
-  for (let attempt = 0; attempt < 150; attempt += 1) {
-    const fresh = cupsPdfs().find((file) => !before.includes(file));
-    if (fresh) {
-      const size = fs.statSync(fresh).size;
-      await new Promise((r) => setTimeout(r, 300));
-      if (size > 0 && fs.statSync(fresh).size === size) return fresh;
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('cups-pdf wrote no file');
-}

@@ -216,10 +216,27 @@ describe('printing', () => {
   const pdfFolder = () =>
     [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS'].find((f) => fs.existsSync(f)) ?? path.join(os.homedir(), 'PDF');
   const listPdfs = () => (fs.existsSync(pdfFolder()) ? fs.readdirSync(pdfFolder()).filter((f) => f.endsWith('.pdf')) : []);
+  // The queue is shared with every other print on this machine (the end-to-end suites print
+  // too), so a job is recognised by the start of its title: a patient of its own and the
+  // document's word.
+  let printShortId: string;
+  let printLongId: string;
+  beforeAll(() => {
+    printShortId = insertRecord(test.core.db, { snap_patient_name: '印甲' });
+    printLongId = insertRecord(test.core.db, { snap_patient_name: '印乙', present_illness: '腰部酸痛反复发作伴下肢麻木'.repeat(200) });
+  });
+  // cups-pdf writes every byte outside ASCII of the title as its octal value and "_", cuts
+  // the result short and adds "-job_<n>".
+  const queueName = (title: string) =>
+    Array.from(Buffer.from(title, 'utf8'), (byte) => (byte < 0x80 ? String.fromCharCode(byte) : `${byte.toString(8)}_`)).join('');
 
-  async function waitForNewPdf(before: string[]): Promise<string> {
+  async function waitForNewPdf(before: string[], title: string): Promise<string> {
+    const start = queueName(title);
     for (let attempt = 0; attempt < 150; attempt += 1) {
-      const fresh = listPdfs().filter((f) => !before.includes(f));
+      const fresh = listPdfs().filter((f) => {
+        const stem = f.replace(/-job_\d+\.pdf$/, '');
+        return !before.includes(f) && stem.length > 0 && (stem.startsWith(start) || start.startsWith(stem));
+      });
       if (fresh.length > 0) {
         const file = path.join(pdfFolder(), fresh[0]!);
         const size = fs.statSync(file).size;
@@ -239,23 +256,23 @@ describe('printing', () => {
 
   it('prints to the CUPS queue a PDF of the right page count and paper, and remembers the printer', async () => {
     const before = listPdfs();
-    await ok(test.call('documents.print', { recordId: longId, options: { kind: 'outpatient' }, deviceName: 'Tessavin_PDF' }));
-    expect(pdfPapers(await waitForNewPdf(before))).toEqual(['A4', 'A4', 'A4']);
+    await ok(test.call('documents.print', { recordId: printLongId, options: { kind: 'outpatient' }, deviceName: 'Tessavin_PDF' }));
+    expect(pdfPapers(await waitForNewPdf(before, '印乙_门诊'))).toEqual(['A4', 'A4', 'A4']);
     expect(JSON.parse(fs.readFileSync(preferencesFile(), 'utf8'))).toEqual({ compatibilityMode: false, preferredPrinter: 'Tessavin_PDF' });
   });
 
   it('prints an A5 slip on A5 to the default printer and stores "" as the preferred printer', async () => {
     const before = listPdfs();
-    await ok(test.call('documents.print', { recordId: shortId, options: { kind: 'disposal', paper: 'A5' }, deviceName: '' }));
-    expect(pdfPapers(await waitForNewPdf(before))).toEqual(['A5']);
+    await ok(test.call('documents.print', { recordId: printShortId, options: { kind: 'disposal', paper: 'A5' }, deviceName: '' }));
+    expect(pdfPapers(await waitForNewPdf(before, '印甲_处置'))).toEqual(['A5']);
     expect((await ok(test.call('documents.getPrinterSettings'))).preferredPrinter).toBe('');
   });
 
   it('leaves the preferred printer alone when no device name is given', async () => {
     fs.writeFileSync(preferencesFile(), JSON.stringify({ compatibilityMode: false, preferredPrinter: 'Tessavin_PDF' }));
     const before = listPdfs();
-    await ok(test.call('documents.print', { recordId: shortId, options: { kind: 'outpatient' } }));
-    await waitForNewPdf(before);
+    await ok(test.call('documents.print', { recordId: printShortId, options: { kind: 'outpatient' } }));
+    await waitForNewPdf(before, '印甲_门诊');
     expect((await ok(test.call('documents.getPrinterSettings'))).preferredPrinter).toBe('Tessavin_PDF');
   });
 
