@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { dateRule } from './rules.js';
+import { pad } from './dates.js';
 
 // The statistics page's date ranges and figures, shared by the back end and the screens.
 
@@ -30,7 +31,6 @@ export const DAILY_RANGE_LIMIT_DAYS = 62;
 export type Granularity = 'day' | 'month';
 
 const DAY_MS = 86_400_000;
-const pad = (n: number) => String(n).padStart(2, '0');
 
 function utcDay(date: string): number {
   const day = new Date(Date.UTC(2000, Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))));
@@ -41,7 +41,7 @@ function utcDay(date: string): number {
 
 function dateText(ms: number): string {
   const d = new Date(ms);
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
 /** Days in the range, both ends included. */

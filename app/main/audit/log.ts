@@ -8,6 +8,7 @@ import {
   type AuditPage,
   type AuditVerification,
 } from '../../shared/audit.js';
+import { minuteText } from '../../shared/dates.js';
 import { verifyAuditChain } from '../db/auditChain.js';
 import { stmt, type Db } from '../db/database.js';
 
@@ -110,9 +111,6 @@ export function listAudit(db: Db, filter: AuditFilter, offset: number): AuditPag
   })();
 }
 
-/** "YYYY-MM-DD HH:MM" of an instant text. */
-const minuteOf = (instant: string) => instant.slice(0, 16).replace('T', ' ');
-
 export function verifyAudit(db: Db): AuditVerification {
   const check = verifyAuditChain(db);
   if (check.intact) return { intact: true, count: check.count, message: `日志完整，共 ${check.count} 条` };
@@ -122,7 +120,7 @@ export function verifyAudit(db: Db): AuditVerification {
     count: check.count,
     position: first.position,
     entryId: first.id,
-    message: `日志校验未通过：第 ${first.position} 条（${minuteOf(first.createdAt)} ${first.actorName} ${auditActionLabel(first.action)}）与校验值不符，此条或其前一条可能被改动或删除`,
+    message: `日志校验未通过：第 ${first.position} 条（${minuteText(first.createdAt)} ${first.actorName} ${auditActionLabel(first.action)}）与校验值不符，此条或其前一条可能被改动或删除`,
   };
 }
 

@@ -1,23 +1,12 @@
+import { toLocalDate, toLocalIso } from '../../shared/dates.js';
+
+export { pad, toLocalDate, toLocalIso } from '../../shared/dates.js';
+
 export interface Clock {
   now(): Date;
 }
 
 export const systemClock: Clock = { now: () => new Date() };
-
-export function pad(n: number, width = 2): string {
-  return String(Math.trunc(Math.abs(n))).padStart(width, '0');
-}
-
-export function toLocalDate(instant: Date): string {
-  return `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
-}
-
-export function toLocalIso(instant: Date): string {
-  const offset = -instant.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const time = `${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}`;
-  return `${toLocalDate(instant)}T${time}${sign}${pad(offset / 60)}:${pad(offset % 60)}`;
-}
 
 export function isoNow(clock: Clock): string {
   return toLocalIso(clock.now());

@@ -1,7 +1,7 @@
 import { Plus, Trash2 } from 'lucide-react';
 import type { FocusEvent } from 'react';
 import { clinicalFields } from '../../shared/records/fields';
-import type { ClinicalFieldKey, RecordForm, TreatmentItem } from '../records/types';
+import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
 import { Button } from '../ui/Button';
 import { TextArea } from '../ui/controls';
 import { MAX_ITEMS, type ActiveField } from './formOps';
@@ -51,7 +51,7 @@ export function ClinicalInput({ field, value, active, disabled, register, onChan
 }
 
 export interface TreatmentBlockProps {
-  form: RecordForm;
+  form: RecordDraft;
   active: ActiveField;
   disabled: boolean;
   highlighted: boolean;

@@ -1,10 +1,10 @@
-import type { ClinicalFieldKey, RecordForm } from '../records/types';
+import type { ClinicalFieldKey, RecordDraft } from '../records/types';
 import { Button } from '../ui/Button';
 import { ClinicalInput, TEXT_FIELDS } from './ClinicalInputs';
 import { fieldActive, type ActiveField } from './formOps';
 
 export interface ClinicalSectionProps {
-  form: RecordForm;
+  form: RecordDraft;
   active: ActiveField;
   busy: boolean;
   register: (field: ClinicalFieldKey, element: HTMLTextAreaElement | null) => void;

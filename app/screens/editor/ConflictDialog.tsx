@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import type { RecordDetail } from '../../shared/records/types';
 import { READOUT_FIELDS, TreatmentList } from '../profile/ClinicalReadout';
 import { genderLabel, joinPresent } from '../profile/display';
-import type { RecordForm } from '../records/types';
+import type { RecordDraft } from '../records/types';
 import { dateTime } from '../shell/format';
 import { Button } from '../ui/Button';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 
-export function formPatientLine(form: RecordForm): string {
+export function formPatientLine(form: RecordDraft): string {
   const { patient } = form;
   const age = patient.birthDate || (patient.ageManual === null ? '' : `${patient.ageManual}岁`);
   return joinPresent([patient.name.trim(), genderLabel(patient.gender), age, patient.phone, patient.address]);
@@ -19,7 +19,7 @@ export function recordPatientLine(record: RecordDetail): string {
 }
 
 /** Another save came first: the latest record beside the form, which stays as it is. */
-export function ConflictDialog({ latest, form, onClose }: { latest: RecordDetail; form: RecordForm; onClose: () => void }) {
+export function ConflictDialog({ latest, form, onClose }: { latest: RecordDetail; form: RecordDraft; onClose: () => void }) {
   const rows: [string, ReactNode, ReactNode][] = [
     ['就诊日期', latest.visitDate, form.visitDate || '—'],
     ['患者', recordPatientLine(latest) || '—', formPatientLine(form) || '—'],

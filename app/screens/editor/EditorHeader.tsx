@@ -1,13 +1,13 @@
 import { ArrowLeft } from 'lucide-react';
 import type { DocumentKind } from '../../shared/documents/types';
-import type { RecordForm } from '../records/types';
+import type { RecordDraft } from '../records/types';
 import { Button } from '../ui/Button';
 import { DateField } from '../ui/DateTimeFields';
 
 const TITLES = { initial: '初诊病历', followup: '复诊病历', edit: '编辑病历' } as const;
 
 export interface EditorHeaderProps {
-  form: RecordForm;
+  form: RecordDraft;
   busy: boolean;
   status: string;
   statusError: boolean;

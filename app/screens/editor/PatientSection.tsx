@@ -4,11 +4,11 @@ import { PatientMatches } from '../patient/PatientMatches';
 import { ReviewPatient } from '../patient/ReviewPatient';
 import { usePatientMatches } from '../patient/usePatientMatches';
 import { patientDemographics } from '../profile/display';
-import type { PatientDto, PatientDraft, RecordForm } from '../records/types';
+import type { PatientDto, PatientDraft, RecordDraft } from '../records/types';
 import { Button } from '../ui/Button';
 
 export interface PatientSectionProps {
-  form: RecordForm;
+  form: RecordDraft;
   doctorName: string;
   busy: boolean;
   fieldsOpen: boolean;

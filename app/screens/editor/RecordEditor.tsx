@@ -1,7 +1,7 @@
 import type { MutableRefObject } from 'react';
 import type { DocumentKind } from '../../shared/documents/types';
 import { PhraseDrawer } from '../phraseDrawer/PhraseDrawer';
-import type { RecordForm } from '../records/types';
+import type { RecordDraft } from '../records/types';
 import { useWorkspace } from '../workspace/context';
 import type { EditorHandle, SavedRecord } from '../workspace/routes';
 import { TreatmentBlock } from './ClinicalInputs';
@@ -16,7 +16,7 @@ import { useRecordEditor } from './useRecordEditor';
 import './editor.css';
 
 export interface RecordEditorProps {
-  form: RecordForm;
+  form: RecordDraft;
   originalDoctor?: string;
   draftAt?: string;
   handle: MutableRefObject<EditorHandle | null>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Phrase } from '../../shared/records/types';
 import { prefillNewRecord } from '../reception/prefill';
-import type { RecordForm, TreatmentItem } from '../records/types';
+import type { RecordDraft, TreatmentItem } from '../records/types';
 import {
   blankTreatment,
   canCollect,
@@ -31,12 +31,12 @@ const item = (itemName: string, quantity = '1', unit = '次'): TreatmentItem => 
 const complaint: ActiveField = { category: 'chief_complaint', field: 'chiefComplaint' };
 const rowOf = (row?: number): ActiveField => ({ category: 'treatment_item', row });
 
-function form(patch: Partial<RecordForm> = {}, chief = ''): RecordForm {
+function form(patch: Partial<RecordDraft> = {}, chief = ''): RecordDraft {
   const base = prefillNewRecord({}, '2026-03-05');
   return { ...base, fields: { ...base.fields, chiefComplaint: chief }, ...patch };
 }
 
-function inserted(result: ReturnType<typeof insertPhrase>): RecordForm {
+function inserted(result: ReturnType<typeof insertPhrase>): RecordDraft {
   if ('error' in result) throw new Error(result.error);
   return result.form;
 }

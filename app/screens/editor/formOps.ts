@@ -1,7 +1,7 @@
 // Pure changes of the record form: phrase insertion, collecting, citing the last visit.
 import { fieldCategories, type PhraseCategory } from '../../shared/records/fields';
 import type { Phrase } from '../../shared/records/types';
-import type { ClinicalFieldKey, RecordForm, TreatmentItem } from '../records/types';
+import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
 
 export const MAX_ITEMS = 200;
 export const MAX_FIELD = 20000;
@@ -32,14 +32,14 @@ export function fieldActive(field: ClinicalFieldKey, control?: HTMLTextAreaEleme
   return { category: fieldCategories[field], field, control };
 }
 
-export type Insertion = { form: RecordForm } | { error: string };
+export type Insertion = { form: RecordDraft } | { error: string };
 
-function withUsed(form: RecordForm, phraseId: string): string[] {
+function withUsed(form: RecordDraft, phraseId: string): string[] {
   return form.usedPhraseIds.includes(phraseId) ? form.usedPhraseIds : [...form.usedPhraseIds, phraseId];
 }
 
 /** The form after picking `phrase` into the active field, or the reason it cannot take it. */
-export function insertPhrase(form: RecordForm, active: ActiveField, phrase: Phrase): Insertion {
+export function insertPhrase(form: RecordDraft, active: ActiveField, phrase: Phrase): Insertion {
   if (active.field) {
     const current = form.fields[active.field];
     const text = current.trim() === '' ? phrase.content : `${current.replace(/\s+$/, '')}\n${phrase.content}`;
@@ -72,7 +72,7 @@ export interface CollectSource {
  * What "存为共享词条" saves: the active field's text or row name, or only its selected part when
  * the recorded control still holds exactly that text. Null when nothing is left after trimming.
  */
-export function collectSource(form: RecordForm, active: ActiveField): CollectSource | null {
+export function collectSource(form: RecordDraft, active: ActiveField): CollectSource | null {
   const row = active.field ? undefined : active.row !== undefined ? form.treatmentItems[active.row] : undefined;
   let text = active.field ? form.fields[active.field] : row?.itemName;
   if (text === undefined) return null;
@@ -85,29 +85,29 @@ export function collectSource(form: RecordForm, active: ActiveField): CollectSou
   return { category: active.category, content, defaultQuantity: row ? row.quantity : null, defaultUnit: row ? row.unit : null };
 }
 
-export function canCollect(form: RecordForm, active: ActiveField): boolean {
+export function canCollect(form: RecordDraft, active: ActiveField): boolean {
   if (active.field) return form.fields[active.field].trim() !== '';
   const row = active.row !== undefined ? form.treatmentItems[active.row] : undefined;
   return !!row && row.itemName.trim() !== '';
 }
 
 export interface LastRecord {
-  fields: RecordForm['fields'];
+  fields: RecordDraft['fields'];
   treatmentItems: TreatmentItem[];
 }
 
 const copyItems = (items: TreatmentItem[]) => items.map((item) => ({ ...item }));
 
 /** Citing replaces: the whole clinical text and the items become the last visit's. */
-export function citeAll(form: RecordForm, last: LastRecord): RecordForm {
+export function citeAll(form: RecordDraft, last: LastRecord): RecordDraft {
   return { ...form, fields: { ...last.fields }, treatmentItems: copyItems(last.treatmentItems) };
 }
 
-export function citeField(form: RecordForm, last: LastRecord, field: ClinicalFieldKey): RecordForm {
+export function citeField(form: RecordDraft, last: LastRecord, field: ClinicalFieldKey): RecordDraft {
   return { ...form, fields: { ...form.fields, [field]: last.fields[field] } };
 }
 
-export function citeTreatment(form: RecordForm, last: LastRecord): RecordForm {
+export function citeTreatment(form: RecordDraft, last: LastRecord): RecordDraft {
   return { ...form, fields: { ...form.fields, advice: last.fields.advice }, treatmentItems: copyItems(last.treatmentItems) };
 }
 

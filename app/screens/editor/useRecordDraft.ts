@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RecordForm } from '../records/types';
+import type { RecordDraft } from '../records/types';
 import { call, errorMessage } from '../shell/api';
 
 export const AUTOSAVE_MS = 2000;
 
 export interface RecordDraftEngine {
-  form: RecordForm;
+  form: RecordDraft;
   /** The form the editor opened with; leaving asks whenever the shown form is another one. */
-  initialForm: RecordForm;
+  initialForm: RecordDraft;
   dirty: boolean;
   busy: boolean;
   draftAt: string | null;
@@ -16,9 +16,9 @@ export interface RecordDraftEngine {
   draftId: () => string | undefined;
   isBusy: () => boolean;
   isDirty: () => boolean;
-  current: () => RecordForm;
+  current: () => RecordDraft;
   /** Replaces the whole form; ignored while busy. */
-  change: (next: RecordForm) => void;
+  change: (next: RecordDraft) => void;
   setBusy: (busy: boolean) => void;
   markSaved: () => void;
   persist: (force?: boolean) => Promise<void>;
@@ -27,18 +27,18 @@ export interface RecordDraftEngine {
 }
 
 /** The form with the draft identifier the engine holds (none before the first write). */
-export function withDraftId(form: RecordForm, draftId: string | undefined): RecordForm {
+export function withDraftId(form: RecordDraft, draftId: string | undefined): RecordDraft {
   const { draftId: _old, ...rest } = form;
   return draftId ? { ...rest, draftId } : rest;
 }
 
-export function useRecordDraft(opening: RecordForm, reopenedAt?: string): RecordDraftEngine {
+export function useRecordDraft(opening: RecordDraft, reopenedAt?: string): RecordDraftEngine {
   const reopened = !!opening.draftId;
   const [initialForm] = useState(opening);
   const [form, setForm] = useState(opening);
   const [dirty, setDirtyState] = useState(reopened);
   const [busy, setBusyState] = useState(false);
-  const [written, setWritten] = useState<RecordForm | null>(reopened ? opening : null);
+  const [written, setWritten] = useState<RecordDraft | null>(reopened ? opening : null);
   const [draftAt, setDraftAt] = useState<string | null>(reopened ? (reopenedAt ?? null) : null);
   const [draftError, setDraftError] = useState<string | null>(null);
 
@@ -46,7 +46,7 @@ export function useRecordDraft(opening: RecordForm, reopenedAt?: string): Record
   const formRef = useRef(opening);
   const dirtyRef = useRef(reopened);
   const busyRef = useRef(false);
-  const writtenRef = useRef<RecordForm | null>(reopened ? opening : null);
+  const writtenRef = useRef<RecordDraft | null>(reopened ? opening : null);
   const draftIdRef = useRef<string | undefined>(opening.draftId);
   const queue = useRef<Promise<void>>(Promise.resolve());
 
@@ -61,7 +61,7 @@ export function useRecordDraft(opening: RecordForm, reopenedAt?: string): Record
   }, []);
 
   const change = useCallback(
-    (next: RecordForm) => {
+    (next: RecordDraft) => {
       if (busyRef.current) return;
       formRef.current = next;
       setForm(next);

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type FocusEvent, type MutableRefObject } f
 import type { DocumentKind } from '../../shared/documents/types';
 import { draftScope } from '../../shared/records/form';
 import type { Phrase, RecordWithRevisions } from '../../shared/records/types';
-import type { ClinicalFieldKey, PatientDto, RecordForm } from '../records/types';
+import type { ClinicalFieldKey, PatientDto, RecordDraft } from '../records/types';
 import { ApiError, call, errorMessage } from '../shell/api';
 import { bridge } from '../shell/bridge';
 import { useToast } from '../shell/toast';
@@ -16,7 +16,7 @@ import { useRecordDraft, withDraftId, type RecordDraftEngine } from './useRecord
 export const FOLLOWUP_DRAFT_EXISTS = '此患者已有未保存草稿，请从接诊首页继续编辑该草稿';
 
 export interface RecordEditorFlowOptions {
-  form: RecordForm;
+  form: RecordDraft;
   draftAt?: string;
   handle: MutableRefObject<EditorHandle | null>;
   onSaved: (saved: SavedRecord) => void;

@@ -1,7 +1,7 @@
 import { FilePlus2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { BackupIndicator } from '../backup/BackupIndicator';
-import type { RecordForm } from '../records/types';
+import type { RecordDraft } from '../records/types';
 import { localToday } from '../shell/format';
 import { Button } from '../ui/Button';
 import { DraftNotices } from './DraftNotices';
@@ -13,7 +13,7 @@ import { useReception } from './useReception';
 export interface ReceptionPageProps {
   onTodayCount: (count: number) => void;
   openPatient: (patientId: string, recordId?: string) => void;
-  newRecord: (form: RecordForm) => void;
+  newRecord: (form: RecordDraft) => void;
   openBackup: () => void;
   aside?: ReactNode;
 }

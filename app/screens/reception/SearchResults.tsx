@@ -1,4 +1,4 @@
-import type { RecordForm, SearchHit, SearchResult } from '../records/types';
+import type { RecordDraft, SearchHit, SearchResult } from '../records/types';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { prefillNewRecord } from './prefill';
@@ -11,7 +11,7 @@ export interface SearchResultsProps {
   query: string;
   scope: SearchScope;
   onOpen: (hit: SearchHit) => void;
-  newRecord: (form: RecordForm) => void;
+  newRecord: (form: RecordDraft) => void;
   onClear: () => void;
   onShowAll: () => void;
 }

@@ -1,6 +1,6 @@
-// The record shapes come from the definitions both halves share; the screens add only the
-// names they use for a form being written.
-import { CLINICAL_FIELD_KEYS, type ClinicalFields, type RecordDraft } from '../../shared/records';
+// The record shapes come from the definitions both halves share; a record being written
+// travels as a RecordDraft (editor, drafts, openings).
+import { CLINICAL_FIELD_KEYS, type ClinicalFields } from '../../shared/records';
 
 export {
   CLINICAL_FIELD_KEYS,
@@ -12,6 +12,7 @@ export {
   type PatientDraft,
   type PatientDto,
   type PatientProfile,
+  type RecordDraft,
   type RecordDetail,
   type RecordTarget,
   type SavedRecord,
@@ -19,9 +20,6 @@ export {
   type SearchResult,
   type TreatmentItem,
 } from '../../shared/records';
-
-/** The shape in which a record being written travels (editor, drafts, openings). */
-export type RecordForm = RecordDraft;
 
 export function emptyFields(): ClinicalFields {
   return Object.fromEntries(CLINICAL_FIELD_KEYS.map((key) => [key, ''])) as ClinicalFields;

@@ -1,4 +1,4 @@
-import type { RecordDetail, RecordForm } from '../records/types';
+import type { RecordDetail, RecordDraft } from '../records/types';
 
 /** Age typed as a number from a snapshot text such as "36岁"; none when it reads otherwise. */
 export function ageFromSnapshot(ageText: string | null): number | null {
@@ -7,7 +7,7 @@ export function ageFromSnapshot(ageText: string | null): number | null {
 }
 
 /** The editor form for changing an existing record, starting from its stored state. */
-export function editForm(record: RecordDetail): RecordForm {
+export function editForm(record: RecordDetail): RecordDraft {
   return {
     target: { kind: 'edit', recordId: record.id, version: record.version, patientId: record.patientId },
     patient: {

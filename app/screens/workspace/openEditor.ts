@@ -1,9 +1,9 @@
 import { call } from '../shell/api';
-import { draftScope, type RecordForm } from '../records/types';
+import { draftScope, type RecordDraft } from '../records/types';
 import type { OpenEditorOptions } from './routes';
 
 export type EditorOpening =
-  { kind: 'open'; form: RecordForm; originalDoctor?: string; draftAt?: string } | { kind: 'refused'; message: string };
+  { kind: 'open'; form: RecordDraft; originalDoctor?: string; draftAt?: string } | { kind: 'refused'; message: string };
 
 export const APPOINTMENT_DRAFT_CLASH = '请先处理接诊首页的未保存初诊草稿，再从预约新建病历';
 export const DRAFT_UNAVAILABLE = '原病历不可用';
@@ -12,7 +12,7 @@ export const DRAFT_UNAVAILABLE = '原病历不可用';
  * Works out what the editor opens with: the doctor's matching draft when there is one (so no
  * work is ever started twice), else the given form with a follow-up patient's stored values.
  */
-export async function resolveEditorOpening(input: RecordForm, options: OpenEditorOptions = {}): Promise<EditorOpening> {
+export async function resolveEditorOpening(input: RecordDraft, options: OpenEditorOptions = {}): Promise<EditorOpening> {
   const drafts = await call('drafts.list');
   const scope = draftScope(input.target);
   const draft =
@@ -25,7 +25,7 @@ export async function resolveEditorOpening(input: RecordForm, options: OpenEdito
   }
   if (draft?.unavailable) return { kind: 'refused', message: DRAFT_UNAVAILABLE };
 
-  let form: RecordForm = draft ? draft.form : input;
+  let form: RecordDraft = draft ? draft.form : input;
   if (!draft && input.target.kind === 'followup') {
     const values = options.patient ?? (await call('patients.get', { patientId: input.target.patientId })).patient;
     form = {

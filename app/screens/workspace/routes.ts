@@ -1,12 +1,12 @@
 import { editorKey } from '../editor/editorKey';
-import type { PatientDto, RecordForm, SavedRecord } from '../records/types';
+import type { PatientDto, RecordDraft, SavedRecord } from '../records/types';
 
 export type SettingsTab = 'clinic' | 'printing' | 'accounts' | 'backup' | 'appointment' | 'audit' | 'update';
 
 export type Route =
   | { kind: 'home' }
   | { kind: 'profile'; patientId: string; recordId?: string }
-  | { kind: 'editor'; form: RecordForm; origin: Route; originalDoctor?: string; draftAt?: string }
+  | { kind: 'editor'; form: RecordDraft; origin: Route; originalDoctor?: string; draftAt?: string }
   | { kind: 'phrases' }
   | { kind: 'trash' }
   | { kind: 'statistics' }

@@ -1,7 +1,7 @@
 // The workspace's flow: the route, leaving the editor only through its own question, opening
 // the editor after its checks, the document preview over the page, and the workspace's keys.
 import { useCallback, useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
-import type { RecordForm } from '../records/types';
+import type { RecordDraft } from '../records/types';
 import { errorMessage } from '../shell/api';
 import { bridge } from '../shell/bridge';
 import { useToast } from '../shell/toast';
@@ -39,7 +39,7 @@ export interface Navigation {
   navigate: (next: Route) => void;
   /** Runs `next` once the editor, if shown, lets the doctor go. */
   leave: (next: (saved?: SavedRecord) => void) => void;
-  openEditor: (input: RecordForm, origin: Route, options?: OpenEditorOptions) => Promise<void>;
+  openEditor: (input: RecordDraft, origin: Route, options?: OpenEditorOptions) => Promise<void>;
   openSettings: (tab: SettingsTab) => void;
   chooseNav: (key: NavKey) => void;
   backFromEditor: (origin: Route) => void;
@@ -98,7 +98,7 @@ export function useNavigation(): Navigation {
   }, []);
 
   const openEditor = useCallback(
-    async (input: RecordForm, origin: Route, options: OpenEditorOptions = {}) => {
+    async (input: RecordDraft, origin: Route, options: OpenEditorOptions = {}) => {
       const ticket = ++requests.current;
       try {
         const opening = await resolveEditorOpening(input, options);
