@@ -1,6 +1,7 @@
 import { Plus, Trash2 } from 'lucide-react';
 import type { FocusEvent } from 'react';
 import { clinicalFields } from '../../shared/records/fields';
+import { RECORD_LIMITS } from '../../shared/records/form';
 import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
 import { Button } from '../ui/Button';
 import { TextArea } from '../ui/controls';
@@ -40,7 +41,7 @@ export function ClinicalInput({ field, value, active, disabled, register, onChan
         id={id}
         ref={(element) => register(field, element)}
         rows={2}
-        maxLength={20000}
+        maxLength={RECORD_LIMITS.field}
         value={value}
         disabled={disabled}
         onFocus={onFocus}
@@ -95,7 +96,7 @@ export function TreatmentBlock(props: TreatmentBlockProps) {
                   className="input"
                   ref={(element) => props.registerName(row, element)}
                   aria-label={`项目名 ${n}`}
-                  maxLength={120}
+                  maxLength={RECORD_LIMITS.itemName}
                   value={item.itemName}
                   disabled={disabled}
                   onFocus={(event) => onActive({ category: 'treatment_item', row, control: event.currentTarget })}
@@ -104,7 +105,7 @@ export function TreatmentBlock(props: TreatmentBlockProps) {
                 <input
                   className="input treatment-amount"
                   aria-label={`数量 ${n}`}
-                  maxLength={32}
+                  maxLength={RECORD_LIMITS.quantity}
                   value={item.quantity}
                   disabled={disabled}
                   onFocus={() => onActive({ category: 'treatment_item', row })}
@@ -113,7 +114,7 @@ export function TreatmentBlock(props: TreatmentBlockProps) {
                 <input
                   className="input treatment-amount"
                   aria-label={`单位 ${n}`}
-                  maxLength={32}
+                  maxLength={RECORD_LIMITS.unit}
                   value={item.unit}
                   disabled={disabled}
                   onFocus={() => onActive({ category: 'treatment_item', row })}
@@ -144,7 +145,7 @@ export function TreatmentBlock(props: TreatmentBlockProps) {
           id="editor-advice"
           ref={props.registerAdvice}
           rows={2}
-          maxLength={20000}
+          maxLength={RECORD_LIMITS.field}
           value={form.fields.advice}
           disabled={disabled}
           onFocus={(event) => onActive({ category: 'advice', field: 'advice', control: event.currentTarget })}

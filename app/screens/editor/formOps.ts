@@ -1,14 +1,15 @@
 // Pure changes of the record form: phrase insertion, collecting, citing the last visit.
 import { fieldCategories, type PhraseCategory } from '../../shared/records/fields';
+import { RECORD_LIMITS } from '../../shared/records/form';
 import type { Phrase } from '../../shared/records/types';
 import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
 
-export const MAX_ITEMS = 200;
-export const MAX_FIELD = 20000;
-export const MAX_ITEM_NAME = 120;
-export const ITEMS_FULL = '最多可添加 200 项治疗项目';
-export const FIELD_FULL = '此栏内容已达 20000 个字符';
-export const ITEM_NAME_TOO_LONG = '治疗项目名称最多 120 个字符';
+export const MAX_ITEMS = RECORD_LIMITS.treatmentItems;
+export const MAX_FIELD = RECORD_LIMITS.field;
+export const MAX_ITEM_NAME = RECORD_LIMITS.itemName;
+export const ITEMS_FULL = `最多可添加 ${MAX_ITEMS} 项治疗项目`;
+export const FIELD_FULL = `此栏内容已达 ${MAX_FIELD} 个字符`;
+export const ITEM_NAME_TOO_LONG = `治疗项目名称最多 ${MAX_ITEM_NAME} 个字符`;
 
 export function blankTreatment(): TreatmentItem {
   return { itemName: '', quantity: '1', unit: '次', sourcePhraseId: null };

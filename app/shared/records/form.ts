@@ -30,17 +30,20 @@ export const patientSubmission = patientDraft.extend({
   ageManual: z.number().min(0, '年龄不能小于 0 岁').max(150, '年龄不能超过 150 岁').int('年龄须为整数').nullable(),
 });
 
-const FIELD_MAX = '每栏最多 20000 个字符';
-const fieldText = text(20000, FIELD_MAX);
+/** How much a record holds; the editor stops typing and phrase insertion at the same marks. */
+export const RECORD_LIMITS = { field: 20000, treatmentItems: 200, itemName: 120, quantity: 32, unit: 32 } as const;
+
+const FIELD_MAX = `每栏最多 ${RECORD_LIMITS.field} 个字符`;
+const fieldText = text(RECORD_LIMITS.field, FIELD_MAX);
 
 export const fieldsRule = z.strictObject(
   Object.fromEntries(CLINICAL_FIELD_KEYS.map((key) => [key, fieldText])) as Record<ClinicalFieldKey, typeof fieldText>,
 );
 
 export const treatmentItemRule = z.strictObject({
-  itemName: text(120, NAME_MAX),
-  quantity: text(32),
-  unit: text(32),
+  itemName: text(RECORD_LIMITS.itemName, NAME_MAX),
+  quantity: text(RECORD_LIMITS.quantity),
+  unit: text(RECORD_LIMITS.unit),
   sourcePhraseId: idRule.nullable(),
 });
 
@@ -62,7 +65,7 @@ function formShape<P extends z.ZodType, V extends z.ZodType, T extends z.ZodType
     patient,
     visitDate,
     fields: fieldsRule,
-    treatmentItems: z.array(treatmentItemRule).max(200),
+    treatmentItems: z.array(treatmentItemRule).max(RECORD_LIMITS.treatmentItems),
     usedPhraseIds: z.array(idRule).max(1000),
     target,
     draftId: idRule.optional(),
