@@ -71,7 +71,7 @@ describe('setup and start', () => {
       seedStarterPhrases: false,
       ...change,
     };
-    expect(await t.call('setup.initialize', input)).toEqual({ ok: false, error: { code: 'VALIDATION', message, detail: { path } } });
+    expect(await t.callRaw('setup.initialize', input)).toEqual({ ok: false, error: { code: 'VALIDATION', message, detail: { path } } });
   });
 });
 
@@ -124,7 +124,7 @@ describe('sign-in', () => {
     await ok(t.call('auth.logout', { reason: 'switch_account' }));
     expect(audits('switch_account')).toHaveLength(1);
     await t.signIn('admin', ADMIN.password);
-    expect(await t.call('auth.logout', { reason: 'bye' })).toMatchObject({ error: { code: 'VALIDATION', detail: { path: 'reason' } } });
+    expect(await t.callRaw('auth.logout', { reason: 'bye' })).toMatchObject({ error: { code: 'VALIDATION', detail: { path: 'reason' } } });
   });
 });
 
@@ -170,7 +170,7 @@ describe('passwords', () => {
   });
 
   it('gives another doctor a temporary password but not oneself', async () => {
-    const admin = (await started()) && (await ok(t.call('app.bootstrap'))).session;
+    const admin = (await started()) && (await ok(t.call('app.bootstrap'))).session!;
     expect(await t.call('doctors.resetPassword', { doctorId: admin.doctorId, tempPassword: 'temp-pass' })).toEqual({
       ok: false,
       error: { code: 'VALIDATION', message: '请通过「修改我的密码」修改本人密码' },
@@ -188,7 +188,7 @@ describe('passwords', () => {
 
 describe('doctor management', () => {
   it('keeps one active main account and writes nothing for a no-op', async () => {
-    const admin = (await started()) && (await ok(t.call('app.bootstrap'))).session;
+    const admin = (await started()) && (await ok(t.call('app.bootstrap'))).session!;
     const lastAdmin = { ok: false, error: { code: 'LAST_ADMIN', message: '至少需要保留 1 名启用中的主账号医生' } };
     expect(await t.call('doctors.setStatus', { doctorId: admin.doctorId, status: 'disabled' })).toEqual(lastAdmin);
     expect(await t.call('doctors.setRole', { doctorId: admin.doctorId, role: 'doctor' })).toEqual(lastAdmin);
@@ -220,7 +220,7 @@ describe('doctor management', () => {
 describe('clinic settings and small commands', () => {
   it('rewrites all three settings and audits what changed', async () => {
     await started();
-    const same = { clinicName: '康宁中医诊所', signatureMode: 'print_name', disposalDefaultPaper: 'A4_HALF' };
+    const same = { clinicName: '康宁中医诊所', signatureMode: 'print_name', disposalDefaultPaper: 'A4_HALF' } as const;
     await ok(t.call('settings.updateClinic', same));
     await ok(t.call('settings.updateClinic', { ...same, disposalDefaultPaper: 'A5' }));
     expect(audits('settings_update').map((a) => a.detail_json)).toEqual(['{"changed":[]}', '{"changed":["disposalDefaultPaper"]}']);

@@ -189,7 +189,7 @@ describe('damaged and forged packages', () => {
       fs.writeFileSync(file, await mutation.make());
       t.dialogs.answers.package = file;
       let answer = await t.call('backup.inspect', {});
-      if (answer.ok) answer = await t.call('backup.restore', { ticket: answer.data.ticket, password: ADMIN.password });
+      if (answer.ok) answer = await t.call('backup.restore', { ticket: answer.data!.ticket, password: ADMIN.password });
       if (answer.ok || !ALLOWED.has(answer.error.message)) {
         throw new Error(`mutation ${index} (${mutation.kind}) answered ${JSON.stringify(answer)}`);
       }

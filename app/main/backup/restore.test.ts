@@ -46,7 +46,7 @@ async function packageNow(): Promise<string> {
 
 async function inspect(file: string): Promise<string> {
   t.dialogs.answers.package = file;
-  return (await ok(t.call('backup.inspect', {}))).ticket;
+  return (await ok(t.call('backup.inspect', {})))!.ticket;
 }
 
 async function restore(file: string, pass = password): Promise<void> {
@@ -210,7 +210,7 @@ describe('restore', () => {
         { name: 'manifest.json', data: Buffer.from(JSON.stringify({ ...base.manifest, sha256: sha256(db) })) },
       ]),
     );
-    const { ticket } = await ok(t.call('backup.inspect', { cloudFile: path.basename(file) }));
+    const { ticket } = (await ok(t.call('backup.inspect', { cloudFile: path.basename(file) })))!;
     expect(await t.call('backup.restore', { ticket, password })).toEqual({
       ok: false,
       error: { code: 'VALIDATION', message: RESTORE_MESSAGES.notRestorable },

@@ -335,7 +335,7 @@ describe('daily, exit and export backups', () => {
         "INSERT INTO backup_runs (id, trigger_type, status, target_path, started_at, finished_at) VALUES ('X', 'pre_restore', 'success', '/p/before-undo-1.zip', ?, ?)",
       )
       .run('2026-03-05T09:00:00+08:00', '2026-03-05T09:00:00+08:00');
-    expect((await ok(t.call('backup.getDetails'))).logs[0].safety_backup_path).toBe('/p/before-undo-1.zip');
+    expect((await ok(t.call('backup.getDetails'))).logs[0]!.safety_backup_path).toBe('/p/before-undo-1.zip');
     await t.addDoctor('li', '李医生');
     const details = await ok(t.call('backup.getDetails'));
     expect(details).toMatchObject({ cloudFiles: [], canUndo: false });

@@ -142,7 +142,7 @@ describe('the audit log commands', () => {
     expect(all.entries[0]).toMatchObject({ entityId: 'E119', actorName: '系统', action: 'login' });
     const rest = await list({}, 100);
     expect(rest.entries).toHaveLength(all.total - 100);
-    expect(rest.entries.at(-1).action).toBe('clinic_initialize');
+    expect(rest.entries.at(-1)!.action).toBe('clinic_initialize');
 
     const settings = await list({ action: 'settings_update', dateFrom: '2026-03-05', dateTo: '2026-03-05' });
     expect(settings.entries).toEqual([expect.objectContaining({ actorName: '王医生', changed: ['clinicName', 'signatureMode'] })]);
@@ -165,14 +165,14 @@ describe('the audit log commands', () => {
       files.push(options.defaultPath);
       return path.join(out, path.basename(options.defaultPath));
     };
-    const csv = await ok(t.call('audit.export', { ...NO_FILTER, action: 'settings_update', format: 'csv' }));
+    const csv = (await ok(t.call('audit.export', { ...NO_FILTER, action: 'settings_update', format: 'csv' })))!;
     expect(files).toEqual(['操作日志_20260305.csv']);
     const text = fs.readFileSync(csv.path, 'utf8');
     expect(text.startsWith('\uFEFF时间,医生,操作,对象,对象编号,变更字段,说明,校验值\r\n')).toBe(true);
     expect(text.trim().split('\r\n')).toHaveLength(2);
     expect(text).toContain(',王医生,修改设置,系统设置,,诊所名称、处置单默认纸张,,');
 
-    const xlsx = await ok(t.call('audit.export', { ...NO_FILTER, format: 'xlsx' }));
+    const xlsx = (await ok(t.call('audit.export', { ...NO_FILTER, format: 'xlsx' })))!;
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(xlsx.path);
     const sheet = workbook.getWorksheet('操作日志')!;
@@ -214,7 +214,7 @@ describe('the audit log commands', () => {
     });
 
     t.dialogs.answers.package = pack;
-    const { ticket } = await ok(t.call('backup.inspect', {}));
+    const { ticket } = (await ok(t.call('backup.inspect', {})))!;
     await ok(t.call('backup.restore', { ticket, password: ADMIN.password }));
     await t.signIn('old', 'old-pass-1');
     // The three old entries, chained by the migration, then the restore's and the sign-in's.
@@ -230,7 +230,7 @@ describe('the audit log commands', () => {
     expect(verified).toEqual({ intact: true, count: count(t.core.db), message: `日志完整，共 ${count(t.core.db)} 条` });
 
     t.dialogs.answers.package = latestPackage(t.syncDir);
-    const { ticket } = await ok(t.call('backup.inspect', {}));
+    const { ticket } = (await ok(t.call('backup.inspect', {})))!;
     await ok(t.call('backup.restore', { ticket, password: ADMIN.password }));
     await t.signIn(ADMIN.loginName, ADMIN.password);
     const restored = await ok(t.call('audit.verify'));

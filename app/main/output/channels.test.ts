@@ -117,7 +117,7 @@ describe('documents.export', () => {
 
   it('writes one PNG per page of 1588 × 2246 px, and not the chosen name', async () => {
     test.dialogAnswers.push(target('sheet.png'));
-    const { paths } = await ok(test.call('documents.export', { recordId: longId, options: { kind: 'outpatient' }, format: 'png' }));
+    const { paths } = (await ok(test.call('documents.export', { recordId: longId, options: { kind: 'outpatient' }, format: 'png' })))!;
     expect(paths).toEqual([1, 2, 3].map((i) => target(`sheet_第${i}页.png`)));
     for (const file of paths) expect(pngSize(file)).toEqual({ width: 1588, height: 2246 });
     expect(fs.existsSync(target('sheet.png'))).toBe(false);

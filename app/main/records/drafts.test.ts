@@ -40,10 +40,10 @@ describe('drafts', () => {
     expect(again).toEqual({ id: first.id, updatedAt: '2026-03-05T09:00:01+08:00' });
     const list = await ok(t.call('drafts.list', {}));
     expect(list.map((d: { id: string }) => d.id)[0]).toBe(first.id);
-    expect(list[0].form).toEqual(formOf({ kind: 'initial' }, { draftId: first.id }));
+    expect(list[0]!.form).toEqual(formOf({ kind: 'initial' }, { draftId: first.id }));
     expect(list).toHaveLength(3);
     const editDraft = list.find((d: { form: { target: { kind: string } } }) => d.form.target.kind === 'edit');
-    expect(draftRow(editDraft.id)).toMatchObject({
+    expect(draftRow(editDraft!.id)).toMatchObject({
       record_id: recordId,
       patient_id: patientId,
       base_version: 1,

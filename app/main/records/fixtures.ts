@@ -24,7 +24,7 @@ export function item(itemName: string, sourcePhraseId: string | null = null): Tr
   return { itemName, quantity: '1', unit: '次', sourcePhraseId };
 }
 
-export function formOf(target: RecordTarget, values: Partial<Omit<RecordDraft, 'target'>> = {}): RecordDraft {
+export function formOf<T extends RecordTarget>(target: T, values: Partial<Omit<RecordDraft, 'target'>> = {}): RecordDraft & { target: T } {
   return {
     patient: patientOf(),
     visitDate: '2026-03-05',
@@ -45,7 +45,7 @@ export async function recordsCore(options: { seedStarterPhrases?: boolean; now?:
 
 /** Saves a first-visit record and answers its identifiers. */
 export function createInitial(t: TestCore, values: Partial<Omit<RecordDraft, 'target'>> = {}) {
-  return ok<{ recordId: string; patientId: string }>(t.call('records.create', formOf({ kind: 'initial' }, values)));
+  return ok(t.call('records.create', formOf({ kind: 'initial' }, values)));
 }
 
 const COUNTED = ['patients', 'medical_records', 'record_treatment_items', 'record_revisions', 'drafts', 'audit_logs'] as const;

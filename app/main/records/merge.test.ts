@@ -207,7 +207,7 @@ describe('merging two files of one patient', () => {
       });
     }
     // The fifth wrong password, given to the restore, locks both.
-    const { ticket } = await ok(t.call('backup.inspect', {}));
+    const { ticket } = (await ok(t.call('backup.inspect', {})))!;
     expect(await t.call('backup.restore', { ticket, password: 'wrong' })).toMatchObject({
       ok: false,
       error: { code: 'INVALID_CREDENTIALS' },

@@ -48,7 +48,7 @@ describe('full-width text typed as stored', () => {
 
   it('shows the texts as typed', async () => {
     const [hit] = (await ok(t.call('records.search', { query: '王芳(大)', filter: 'all', offset: 0 }))).hits;
-    expect([hit.name, hit.chiefComplaint]).toEqual(['王芳（大）', '头痛']);
+    expect([hit!.name, hit!.chiefComplaint]).toEqual(['王芳（大）', '头痛']);
   });
 });
 

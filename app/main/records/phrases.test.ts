@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChannelInput } from '../../shared/contract/index.js';
+import type { PhraseCategory } from '../../shared/records/fields.js';
 import { ok, type TestCore } from '../testing/core.js';
 import { createInitial, item, recordsCore } from './fixtures.js';
 
@@ -8,13 +10,15 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const list = async (category: string, activeOnly = false) =>
+const list = async (category: PhraseCategory, activeOnly = false) =>
   (await ok(t.call('phrases.list', { category, activeOnly }))) as { id: string; content: string; pinned: boolean; status: string }[];
-const contents = async (category: string, activeOnly = false) => (await list(category, activeOnly)).map((p) => p.content);
+const contents = async (category: PhraseCategory, activeOnly = false) => (await list(category, activeOnly)).map((p) => p.content);
 const idOf = (content: string) => (t.core.db.prepare('SELECT id FROM phrases WHERE content = ?').get(content) as { id: string }).id;
 const order = (content: string) =>
   (t.core.db.prepare('SELECT sort_order AS n FROM phrases WHERE content = ?').get(content) as { n: number }).n;
-const save = (input: Record<string, unknown>) => t.call('phrases.save', { defaultQuantity: null, defaultUnit: null, ...input });
+type PhraseSave = ChannelInput<'phrases.save'>;
+const save = (input: Omit<PhraseSave, 'defaultQuantity' | 'defaultUnit'> & Partial<PhraseSave>) =>
+  t.call('phrases.save', { defaultQuantity: null, defaultUnit: null, ...input });
 
 describe('phrase library', () => {
   it('seeds twenty starter phrases numbered across the whole table', async () => {
@@ -37,16 +41,19 @@ describe('phrase library', () => {
     ['treatment_item', '  ', ' ', '1', '次'],
     ['treatment_item', ' 2 ', '组', '2', '组'],
     ['chief_complaint', '3', '次', null, null],
-  ])('a new %s phrase with quantity %j and unit %j stores %j / %j', async (category, quantity, unit, storedQuantity, storedUnit) => {
-    const phrase = await ok(save({ category, content: ' 新词条 ', defaultQuantity: quantity, defaultUnit: unit }));
-    expect(phrase).toMatchObject({
-      content: '新词条',
-      defaultQuantity: storedQuantity,
-      defaultUnit: storedUnit,
-      pinned: false,
-      status: 'active',
-    });
-  });
+  ] as const)(
+    'a new %s phrase with quantity %j and unit %j stores %j / %j',
+    async (category, quantity, unit, storedQuantity, storedUnit) => {
+      const phrase = await ok(save({ category, content: ' 新词条 ', defaultQuantity: quantity, defaultUnit: unit }));
+      expect(phrase).toMatchObject({
+        content: '新词条',
+        defaultQuantity: storedQuantity,
+        defaultUnit: storedUnit,
+        pinned: false,
+        status: 'active',
+      });
+    },
+  );
 
   it('gives a new phrase the next number over both pin groups, and edits keep category, pin and order', async () => {
     // Only the pinned, disabled 腰椎间盘突出症 holds the highest number of its category, 12.

@@ -192,7 +192,7 @@ describe('refused saves', () => {
     ['records.create', 'patient.name', '请填写患者姓名', { patient: patientOf({ name: '' }), visitDate: '' }],
   ])('%s refuses at %s with %s', async (channel, path, message, values) => {
     const form = { ...formOf({ kind: 'initial' }), ...values };
-    const answer = await t.call(channel as 'records.create', form);
+    const answer = await t.callRaw(channel, form);
     expect(answer).toEqual({ ok: false, error: { code: 'VALIDATION', message, detail: { path } } });
   });
 });

@@ -120,7 +120,7 @@ describe('records.search on a changing clinic', () => {
   it('finds a record by the old name after a rename and shows the current name; pages by 60', async () => {
     const s = await recordsCore({ now: '2026-03-06T08:00:00+08:00' });
     try {
-      const call = (query: string, filter = 'all', offset = 0) => ok(s.call('records.search', { query, filter, offset }));
+      const call = (query: string, filter: 'all' | 'today' = 'all', offset = 0) => ok(s.call('records.search', { query, filter, offset }));
       expect(await call('', 'today')).toMatchObject({ hits: [], hasPatients: false, totalPatientCount: 0 });
       const { patientId } = await createInitial(s, { patient: patientOf({ name: '赵丽' }), visitDate: '2026-03-01' });
       expect(await call('', 'today')).toMatchObject({ hits: [], hasPatients: true, todayVisitCount: 0 });

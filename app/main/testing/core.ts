@@ -6,7 +6,8 @@ import type { Session } from '../../shared/accounts.js';
 import { createAppCore, type AppCore, type AppCoreOptions } from '../app/core.js';
 import type { Envelope } from '../foundation/errors.js';
 import { fixedClock } from '../foundation/time.js';
-import type { ChannelName, InputOf } from '../ipc/index.js';
+import type { ChannelName } from '../ipc/index.js';
+import type { ChannelInput, ResultOf } from '../../shared/contract/index.js';
 
 export const ADMIN = { loginName: 'admin', displayName: '王医生', password: 'admin-pass-1' } as const;
 
@@ -15,7 +16,10 @@ export interface TestCore {
   clock: ReturnType<typeof fixedClock>;
   dataRoot: string;
   internalErrors: { channel: string; error: unknown }[];
-  call<K extends ChannelName>(channel: K, input?: InputOf<K> | Record<string, unknown>): Promise<Envelope<any>>;
+  /** A command as the screens send it: the input and the answer typed from the contract. */
+  call<K extends ChannelName>(channel: K, input?: ChannelInput<K>): Promise<Envelope<ResultOf<K>>>;
+  /** Any name and any input, for the tests of malformed commands. */
+  callRaw(channel: string, input?: unknown): Promise<Envelope<unknown>>;
   /** Runs setup with the standard main account and leaves it signed in. */
   setup(options?: { seedStarterPhrases?: boolean; clinicName?: string }): Promise<{ session: Session; recoveryCode: string }>;
   /** Creates a doctor (as the signed-in main account), signs it in and changes its temporary password. */
@@ -47,7 +51,9 @@ export function createTestCore(options: Partial<Omit<AppCoreOptions, 'clock'>> &
     dataRoot,
     clock,
   });
-  const call: TestCore['call'] = (channel, input) => core.guard.invoke(channel, input ?? {});
+  // The guard answers whatever the handler gave; the contract's result type is what it gives.
+  const callRaw: TestCore['callRaw'] = (channel, input) => core.guard.invoke(channel, input ?? {});
+  const call: TestCore['call'] = (channel, input) => callRaw(channel, input) as Promise<Envelope<ResultOf<typeof channel>>>;
   const signIn = (loginName: string, password: string) => ok<Session>(call('auth.login', { loginName, password }));
   return {
     core,
@@ -55,6 +61,7 @@ export function createTestCore(options: Partial<Omit<AppCoreOptions, 'clock'>> &
     dataRoot,
     internalErrors,
     call,
+    callRaw,
     signIn,
     async setup(setupOptions = {}) {
       return ok(

@@ -1,6 +1,7 @@
 // The one way screens reach the back end: an envelope is unwrapped here, once.
 import { ILL_FORMED_TEXT_MESSAGE, illFormedTextPath } from '../../shared/rules';
 import { bridge } from './bridge';
+import type { ErrorCode } from '../../shared/bridge';
 import type { ChannelInput, ResultOf } from '../../shared/contract';
 import type { ChannelName } from './channels';
 
@@ -8,10 +9,10 @@ export const GENERAL_FAILURE = '操作失败，请重试';
 export const CONNECTION_LOST = '与程序后台的连接已中断，请重新打开程序';
 
 export class ApiError extends Error {
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly detail: Record<string, unknown> | undefined;
 
-  constructor(code: string, message: string, detail?: Record<string, unknown>) {
+  constructor(code: ErrorCode, message: string, detail?: Record<string, unknown>) {
     super(message);
     this.name = 'ApiError';
     this.code = code;

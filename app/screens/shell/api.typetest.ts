@@ -1,7 +1,7 @@
 // Compile-time checks of the command contract, kept by `npm run typecheck`: each marked line
 // must fail to compile, so a loosened `call` or result map shows up here. Nothing here runs.
 import type { NoticeReads } from '../../shared/contract';
-import { call } from './api';
+import { ApiError, call } from './api';
 import { bridge } from './bridge';
 
 export async function contractChecks(): Promise<void> {
@@ -33,6 +33,14 @@ export async function contractChecks(): Promise<void> {
   // @ts-expect-error an export writes one file, not pages
   void exported?.paths;
   void count;
+}
+
+export function errorCodeChecks(error: ApiError): boolean {
+  // @ts-expect-error a misspelt code can never match
+  if (error.code === 'RECORD_CONFLCT') return true;
+  // @ts-expect-error the screens raise only codes the back end knows
+  void new ApiError('OOPS', '');
+  return error.code === 'RECORD_CONFLICT';
 }
 
 export function noticeChecks(): void {
