@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok, type TestCore } from '../testing/core.js';
 import { createInitial, fieldsOf, formOf, patientOf, recordsCore } from './fixtures.js';
-import { searchQuery } from './search.js';
+import { searchPatientsAndRecords, searchQuery, type PlanChoice } from './search.js';
 
 type Hit = { name: string; recordId: string | null; visitDate: string | null; ageText: string | null; phone: string };
 
@@ -113,6 +113,41 @@ describe('records.search', () => {
     ['1391234', ['张三@2026-03-05']],
   ])('today scope with %j gives %j', async (query, expected) => {
     expect(rows((await search(query, 'today')).hits)).toEqual(expected);
+  });
+});
+
+describe('records.search with control characters', () => {
+  const CONTROLS = ['\u0000', '\u0001', '\u0007', '\b', '\u000b', '\u001b', '\u001f', '\u007f', '\u0085', '\u009f'];
+  // Each query once with the character inside and at its ends; each must read as the same
+  // query with a space there, on the walk and on every plan the index can serve.
+  const QUERIES: [string, string[]][] = [
+    ['因张三{c}介绍', []],
+    ['{c}张三{c}', ['张三@2026-03-05', '吴六@2024-06-01']],
+    ['腰痛{c}', ['吕布@2026-03-05', '张三@2026-03-05', '曾小明@2026-03-01', '张三@2025-11-02', '吴六@2024-06-01']],
+    ['无人{c}', []],
+    ['z{c}s', ['张三@2026-03-05']],
+    ['139{c}1234', ['张三@2026-03-05']],
+    ['{c}', ['吕布@2026-03-05', '张三@2026-03-05', '曾小明@2026-03-01', '吴六@2024-06-01']],
+  ];
+  const PLANS: PlanChoice[] = ['auto', 'reference', { patients: 'index', records: 'index' }, { patients: 'visits', records: 'walk' }];
+  const cases = CONTROLS.flatMap((c) => QUERIES.map(([shape, expected]) => [c.codePointAt(0)!.toString(16), shape, expected] as const));
+
+  it.each(cases)('U+%s in %j reads as a space and finds %j', async (code, shape, expected) => {
+    const query = shape.replaceAll('{c}', String.fromCodePoint(parseInt(code, 16)));
+    expect(rows((await search(query)).hits)).toEqual(expected);
+    const spaced = searchPatientsAndRecords(t.core.db, shape.replaceAll('{c}', ' '), 'all', '2026-03-05', 0, 'reference');
+    for (const plan of PLANS) {
+      let result;
+      try {
+        result = searchPatientsAndRecords(t.core.db, query, 'all', '2026-03-05', 0, plan);
+      } catch (error) {
+        // A plan the index cannot serve for this query is refused before any SQL runs.
+        expect(String(error)).toContain('the index cannot serve this query');
+        continue;
+      }
+      expect({ plan, hits: result.hits }).toEqual({ plan, hits: spaced.hits });
+    }
+    expect(rows((await search(query, 'today')).hits)).toEqual(rows((await search(shape.replaceAll('{c}', ' '), 'today')).hits));
   });
 });
 

@@ -9,9 +9,13 @@ export const PAGE_SIZE = 60;
 
 export type SearchMode = 'pinyin' | 'digits' | 'text';
 
-/** How a typed query is read: letters are pinyin, a phone or date shape is digits, the rest text. */
+/**
+ * How a typed query is read: letters are pinyin, a phone or date shape is digits, the rest text.
+ * Important: control characters read as spaces. A NUL ends the text of the index's MATCH and
+ * cuts a LIKE pattern to a match-everything prefix, and none of them is typed to be found.
+ */
 export function searchQuery(text: string): { mode: SearchMode; query: string } {
-  const normalised = searchKey(text).trim();
+  const normalised = searchKey(text.replace(/\p{Cc}/gu, ' ')).trim();
   if (/^[a-zA-ZüÜ\s]+$/.test(normalised)) {
     return { mode: 'pinyin', query: normalised.toLowerCase().replace(/ü/g, 'v').replace(/\s/g, '') };
   }
