@@ -7,6 +7,7 @@ import { tablesToCsv, tablesToXlsx } from '../app/main/tables/index.js';
 import { TODAY } from './clinic.js';
 import { LARGE_CLINIC, openClinic } from './largeClinic.js';
 import { measure, ms } from './stats.js';
+import { emptyClinicalFields } from '../app/shared/records/fields.js';
 
 const CASES: [name: string, from: string, to: string][] = [
   ['one year, per month (2025)', '2025-01-01', '2025-12-31'],
@@ -60,13 +61,9 @@ export async function run(): Promise<void> {
           patient: { name: patient.name, gender: patient.gender, birthDate: null, ageManual: 40, phone: '', address: '', internalNote: '' },
           visitDate: TODAY,
           fields: {
+            ...emptyClinicalFields(),
             chiefComplaint: '腰痛一周',
-            presentIllness: '',
-            pastHistory: '',
-            physicalExam: '',
-            auxiliaryExam: '',
             primaryDiagnosis: '腰肌劳损',
-            advice: '',
           },
           treatmentItems: [{ itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
           usedPhraseIds: [],

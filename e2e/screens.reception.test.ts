@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 import { seedRecord, type SeedRecord } from './support/records.js';
+import { emptyClinicalFields } from '../app/shared/records/fields.js';
 
 let app: ScreensDesktop | null = null;
 afterEach(async () => {
@@ -123,15 +124,7 @@ describe('reception page against the real back end', () => {
       target,
       patient: { name, gender: null, birthDate: null, ageManual: null, phone: '', address: '', internalNote: '' },
       visitDate: '2026-03-05',
-      fields: {
-        chiefComplaint: '',
-        presentIllness: '',
-        pastHistory: '',
-        physicalExam: '',
-        auxiliaryExam: '',
-        primaryDiagnosis: '',
-        advice: '',
-      },
+      fields: emptyClinicalFields(),
       treatmentItems: [],
       usedPhraseIds: [],
     });

@@ -11,6 +11,7 @@ import { createFakeDialogs } from '../../app/main/platform/fakes.js';
 import { acquireInstanceLock } from '../../app/main/platform/singleInstance.js';
 import type { SafeStorage } from '../../app/main/platform/types.js';
 import { seededRandom, tokenText, type ItemLine, type WorkerArgs, type WorkerLine } from './crashProtocol.js';
+import { emptyClinicalFields } from '../../app/shared/records/fields.js';
 
 const REPORT_FD = 3;
 const NAMES = ['张三', '李四', '王五', '赵六', '曾小明', '欧阳娜', '陈静', '刘洋'];
@@ -75,13 +76,10 @@ async function main(): Promise<void> {
     patient: { name, gender: 'female', birthDate: null, ageManual: 30, phone: '13800000000', address: '', internalNote: '' },
     visitDate: '2026-03-05',
     fields: {
+      ...emptyClinicalFields(),
       chiefComplaint: tokenText(token),
       presentIllness: history(),
-      pastHistory: '',
-      physicalExam: '',
-      auxiliaryExam: '',
       primaryDiagnosis: '腰肌劳损',
-      advice: '',
     },
     treatmentItems: treatmentItems.map((item) => ({ ...item, sourcePhraseId: null })),
     usedPhraseIds: [],

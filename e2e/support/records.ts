@@ -1,14 +1,8 @@
 // Records made through the back end, as a test's starting data for the reception page.
 
-const FIELDS = {
-  chiefComplaint: '',
-  presentIllness: '',
-  pastHistory: '',
-  physicalExam: '',
-  auxiliaryExam: '',
-  primaryDiagnosis: '',
-  advice: '',
-};
+import { emptyClinicalFields } from '../../app/shared/records/fields.js';
+
+const FIELDS = emptyClinicalFields();
 
 export interface SeedRecord {
   name: string;

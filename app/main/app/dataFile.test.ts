@@ -10,6 +10,7 @@ import { createTestCore, tempDir } from '../testing/core.js';
 import { createAppCore } from './core.js';
 import { UNREADABLE_DATA_MESSAGES, UNREADABLE_DATA_TITLE, UnreadableDataError } from './dataFile.js';
 import { DesktopExit, launchDesktop } from './launch.js';
+import { emptyClinicalFields } from '../../shared/records/fields.js';
 import { resolveAppPaths } from './paths.js';
 import { fixedClock } from '../foundation/time.js';
 
@@ -35,13 +36,8 @@ async function clinicOnDisk(): Promise<string> {
       patient: { name: `病人${i}`, gender: 'male', birthDate: null, ageManual: 40, phone: '', address: '', internalNote: '' },
       visitDate: '2026-03-05',
       fields: {
+        ...emptyClinicalFields(),
         chiefComplaint: '腰痛'.repeat(200),
-        presentIllness: '',
-        pastHistory: '',
-        physicalExam: '',
-        auxiliaryExam: '',
-        primaryDiagnosis: '',
-        advice: '',
       },
       treatmentItems: [],
       usedPhraseIds: [],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { documentHtml } from '../../shared/documents/html.js';
 import { PAPER_MM, pageModel } from '../../shared/documents/layout.js';
 import type { DocumentFormat, DocumentOptions, DocumentSource, PaperSize } from '../../shared/documents/types.js';
-import { documentFileName, paperSize } from '../../shared/documents/viewModels.js';
+import { documentFileName, emptyDocumentColumns, paperSize } from '../../shared/documents/viewModels.js';
 import { AppError } from '../foundation/errors.js';
 import { RESOURCES_DIR } from '../foundation/programFiles.js';
 import { capturePng } from './capture.js';
@@ -183,13 +183,7 @@ const WARM_UP_SOURCE: Omit<DocumentSource, 'settings'> = {
     snap_patient_age_text: null,
     snap_patient_phone: null,
     snap_patient_address: null,
-    chief_complaint: '',
-    present_illness: '',
-    past_history: '',
-    physical_exam: '',
-    auxiliary_exam: '',
-    primary_diagnosis: '',
-    advice_text: '',
+    ...emptyDocumentColumns(),
   },
   treatmentItems: [],
 };

@@ -1,11 +1,11 @@
 import type { DocumentRecord, DocumentSource, DocumentTreatmentItem } from '../../shared/documents/types.js';
+import { CLINICAL_FIELDS } from '../../shared/records/fields.js';
 import { getClinicSettings } from '../accounts/dto.js';
 import { stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 
 const RECORD_SQL = `SELECT visit_date, doctor_name_snapshot, snap_patient_name, snap_patient_gender,
-  snap_patient_age_text, snap_patient_phone, snap_patient_address, chief_complaint, present_illness,
-  past_history, physical_exam, auxiliary_exam, primary_diagnosis, advice_text
+  snap_patient_age_text, snap_patient_phone, snap_patient_address, ${CLINICAL_FIELDS.map((f) => f.column).join(', ')}
   FROM medical_records WHERE id = ? AND deleted_at IS NULL`;
 
 const ITEMS_SQL = `SELECT id, item_name, quantity, unit, sort_order

@@ -1,19 +1,10 @@
 // Test support: small record forms for the clinical records tests.
-import type { ClinicalFields } from '../../shared/records/fields.js';
+import { emptyClinicalFields, type ClinicalFields } from '../../shared/records/fields.js';
 import type { PatientDraft, RecordDraft, RecordTarget, TreatmentItemInput } from '../../shared/records/form.js';
 import { createTestCore, ok, type TestCore } from '../testing/core.js';
 
 export function fieldsOf(values: Partial<ClinicalFields> = {}): ClinicalFields {
-  return {
-    chiefComplaint: '',
-    presentIllness: '',
-    pastHistory: '',
-    physicalExam: '',
-    auxiliaryExam: '',
-    primaryDiagnosis: '',
-    advice: '',
-    ...values,
-  };
+  return { ...emptyClinicalFields(), ...values };
 }
 
 export function patientOf(values: Partial<PatientDraft> = {}): PatientDraft {

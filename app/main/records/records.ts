@@ -1,5 +1,5 @@
 import { ageSnapshot } from '../../shared/records/age.js';
-import { CLINICAL_FIELDS, type ChangeKey, type ClinicalFields } from '../../shared/records/fields.js';
+import { CLINICAL_FIELDS, SEARCHED_FIELDS, type ChangeKey, type ClinicalFields } from '../../shared/records/fields.js';
 import type { RecordSubmission } from '../../shared/records/form.js';
 import type {
   RecordDetail,
@@ -37,11 +37,7 @@ export function buildSearchText(input: {
     pinyin.initials,
     pinyin.full,
     snapshot.phone,
-    fields.primaryDiagnosis,
-    fields.chiefComplaint,
-    fields.presentIllness,
-    fields.physicalExam,
-    fields.auxiliaryExam,
+    ...SEARCHED_FIELDS.map((key) => fields[key]),
     ...items.map((item) => item.itemName),
   ]
     .filter((value) => value !== '')

@@ -9,6 +9,7 @@ import {
   type StatisticsReport,
   type VisitCounts,
 } from '../../shared/statistics.js';
+import { CLINICAL_FIELDS, FIELD_TABLE, type StatisticList } from '../../shared/records/fields.js';
 import type { Db } from '../db/database.js';
 
 type VisitType = 'initial' | 'followup';
@@ -22,8 +23,15 @@ const IN_RANGE = `deleted_at IS NULL AND visit_type IN ('initial', 'followup') A
 
 const VISITS = `SELECT visit_date, visit_type, doctor_id, count(*) FROM ${RECORDS} WHERE ${IN_RANGE} GROUP BY 1, 2, 3`;
 
+// The fields whose text is counted in a top list, from the field table.
+const COUNTED = CLINICAL_FIELDS.flatMap((f) => {
+  const list = FIELD_TABLE[f.key].statistic;
+  return list === null ? [] : [{ column: f.column, list }];
+});
+
 // Grouped as typed; the few groups are trimmed and joined in JavaScript.
-const TEXTS = `SELECT primary_diagnosis, chief_complaint, count(*) FROM ${RECORDS} WHERE ${IN_RANGE} GROUP BY 1, 2`;
+const TEXTS = `SELECT ${COUNTED.map((c) => c.column).join(', ')}, count(*) FROM ${RECORDS} WHERE ${IN_RANGE}
+  GROUP BY ${COUNTED.map((_, i) => i + 1).join(', ')}`;
 
 // Each patient once, with the snapshot of the latest visit in the range (a lone max() makes
 // SQLite take the other columns from that row).
@@ -103,13 +111,13 @@ function figures(db: Db, range: DateRange, today: string): StatisticsReport {
     addVisits(periods.get(periodOf(visitDate))!, visitType, n);
   }
 
-  const diagnoses = new Map<string, number>();
-  const complaints = new Map<string, number>();
-  for (const [diagnosis, complaint, n] of db.prepare(TEXTS).raw().all(params) as [string, string, number][]) {
-    const diagnosisText = diagnosis.trim();
-    if (diagnosisText !== '') add(diagnoses, diagnosisText, n);
-    const complaintText = complaint.trim();
-    if (complaintText !== '') add(complaints, complaintText, n);
+  const lists: Record<StatisticList, Map<string, number>> = { diagnoses: new Map(), complaints: new Map() };
+  for (const row of db.prepare(TEXTS).raw().all(params) as (string | number)[][]) {
+    const n = row[COUNTED.length] as number;
+    COUNTED.forEach(({ list }, i) => {
+      const text = (row[i] as string).trim();
+      if (text !== '') add(lists[list], text, n);
+    });
   }
 
   let patients = 0;
@@ -148,8 +156,8 @@ function figures(db: Db, range: DateRange, today: string): StatisticsReport {
       .map(([doctorId, value]) => ({ doctorId, doctorName: names.get(doctorId) ?? '', ...value }))
       .sort((a, b) => b.visits - a.visits || a.doctorName.localeCompare(b.doctorName, 'zh-Hans-CN') || byText(a.doctorId, b.doctorId)),
     byPeriod: [...periods].map(([period, value]) => ({ period, ...value })),
-    diagnoses: top(diagnoses),
-    complaints: top(complaints),
+    diagnoses: top(lists.diagnoses),
+    complaints: top(lists.complaints),
     treatments: [...treatments.values()]
       // Sums of decimals such as 0.1 carry binary noise; four places are more than anyone types.
       .map((entry) => ({ ...entry, amount: Math.round(entry.amount * 10_000) / 10_000 }))

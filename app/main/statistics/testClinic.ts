@@ -1,18 +1,12 @@
 // Test support: a small clinic with known statistics for March 2026, built through the
 // commands as doctors would. Used by the unit tests and the end-to-end test of the page.
 
+import { emptyClinicalFields } from '../../shared/records/fields.js';
+
 /** A command that answers its data or throws. */
 export type Send = (channel: string, input: unknown) => Promise<any>;
 
-const FIELDS = {
-  chiefComplaint: '',
-  presentIllness: '',
-  pastHistory: '',
-  physicalExam: '',
-  auxiliaryExam: '',
-  primaryDiagnosis: '',
-  advice: '',
-};
+const FIELDS = emptyClinicalFields();
 
 interface Visit {
   visitDate: string;

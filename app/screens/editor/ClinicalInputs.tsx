@@ -1,20 +1,14 @@
 import { Plus, Trash2 } from 'lucide-react';
 import type { FocusEvent } from 'react';
-import { clinicalFields } from '../../shared/records/fields';
+import { clinicalFields, editorFields } from '../../shared/records/fields';
 import { RECORD_LIMITS } from '../../shared/records/form';
 import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
 import { Button } from '../ui/Button';
 import { TextArea } from '../ui/controls';
 import { MAX_ITEMS, type ActiveField } from './formOps';
 
-export const TEXT_FIELDS: Exclude<ClinicalFieldKey, 'advice'>[] = [
-  'chiefComplaint',
-  'presentIllness',
-  'pastHistory',
-  'physicalExam',
-  'auxiliaryExam',
-  'primaryDiagnosis',
-];
+/** The text fields of the clinical section, in the field table's order. */
+export const TEXT_FIELDS = editorFields('clinical');
 
 export interface ClinicalInputProps {
   field: ClinicalFieldKey;

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { CLINICAL_FIELDS } from '../../shared/records/fields';
+import { CLINICAL_FIELDS, FIELD_TABLE } from '../../shared/records/fields';
 import type { ClinicalFieldKey, ClinicalFields, TreatmentItem } from '../records/types';
 import './profile.css';
 
-/** The six text fields shown as rows; advice goes with the treatment list. */
-export const READOUT_FIELDS = CLINICAL_FIELDS.filter((field) => field.key !== 'advice');
+/** The text fields shown as rows; those of the treatment block go with the treatment list. */
+export const READOUT_FIELDS = CLINICAL_FIELDS.filter((field) => FIELD_TABLE[field.key].editor.section === 'clinical');
 
-export type ReadoutSlot = Exclude<ClinicalFieldKey, 'advice'> | 'treatment';
+export type ReadoutSlot = ClinicalFieldKey | 'treatment';
 
 export interface ReadoutRecord {
   fields: ClinicalFields;

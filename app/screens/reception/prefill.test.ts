@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyPatient, prefillNewRecord, relativeVisitDate } from './prefill';
+import { emptyClinicalFields } from '../../shared/records/fields';
 
 describe('relativeVisitDate', () => {
   it.each([
@@ -29,15 +30,7 @@ describe('prefillNewRecord', () => {
       target: { kind: 'initial' },
       patient: emptyPatient,
       visitDate: '2026-03-05',
-      fields: {
-        chiefComplaint: '',
-        presentIllness: '',
-        pastHistory: '',
-        physicalExam: '',
-        auxiliaryExam: '',
-        primaryDiagnosis: '',
-        advice: '',
-      },
+      fields: emptyClinicalFields(),
       treatmentItems: [],
       usedPhraseIds: [],
     });

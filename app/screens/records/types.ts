@@ -1,6 +1,6 @@
 // The record shapes come from the definitions both halves share; a record being written
 // travels as a RecordDraft (editor, drafts, openings).
-import { CLINICAL_FIELD_KEYS, type ClinicalFields } from '../../shared/records';
+import { emptyClinicalFields } from '../../shared/records';
 
 export {
   CLINICAL_FIELD_KEYS,
@@ -21,6 +21,4 @@ export {
   type TreatmentItem,
 } from '../../shared/records';
 
-export function emptyFields(): ClinicalFields {
-  return Object.fromEntries(CLINICAL_FIELD_KEYS.map((key) => [key, ''])) as ClinicalFields;
-}
+export const emptyFields = emptyClinicalFields;

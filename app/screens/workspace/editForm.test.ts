@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordDetail } from '../records/types';
 import { ageFromSnapshot, editForm } from './editForm';
+import { emptyClinicalFields } from '../../shared/records/fields';
 
 describe('editForm', () => {
   it.each([
@@ -22,13 +23,9 @@ describe('editForm', () => {
       visitDate: '2026-03-01',
       snapshot: { name: '张三', gender: 'male', ageText: '36岁', phone: '138', address: '城东' },
       fields: {
+        ...emptyClinicalFields(),
         chiefComplaint: '腰痛',
-        presentIllness: '',
-        pastHistory: '',
-        physicalExam: '',
-        auxiliaryExam: '',
         primaryDiagnosis: '腰肌劳损',
-        advice: '',
       },
       treatmentItems: [{ itemName: '推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
     } as unknown as RecordDetail;

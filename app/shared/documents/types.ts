@@ -1,7 +1,8 @@
 import type { ClinicSettings } from '../accounts.js';
+import type { ClinicalColumn } from '../records/fields.js';
 
-/** One row of `medical_records`, with the columns a document needs; keys as in the table. */
-export interface DocumentRecord {
+/** The columns of `medical_records` a document needs besides the clinical fields. */
+export interface DocumentHeaderColumns {
   visit_date: string;
   doctor_name_snapshot: string;
   snap_patient_name: string;
@@ -9,14 +10,10 @@ export interface DocumentRecord {
   snap_patient_age_text: string | null;
   snap_patient_phone: string | null;
   snap_patient_address: string | null;
-  chief_complaint: string;
-  present_illness: string;
-  past_history: string;
-  physical_exam: string;
-  auxiliary_exam: string;
-  primary_diagnosis: string;
-  advice_text: string;
 }
+
+/** One row of `medical_records`, with the columns a document needs; keys as in the table. */
+export interface DocumentRecord extends DocumentHeaderColumns, Record<ClinicalColumn, string> {}
 
 /** One row of `record_treatment_items`. */
 export interface DocumentTreatmentItem {

@@ -1,4 +1,5 @@
 import type { ClinicSettings } from '../accounts.js';
+import { CLINICAL_FIELDS, FIELD_TABLE, PRINT_SECTIONS, type ClinicalColumn } from '../records/fields.js';
 import type {
   CommonFields,
   DisposalSlipVM,
@@ -6,6 +7,7 @@ import type {
   DocumentOptions,
   DocumentOverrides,
   DocumentRecord,
+  DocumentSection,
   DocumentSource,
   DocumentTreatmentItem,
   OutpatientDocVM,
@@ -57,16 +59,31 @@ export function buildOutpatientDocVM(
     title: '门诊病历',
     date: formatDate(record.visit_date, ' '),
     dateISO: record.visit_date,
-    sections: [
-      { label: '主诉', text: record.chief_complaint },
-      { label: '现病史', text: record.present_illness },
-      { label: '既往史', text: record.past_history },
-      { label: '体格检查', text: record.physical_exam },
-      { label: '辅助检查', text: record.auxiliary_exam },
-      { label: '初步诊断', text: record.primary_diagnosis },
-      { label: '治疗', text: outpatientTreatmentText(record, treatmentItems) },
-    ],
+    sections: outpatientSections(record, treatmentItems),
   };
+}
+
+/**
+ * The sheet's sections in print order, from the field table: each field's text is a line of
+ * its section, and a section whose fields are all empty is printed only when one of them
+ * keeps its heading.
+ */
+function outpatientSections(record: DocumentRecord, treatmentItems: readonly DocumentTreatmentItem[]): DocumentSection[] {
+  const sections: DocumentSection[] = [];
+  for (const section of PRINT_SECTIONS) {
+    const fields = CLINICAL_FIELDS.filter((f) => FIELD_TABLE[f.key].print.section === section);
+    if (fields.length === 0) continue;
+    const text =
+      section === '治疗'
+        ? outpatientTreatmentText(record, treatmentItems)
+        : fields
+            .map((f) => record[f.column])
+            .filter((line) => line !== '')
+            .join('\n');
+    const keeps = fields.some((f) => FIELD_TABLE[f.key].print.empty === 'keep');
+    if (text !== '' || keeps) sections.push({ label: section, text });
+  }
+  return sections;
 }
 
 function slipDate(record: DocumentRecord, overrides?: DocumentOverrides): string {
@@ -122,4 +139,9 @@ export function documentFileName(source: DocumentSource, options: DocumentOption
   const typeWord = options.kind === 'disposal' ? '处置单' : '门诊病历';
   const digits = documentDate(source, options).replace(/\D/g, '');
   return `${name}_${typeWord}_${digits}.${format}`;
+}
+
+/** The clinical columns of a record with nothing written. */
+export function emptyDocumentColumns(): Record<ClinicalColumn, string> {
+  return Object.fromEntries(CLINICAL_FIELDS.map((f) => [f.column, ''])) as Record<ClinicalColumn, string>;
 }

@@ -1,5 +1,8 @@
-// The clinical fields of a record, the phrase categories that feed them and the keys under
-// which an edit lists what it changed. One table serves the form, the database and the screens.
+// The fields of a record and every decision a surface needs about each: where the editor
+// shows it, which phrase category feeds it, whether and where the search text holds it,
+// how the sheet prints it, how a revision names it, which statistic counts it. The editor,
+// the search text, the documents and their source query, the revision labels, the
+// statistics and the tests read this one table; a row without a decision does not compile.
 
 export const PHRASE_CATEGORIES = [
   { code: 'chief_complaint', label: '主诉库', order: 1 },
@@ -16,21 +19,169 @@ export type PhraseCategory = (typeof PHRASE_CATEGORIES)[number]['code'];
 
 export const PHRASE_CATEGORY_CODES = PHRASE_CATEGORIES.map((c) => c.code) as [PhraseCategory, ...PhraseCategory[]];
 
-export const CLINICAL_FIELDS = [
-  { key: 'chiefComplaint', label: '主诉', column: 'chief_complaint', category: 'chief_complaint' },
-  { key: 'presentIllness', label: '现病史', column: 'present_illness', category: 'present_illness' },
-  { key: 'pastHistory', label: '既往史', column: 'past_history', category: 'past_history' },
-  { key: 'physicalExam', label: '体格检查', column: 'physical_exam', category: 'physical_exam' },
-  { key: 'auxiliaryExam', label: '辅助检查', column: 'auxiliary_exam', category: 'auxiliary_exam' },
-  { key: 'primaryDiagnosis', label: '初步诊断', column: 'primary_diagnosis', category: 'primary_diagnosis' },
-  { key: 'advice', label: '补充医嘱', column: 'advice_text', category: 'advice' },
+/** How a field is written: free text, a pick list with free text, or rows of its own. */
+export type FieldKind = 'text' | 'pick' | 'structured';
+
+/** The editor's parts, top to bottom: the text from complaint to diagnosis, then the treatment block. */
+export type EditorSection = 'clinical' | 'treatment';
+
+/** The sheet's sections in print order; 治疗 is the numbered treatment list with the advice. */
+export const PRINT_SECTIONS = ['主诉', '现病史', '既往史', '体格检查', '辅助检查', '初步诊断', '治疗'] as const;
+export type PrintSection = (typeof PRINT_SECTIONS)[number];
+
+/** The top lists of the statistics a field's text is counted in. */
+export type StatisticList = 'diagnoses' | 'complaints';
+
+export interface FieldRow {
+  kind: FieldKind;
+  /** Column of `medical_records`; also the key a revision lists when the field changed. */
+  column: string;
+  label: string;
+  editor: { section: EditorSection; order: number };
+  category: PhraseCategory;
+  /** Place in the search text (lower first), or null when the field is not searched. */
+  search: number | null;
+  /**
+   * The sheet section the field's text goes into, and whether the section is printed when
+   * empty ('keep': its heading stands over nothing, as the sheet always had it; 'omit').
+   */
+  print: { section: PrintSection; empty: 'keep' | 'omit' };
+  changeLabel: string;
+  statistic: StatisticList | null;
+}
+
+export const FIELD_KEYS = [
+  'chiefComplaint',
+  'presentIllness',
+  'pastHistory',
+  'physicalExam',
+  'auxiliaryExam',
+  'primaryDiagnosis',
+  'advice',
 ] as const;
 
-export type ClinicalFieldKey = (typeof CLINICAL_FIELDS)[number]['key'];
-export type ClinicalColumn = (typeof CLINICAL_FIELDS)[number]['column'];
+export type FieldKey = (typeof FIELD_KEYS)[number];
+
+export const FIELD_TABLE = {
+  chiefComplaint: {
+    kind: 'text',
+    column: 'chief_complaint',
+    label: '主诉',
+    editor: { section: 'clinical', order: 1 },
+    category: 'chief_complaint',
+    search: 2,
+    print: { section: '主诉', empty: 'keep' },
+    changeLabel: '主诉',
+    statistic: 'complaints',
+  },
+  presentIllness: {
+    kind: 'text',
+    column: 'present_illness',
+    label: '现病史',
+    editor: { section: 'clinical', order: 2 },
+    category: 'present_illness',
+    search: 3,
+    print: { section: '现病史', empty: 'keep' },
+    changeLabel: '现病史',
+    statistic: null,
+  },
+  pastHistory: {
+    kind: 'text',
+    column: 'past_history',
+    label: '既往史',
+    editor: { section: 'clinical', order: 3 },
+    category: 'past_history',
+    search: null,
+    print: { section: '既往史', empty: 'keep' },
+    changeLabel: '既往史',
+    statistic: null,
+  },
+  physicalExam: {
+    kind: 'text',
+    column: 'physical_exam',
+    label: '体格检查',
+    editor: { section: 'clinical', order: 4 },
+    category: 'physical_exam',
+    search: 4,
+    print: { section: '体格检查', empty: 'keep' },
+    changeLabel: '体格检查',
+    statistic: null,
+  },
+  auxiliaryExam: {
+    kind: 'text',
+    column: 'auxiliary_exam',
+    label: '辅助检查',
+    editor: { section: 'clinical', order: 5 },
+    category: 'auxiliary_exam',
+    search: 5,
+    print: { section: '辅助检查', empty: 'keep' },
+    changeLabel: '辅助检查',
+    statistic: null,
+  },
+  primaryDiagnosis: {
+    kind: 'text',
+    column: 'primary_diagnosis',
+    label: '初步诊断',
+    editor: { section: 'clinical', order: 6 },
+    category: 'primary_diagnosis',
+    search: 1,
+    print: { section: '初步诊断', empty: 'keep' },
+    changeLabel: '初步诊断',
+    statistic: 'diagnoses',
+  },
+  advice: {
+    kind: 'text',
+    column: 'advice_text',
+    label: '补充医嘱',
+    editor: { section: 'treatment', order: 1 },
+    category: 'advice',
+    search: null,
+    print: { section: '治疗', empty: 'keep' },
+    changeLabel: '补充医嘱',
+    statistic: null,
+  },
+} as const satisfies Record<FieldKey, FieldRow>;
+
+type Table = typeof FIELD_TABLE;
+
+/** The fields written as one text each; their values travel as `ClinicalFields`. */
+export type ClinicalFieldKey = { [K in FieldKey]: Table[K]['kind'] extends 'text' ? K : never }[FieldKey];
+export type ClinicalColumn = Table[ClinicalFieldKey]['column'];
 export type ClinicalFields = Record<ClinicalFieldKey, string>;
 
+/** Every field's row with its key, in the editor's order. */
+export const FIELD_ROWS: { key: FieldKey; row: FieldRow }[] = FIELD_KEYS.map((key) => ({ key, row: FIELD_TABLE[key] as FieldRow })).sort(
+  (a, b) =>
+    (a.row.editor.section === b.row.editor.section ? 0 : a.row.editor.section === 'clinical' ? -1 : 1) ||
+    a.row.editor.order - b.row.editor.order,
+);
+
+const isTextKey = (key: FieldKey): key is ClinicalFieldKey => FIELD_TABLE[key].kind === 'text';
+
+/** The text fields with key, label, column and category, in the editor's order. */
+export const CLINICAL_FIELDS = FIELD_ROWS.filter(({ key }) => isTextKey(key)).map(({ key, row }) => ({
+  key: key as ClinicalFieldKey,
+  label: row.label,
+  column: row.column as ClinicalColumn,
+  category: row.category,
+}));
+
 export const CLINICAL_FIELD_KEYS = CLINICAL_FIELDS.map((f) => f.key) as [ClinicalFieldKey, ...ClinicalFieldKey[]];
+
+/** The text fields the editor shows in `section`, in order. */
+export function editorFields(section: EditorSection): ClinicalFieldKey[] {
+  return FIELD_ROWS.filter(({ key, row }) => isTextKey(key) && row.editor.section === section).map(({ key }) => key as ClinicalFieldKey);
+}
+
+/** The searched text fields in the order the search text holds them. */
+export const SEARCHED_FIELDS: ClinicalFieldKey[] = CLINICAL_FIELDS.filter((f) => FIELD_TABLE[f.key].search !== null)
+  .sort((a, b) => FIELD_TABLE[a.key].search! - FIELD_TABLE[b.key].search!)
+  .map((f) => f.key);
+
+/** A record with every text field empty. */
+export function emptyClinicalFields(): ClinicalFields {
+  return Object.fromEntries(CLINICAL_FIELD_KEYS.map((key) => [key, ''])) as ClinicalFields;
+}
 
 /** Label shown for each clinical field. */
 export const clinicalFields = Object.fromEntries(CLINICAL_FIELDS.map((f) => [f.key, f.label])) as Record<ClinicalFieldKey, string>;
@@ -49,22 +200,14 @@ export const SNAPSHOT_COLUMNS = [
   { key: 'address', column: 'snap_patient_address', label: '地址' },
 ] as const;
 
-/** Change keys of a revision, in the order they are listed, with their labels. */
-export const CHANGE_LABELS = {
-  chief_complaint: '主诉',
-  present_illness: '现病史',
-  past_history: '既往史',
-  physical_exam: '体格检查',
-  auxiliary_exam: '辅助检查',
-  primary_diagnosis: '初步诊断',
-  advice_text: '补充医嘱',
-  snap_patient_name: '姓名',
-  snap_patient_gender: '性别',
-  snap_patient_age_text: '年龄',
-  snap_patient_phone: '电话',
-  snap_patient_address: '地址',
-  visit_date: '就诊日期',
-  treatment_items: '治疗项目',
-} as const;
+type FieldChangeKey = Table[FieldKey]['column'];
+type SnapshotChangeKey = (typeof SNAPSHOT_COLUMNS)[number]['column'];
+export type ChangeKey = FieldChangeKey | SnapshotChangeKey | 'visit_date' | 'treatment_items';
 
-export type ChangeKey = keyof typeof CHANGE_LABELS;
+/** Change keys of a revision, in the order they are listed, with their labels. */
+export const CHANGE_LABELS = Object.fromEntries([
+  ...FIELD_ROWS.filter(({ key }) => isTextKey(key)).map(({ row }) => [row.column, row.changeLabel]),
+  ...SNAPSHOT_COLUMNS.map((c) => [c.column, c.label]),
+  ['visit_date', '就诊日期'],
+  ['treatment_items', '治疗项目'],
+]) as Record<ChangeKey, string>;
