@@ -1,21 +1,29 @@
 import { AuthService } from '../accounts/auth.js';
-import { registerFoundationChannels } from '../accounts/channels.js';
-import { registerBackupStatusChannel } from '../backup/channels.js';
+import type { ChannelName } from '../../shared/channels.js';
+import type { Holds, RecordsChannel, Same, UpdateChannel } from '../../shared/contract/index.js';
+import { foundationChannels, type AccountChannel } from '../accounts/channels.js';
+import { backupStatusChannel } from '../backup/channels.js';
 import { AdminPasswordGate } from '../backup/replacement.js';
 import { createBackupService, type BackupService } from '../backup/service.js';
 import type { Db } from '../db/database.js';
 import { assertNoDatabaseDowngrade, createPreMigrationBackup, migrate } from '../db/migrate.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { isoNow, type Clock } from '../foundation/time.js';
-import { channelRegistrar, IpcGuard } from '../ipc/guard.js';
+import { IpcGuard, registerHandlers } from '../ipc/guard.js';
 import { createSessionStore, type SessionStore } from '../ipc/sessions.js';
-import { registerRecordChannels } from '../records/channels.js';
-import { registerStatisticsChannels } from '../statistics/channels.js';
-import { registerUpdateChannels } from '../update/channels.js';
+import { recordChannels } from '../records/channels.js';
+import { statisticsChannels } from '../statistics/channels.js';
+import { updateChannels } from '../update/channels.js';
 import { createUpdateService, type UpdateOptions, type UpdateService } from '../update/service.js';
 import { openClinicDatabase, watchDataFile } from './dataFile.js';
 import { resolveAppPaths, type AppPaths } from './paths.js';
-import { registerServiceChannels, type PlatformOptions } from './serviceChannels.js';
+import { registerServiceChannels, type PlatformOptions, type ServiceChannel } from './serviceChannels.js';
+
+/** The commands every core answers, with or without the platform pieces. */
+type CoreChannel = AccountChannel | 'backup.getStatus' | RecordsChannel | 'statistics.get';
+
+// Every command of the contract is answered by one of the three groups a full core registers.
+export type EveryChannelAnswered = Holds<Same<CoreChannel | ServiceChannel | UpdateChannel, ChannelName>>;
 
 export interface AppCoreOptions {
   dataRoot: string;
@@ -98,21 +106,22 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         onInternalError,
         dataFile: watchDataFile(db, paths.dbFile, { onLost: options.onDataFileLost }),
       });
-      const on = channelRegistrar(guard);
-      registerFoundationChannels(on, {
-        db,
-        auth,
-        sessions,
-        clock: options.clock,
-        appVersion: options.appVersion,
-        copyText: options.copyText,
-        canUndoRestore: backup ? () => backup.canUndoRestore() : undefined,
+      registerHandlers<CoreChannel>(guard, {
+        ...foundationChannels({
+          db,
+          auth,
+          sessions,
+          clock: options.clock,
+          appVersion: options.appVersion,
+          copyText: options.copyText,
+          canUndoRestore: backup ? () => backup.canUndoRestore() : undefined,
+        }),
+        ...backupStatusChannel({ db }),
+        ...recordChannels({ db, clock: options.clock }),
+        ...statisticsChannels({ db, clock: options.clock }),
       });
-      registerBackupStatusChannel(on, { db });
-      registerRecordChannels(on, { db, clock: options.clock });
-      registerStatisticsChannels(on, { db, clock: options.clock });
       if (backup && options.platform) {
-        registerServiceChannels(on, {
+        registerServiceChannels(guard, {
           db,
           clock: options.clock,
           paths,
@@ -131,7 +140,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
           appVersion: options.appVersion,
           dataRoot: paths.dataRoot,
         });
-        registerUpdateChannels(on, updater);
+        registerHandlers(guard, updateChannels(updater));
       }
       return { db, guard, auth, updater };
     } catch (error) {

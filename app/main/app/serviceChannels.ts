@@ -1,16 +1,17 @@
-import { registerAppointmentChannels } from '../appointment/channels.js';
-import { registerAuditChannels } from '../audit/channels.js';
-import { registerBackupChannels } from '../backup/channels.js';
+import type { AppointmentChannel, AuditChannel, BackupChannel, DocumentsChannel, MergeChannel } from '../../shared/contract/index.js';
+import { appointmentChannels } from '../appointment/channels.js';
+import { auditChannels } from '../audit/channels.js';
+import { backupChannels } from '../backup/channels.js';
 import type { AdminPasswordGate } from '../backup/replacement.js';
 import type { BackupService } from '../backup/service.js';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../foundation/time.js';
-import type { ChannelOn } from '../ipc/guard.js';
-import { registerMergeChannels } from '../merge/channels.js';
-import { registerDocumentChannels } from '../output/channels.js';
+import { registerHandlers, type IpcGuard } from '../ipc/guard.js';
+import { mergeChannels } from '../merge/channels.js';
+import { documentChannels } from '../output/channels.js';
 import type { DocumentOutput } from '../output/types.js';
 import type { BuildChannel, Dialogs, SafeStorage } from '../platform/types.js';
-import { registerStatisticsExportChannel } from '../statistics/channels.js';
+import { statisticsExportChannel } from '../statistics/channels.js';
 import type { AppPaths } from './paths.js';
 
 export interface PlatformOptions {
@@ -32,32 +33,28 @@ export interface ServiceChannelDeps {
   passwordGate: AdminPasswordGate;
 }
 
+/** The commands that need the platform pieces. */
+export type ServiceChannel = DocumentsChannel | BackupChannel | AppointmentChannel | MergeChannel | AuditChannel | 'statistics.export';
+
 /** The document, backup, appointment, merge, audit and statistics export commands, which need the platform pieces. */
-export function registerServiceChannels(on: ChannelOn, deps: ServiceChannelDeps): void {
+export function registerServiceChannels(guard: IpcGuard, deps: ServiceChannelDeps): void {
   const { db, clock, platform } = deps;
-  registerDocumentChannels(on, { db, dataDir: deps.paths.dataDir, documentOutput: platform.documentOutput, dialogs: platform.dialogs });
-  registerBackupChannels(on, { backup: deps.backup });
-  registerAppointmentChannels(on, { db, clock, safeStorage: platform.safeStorage });
-  registerMergeChannels(on, {
-    db,
-    clock,
-    dataDir: deps.paths.dataDir,
-    appVersion: deps.appVersion,
-    channel: platform.channel,
-    inMaintenance: () => deps.backup.inMaintenance(),
-    passwordGate: deps.passwordGate,
-  });
   // The dialog is looked up at each export: tests swap it on the platform object.
-  registerAuditChannels(on, {
-    db,
-    clock,
-    dataRoot: deps.paths.dataRoot,
-    saveDocument: (options) => platform.dialogs.saveDocument(options),
-  });
-  registerStatisticsExportChannel(on, {
-    db,
-    clock,
-    dataRoot: deps.paths.dataRoot,
-    saveDocument: (options) => platform.dialogs.saveDocument(options),
+  const saveDocument: Dialogs['saveDocument'] = (options) => platform.dialogs.saveDocument(options);
+  registerHandlers<ServiceChannel>(guard, {
+    ...documentChannels({ db, dataDir: deps.paths.dataDir, documentOutput: platform.documentOutput, dialogs: platform.dialogs }),
+    ...backupChannels({ backup: deps.backup }),
+    ...appointmentChannels({ db, clock, safeStorage: platform.safeStorage }),
+    ...mergeChannels({
+      db,
+      clock,
+      dataDir: deps.paths.dataDir,
+      appVersion: deps.appVersion,
+      channel: platform.channel,
+      inMaintenance: () => deps.backup.inMaintenance(),
+      passwordGate: deps.passwordGate,
+    }),
+    ...auditChannels({ db, clock, dataRoot: deps.paths.dataRoot, saveDocument }),
+    ...statisticsExportChannel({ db, clock, dataRoot: deps.paths.dataRoot, saveDocument }),
   });
 }

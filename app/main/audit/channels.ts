@@ -1,9 +1,10 @@
 import type { Db } from '../db/database.js';
 import { today, type Clock } from '../foundation/time.js';
-import type { ChannelOn } from '../ipc/guard.js';
+import type { Handlers } from '../ipc/guard.js';
 import type { SaveDocumentDialog } from '../platform/types.js';
 import { saveTables } from '../tables/index.js';
 import { AUDIT_EXPORT_COLUMNS, auditExportRows, listAudit, verifyAudit } from './log.js';
+import type { AuditChannel } from '../../shared/contract/index.js';
 
 export interface AuditChannelDeps {
   db: Db;
@@ -13,19 +14,21 @@ export interface AuditChannelDeps {
   saveDocument: SaveDocumentDialog;
 }
 
-export function registerAuditChannels(on: ChannelOn, { db, clock, dataRoot, saveDocument }: AuditChannelDeps): void {
-  on('audit.list', ({ offset, ...filter }) => listAudit(db, filter, offset));
-  on('audit.verify', () => verifyAudit(db));
-  on('audit.export', ({ format, ...filter }) => {
-    // The rows are read before the dialog opens: the file holds the log as it was when asked.
-    const rows = auditExportRows(db, filter);
-    return saveTables(
-      {
-        format,
-        tables: [{ name: '操作日志', columns: AUDIT_EXPORT_COLUMNS, rows }],
-        fileStem: `操作日志_${today(clock).replace(/-/g, '')}`,
-      },
-      { saveDocument, dataRoot },
-    );
-  });
+export function auditChannels({ db, clock, dataRoot, saveDocument }: AuditChannelDeps): Handlers<AuditChannel> {
+  return {
+    'audit.list': ({ offset, ...filter }) => listAudit(db, filter, offset),
+    'audit.verify': () => verifyAudit(db),
+    'audit.export': ({ format, ...filter }) => {
+      // The rows are read before the dialog opens: the file holds the log as it was when asked.
+      const rows = auditExportRows(db, filter);
+      return saveTables(
+        {
+          format,
+          tables: [{ name: '操作日志', columns: AUDIT_EXPORT_COLUMNS, rows }],
+          fileStem: `操作日志_${today(clock).replace(/-/g, '')}`,
+        },
+        { saveDocument, dataRoot },
+      );
+    },
+  };
 }

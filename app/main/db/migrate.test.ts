@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PHRASE_CATEGORY_CODES } from '../../shared/records/fields.js';
 import { createAppCore } from '../app/core.js';
 import { fixedClock } from '../foundation/time.js';
 import { tempDir } from '../testing/core.js';
@@ -28,6 +29,22 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+// The tables of a clinic, besides the text index's own.
+const CLINIC_TABLES = [
+  'app_settings',
+  'audit_logs',
+  'backup_runs',
+  'doctors',
+  'drafts',
+  'medical_records',
+  'patients',
+  'phrase_categories',
+  'phrases',
+  'record_revisions',
+  'record_treatment_items',
+  'schema_migrations',
+];
+
 // Versions above every real one, so the list can grow without touching these tests.
 const LATER: Migration = { version: '9000_notes', sql: 'CREATE TABLE notes (id TEXT PRIMARY KEY);' };
 
@@ -36,9 +53,13 @@ describe('migration runner', () => {
     const { db, dir } = freshDb();
     const result = migrate(db, { now, preMigration: createPreMigrationBackup(path.join(dir, 'data'), now) });
     expect(result).toEqual({ applied: MIGRATIONS.map((m) => m.version), ranPreMigrationHook: false });
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'search%' ORDER BY name").all();
-    expect(tables).toHaveLength(12);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM phrase_categories').get()).toEqual({ n: 8 });
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'search%' ORDER BY name")
+      .pluck()
+      .all();
+    expect(tables).toEqual(CLINIC_TABLES);
+    const categories = db.prepare('SELECT code FROM phrase_categories ORDER BY code').pluck().all();
+    expect(categories).toEqual([...PHRASE_CATEGORY_CODES].sort());
     expect(fs.existsSync(path.join(dir, 'data', 'pre-migration'))).toBe(false);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);

@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memorySafeStorage, testPlatform } from '../appointment/testSupport.js';
 import { createTestCore, type TestCore } from '../testing/core.js';
 import { CHANNEL_INPUTS } from '../../shared/contract/index.js';
-import { CHANNEL_POLICIES, type ChannelName } from './policy/index.js';
+import { CHANNEL_NAMES, type ChannelName } from './policy/index.js';
 
 // Random and malformed inputs at every command, signed in and not: every answer must be an
 // envelope, and a malformed input must never surface as an internal failure.
-const CHANNELS = Object.keys(CHANNEL_POLICIES) as ChannelName[];
+const CHANNELS: readonly ChannelName[] = CHANNEL_NAMES;
 const RUNS_PER_CHANNEL = 150;
 
 // Keys of a strict object rule, so half the inputs have the right field names.
@@ -59,7 +59,7 @@ describe('every command answers an envelope', () => {
       update: { channel: 'main', allowLocalHttp: false, onChange: () => {}, install: () => {} },
     });
     adminId = (await t.setup()).session.doctorId;
-    expect(t.core.guard.registeredChannels()).toHaveLength(CHANNELS.length);
+    expect(t.core.guard.registeredChannels().sort()).toEqual([...CHANNELS].sort());
   });
   afterAll(() => {
     console.info(`envelope property: ${tried} inputs across ${CHANNELS.length} channels`);
@@ -97,7 +97,7 @@ describe('every command answers an envelope', () => {
     await fc.assert(
       fc.asyncProperty(fc.anything(), fc.anything(), async (channel, input) => {
         const answer = await t.core.guard.invoke(channel, input);
-        if (typeof channel === 'string' && channel in CHANNEL_POLICIES) return;
+        if (typeof channel === 'string' && (CHANNELS as readonly string[]).includes(channel)) return;
         expect(answer).toEqual({ ok: false, error: { code: 'UNKNOWN_CHANNEL', message: '未知操作' } });
       }),
       { numRuns: 500 },

@@ -35,11 +35,10 @@ function bareGuard(options: { maintenance?: boolean; row?: SessionDoctorRow } = 
 }
 
 describe('channel tables', () => {
-  it('policy, input and screen allow-list name the same 67 channels', () => {
-    const policy = Object.keys(CHANNEL_POLICIES).sort();
-    expect(policy).toHaveLength(67);
-    expect(Object.keys(CHANNEL_INPUTS).sort()).toEqual(policy);
-    expect([...SCREEN_CHANNELS].sort()).toEqual(policy);
+  it('policy, input and screen allow-list name the same channels', () => {
+    const channels = [...SCREEN_CHANNELS].sort();
+    expect(Object.keys(CHANNEL_POLICIES).sort()).toEqual(channels);
+    expect(Object.keys(CHANNEL_INPUTS).sort()).toEqual(channels);
   });
 
   it.each([

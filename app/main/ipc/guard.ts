@@ -140,14 +140,16 @@ export class IpcGuard {
 }
 
 /** A handler answers its channel's result from the contract, so the back end and the screens cannot drift. */
-export type ChannelOn = <K extends ChannelName>(
-  channel: K,
-  handler: (input: InputOf<K>, context: HandlerContext) => ResultOf<K> | Promise<ResultOf<K>>,
-) => void;
+export type ChannelHandler<K extends ChannelName> = (input: InputOf<K>, context: HandlerContext) => ResultOf<K> | Promise<ResultOf<K>>;
 
-/** Registers channels with their rule from the contract. */
-export function channelRegistrar(guard: IpcGuard): ChannelOn {
-  return (channel, handler) => guard.register(channel, CHANNEL_INPUTS[channel], handler as Handler);
+/** An area's commands: exactly one handler for each of its channels, and none for another's. */
+export type Handlers<K extends ChannelName> = { [C in K]: ChannelHandler<C> };
+
+/** Registers an area's handlers with their rules from the contract. */
+export function registerHandlers<K extends ChannelName>(guard: IpcGuard, handlers: Handlers<K>): void {
+  for (const channel of Object.keys(handlers) as K[]) {
+    guard.register(channel, CHANNEL_INPUTS[channel], handlers[channel] as Handler);
+  }
 }
 
 export function actorOf(context: HandlerContext): Actor {

@@ -9,9 +9,10 @@ import { MIGRATIONS } from '../db/migrations.js';
 import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
 import { isoNow, type Clock } from '../foundation/time.js';
-import { actorOf, type ChannelOn } from '../ipc/guard.js';
+import { actorOf, type Handlers } from '../ipc/guard.js';
 import type { BuildChannel } from '../platform/types.js';
 import { assertMergeable, mergePatients, mergePreview } from '../records/merge.js';
+import type { MergeChannel } from '../../shared/contract/index.js';
 
 export const MERGE_CHANNEL_MESSAGES = {
   busy: '正在合并患者档案，请稍候',
@@ -58,33 +59,35 @@ async function writeSafetyPackage(deps: MergeChannelDeps, operatorName: string, 
   }
 }
 
-export function registerMergeChannels(on: ChannelOn, deps: MergeChannelDeps): void {
+export function mergeChannels(deps: MergeChannelDeps): Handlers<MergeChannel> {
   const { db, clock } = deps;
   let merging = false;
 
-  on('patients.mergePreview', (input) => mergePreview(db, input.keptId, input.removedId));
+  return {
+    'patients.mergePreview': (input) => mergePreview(db, input.keptId, input.removedId),
 
-  on('patients.merge', async (input, context) => {
-    const actor = actorOf(context);
-    if (merging) throw new AppError('BUSY', MERGE_CHANNEL_MESSAGES.busy);
-    merging = true;
-    try {
-      // Refusals that need no password come first; nothing is written before the transaction.
-      assertMergeable(db, input.keptId, input.removedId);
-      deps.passwordGate.verifyAdmin(db, { id: actor.id }, input.password);
-      let safety: string;
+    'patients.merge': async (input, context) => {
+      const actor = actorOf(context);
+      if (merging) throw new AppError('BUSY', MERGE_CHANNEL_MESSAGES.busy);
+      merging = true;
       try {
-        safety = await writeSafetyPackage(deps, actor.name, isoNow(clock));
-      } catch (error) {
-        logCause('patients.mergeSafety', error);
-        throw new AppError('VALIDATION', MERGE_CHANNEL_MESSAGES.safetyFailed);
+        // Refusals that need no password come first; nothing is written before the transaction.
+        assertMergeable(db, input.keptId, input.removedId);
+        deps.passwordGate.verifyAdmin(db, { id: actor.id }, input.password);
+        let safety: string;
+        try {
+          safety = await writeSafetyPackage(deps, actor.name, isoNow(clock));
+        } catch (error) {
+          logCause('patients.mergeSafety', error);
+          throw new AppError('VALIDATION', MERGE_CHANNEL_MESSAGES.safetyFailed);
+        }
+        // A restore that began while the package was written replaces this database: the merge
+        // must not land in the file that is about to go, nor in the one that comes.
+        if (!db.open || deps.inMaintenance()) throw new AppError('BUSY', MERGE_CHANNEL_MESSAGES.restoring);
+        return mergePatients(db, input, actor, isoNow(clock), path.basename(safety));
+      } finally {
+        merging = false;
       }
-      // A restore that began while the package was written replaces this database: the merge
-      // must not land in the file that is about to go, nor in the one that comes.
-      if (!db.open || deps.inMaintenance()) throw new AppError('BUSY', MERGE_CHANNEL_MESSAGES.restoring);
-      return mergePatients(db, input, actor, isoNow(clock), path.basename(safety));
-    } finally {
-      merging = false;
-    }
-  });
+    },
+  };
 }

@@ -7,4 +7,4 @@ export * from './records.js';
 export * from './search.js';
 export * from './starterPhrases.js';
 export * from './trash.js';
-export { registerRecordChannels } from './channels.js';
+export { recordChannels } from './channels.js';

@@ -2,7 +2,7 @@ import { quickRange } from '../../shared/statistics.js';
 import { statisticsFileStem, statisticsTables } from '../../shared/statisticsTables.js';
 import type { Db } from '../db/database.js';
 import { today, type Clock } from '../foundation/time.js';
-import type { ChannelOn } from '../ipc/guard.js';
+import type { Handlers } from '../ipc/guard.js';
 import type { SaveDocumentDialog } from '../platform/types.js';
 import { saveTables } from '../tables/index.js';
 import { computeStatistics } from './figures.js';
@@ -13,11 +13,13 @@ export interface StatisticsChannelDeps {
 }
 
 /** The clinic's figures (this month when no range is given); every signed-in doctor sees the whole clinic's. */
-export function registerStatisticsChannels(on: ChannelOn, { db, clock }: StatisticsChannelDeps): void {
-  on('statistics.get', ({ from, to }) => {
-    const date = today(clock);
-    return computeStatistics(db, from !== undefined && to !== undefined ? { from, to } : quickRange('month', date), date);
-  });
+export function statisticsChannels({ db, clock }: StatisticsChannelDeps): Handlers<'statistics.get'> {
+  return {
+    'statistics.get': ({ from, to }) => {
+      const date = today(clock);
+      return computeStatistics(db, from !== undefined && to !== undefined ? { from, to } : quickRange('month', date), date);
+    },
+  };
 }
 
 export interface StatisticsExportDeps {
@@ -28,10 +30,15 @@ export interface StatisticsExportDeps {
 }
 
 /** The export needs the save dialog, so it comes with the other platform commands. */
-export function registerStatisticsExportChannel(on: ChannelOn, { db, clock, dataRoot, saveDocument }: StatisticsExportDeps): void {
-  on('statistics.export', ({ from, to, format }) => {
-    // Figures read afresh: the export holds what the clinic holds now, not what a page once showed.
-    const report = computeStatistics(db, { from, to }, today(clock));
-    return saveTables({ format, tables: statisticsTables(report), fileStem: statisticsFileStem(report.range) }, { saveDocument, dataRoot });
-  });
+export function statisticsExportChannel({ db, clock, dataRoot, saveDocument }: StatisticsExportDeps): Handlers<'statistics.export'> {
+  return {
+    'statistics.export': ({ from, to, format }) => {
+      // Figures read afresh: the export holds what the clinic holds now, not what a page once showed.
+      const report = computeStatistics(db, { from, to }, today(clock));
+      return saveTables(
+        { format, tables: statisticsTables(report), fileStem: statisticsFileStem(report.range) },
+        { saveDocument, dataRoot },
+      );
+    },
+  };
 }

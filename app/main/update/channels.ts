@@ -1,11 +1,14 @@
-import { actorOf, type ChannelOn } from '../ipc/guard.js';
+import { actorOf, type Handlers } from '../ipc/guard.js';
 import type { UpdateService } from './service.js';
+import type { UpdateChannel } from '../../shared/contract/index.js';
 
-export function registerUpdateChannels(on: ChannelOn, updater: UpdateService): void {
-  on('update.getState', () => updater.getState());
-  on('update.check', () => updater.check());
-  on('update.updateConfig', (input, context) => updater.updateConfig(input, actorOf(context)));
-  on('update.download', () => updater.download());
-  on('update.cancelDownload', () => updater.cancel());
-  on('update.installNow', () => updater.installNow());
+export function updateChannels(updater: UpdateService): Handlers<UpdateChannel> {
+  return {
+    'update.getState': () => updater.getState(),
+    'update.check': () => updater.check(),
+    'update.updateConfig': (input, context) => updater.updateConfig(input, actorOf(context)),
+    'update.download': () => updater.download(),
+    'update.cancelDownload': () => updater.cancel(),
+    'update.installNow': () => updater.installNow(),
+  };
 }

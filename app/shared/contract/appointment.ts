@@ -26,6 +26,8 @@ export const appointmentInputs = {
   }),
 } as const;
 
+export type AppointmentChannel = keyof typeof appointmentInputs;
+
 export interface AppointmentResults {
   'appointment.getConfig': AppointmentConfig;
   'appointment.updateConfig': AppointmentConfig;

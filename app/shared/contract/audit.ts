@@ -9,6 +9,8 @@ export const auditInputs = {
   'audit.export': auditExportRule,
 } as const;
 
+export type AuditChannel = keyof typeof auditInputs;
+
 export interface AuditResults {
   'audit.list': AuditPage;
   'audit.verify': AuditVerification;

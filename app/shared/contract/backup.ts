@@ -21,6 +21,8 @@ export const backupInputs = {
   'backup.undoBeforeLogin': z.strictObject({ loginName: trimmedText(1, 32), password: passwordRule }),
 } as const;
 
+export type BackupChannel = keyof typeof backupInputs;
+
 export type BackupConfig = z.output<(typeof backupInputs)['settings.updateBackup']>;
 
 export type BackupTriggerType = 'scheduled' | 'on_exit' | 'manual_sync' | 'manual_export' | 'pre_restore' | 'pre_migration' | 'restore';

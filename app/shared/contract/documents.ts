@@ -19,6 +19,8 @@ export const documentsInputs = {
   }),
 } as const;
 
+export type DocumentsChannel = keyof typeof documentsInputs;
+
 export interface PrinterEntry {
   name: string;
   displayName: string;

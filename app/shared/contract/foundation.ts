@@ -53,6 +53,8 @@ export const foundationInputs = {
   'backup.getStatus': empty,
 } as const;
 
+export type FoundationChannel = keyof typeof foundationInputs;
+
 /** What the page learns before anything else: whether the clinic is set up and who is signed in. */
 export interface Bootstrap {
   initialized: boolean;

@@ -73,8 +73,8 @@ export interface NoticeReads {
 
 // Compile-time checks: the input table, the result map and the notice map name exactly the
 // channels of the allow list and the notices.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type Holds<T extends true> = T;
+export type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export type Holds<T extends true> = T;
 export type ContractComplete = [
   Holds<Same<keyof ChannelInputs, ChannelName>>,
   Holds<Same<keyof ChannelResults, ChannelName>>,

@@ -6,6 +6,8 @@ export const mergeInputs = {
   'patients.merge': mergeRule,
 } as const;
 
+export type MergeChannel = keyof typeof mergeInputs;
+
 export interface MergeResult {
   patientId: string;
   movedRecords: number;

@@ -51,6 +51,8 @@ export const recordsInputs = {
   'trash.purge': byRecord,
 } as const;
 
+export type RecordsChannel = keyof typeof recordsInputs;
+
 /** What saving a phrase takes: the rule's checked form. */
 export type PhraseInput = z.output<(typeof recordsInputs)['phrases.save']>;
 

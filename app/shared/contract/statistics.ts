@@ -11,6 +11,8 @@ export const statisticsInputs = {
     .refine((input) => input.from <= input.to, { message: RANGE_ORDER_MESSAGE, path: ['to'] }),
 } as const;
 
+export type StatisticsChannel = keyof typeof statisticsInputs;
+
 export interface StatisticsResults {
   'statistics.get': StatisticsReport;
   'statistics.export': TableExportResult;

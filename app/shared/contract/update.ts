@@ -16,6 +16,8 @@ export const updateInputs = {
   'update.installNow': none,
 } as const;
 
+export type UpdateChannel = keyof typeof updateInputs;
+
 export interface UpdateResults {
   'update.getState': UpdateState;
   'update.check': UpdateState;

@@ -1,3 +1,4 @@
+import type { ChannelName } from '../../../shared/channels.js';
 import type { Permission } from './permissions.js';
 export * from './permissions.js';
 
@@ -8,7 +9,7 @@ export interface ChannelPolicy {
   permission?: Permission;
 }
 
-// One row per command the screens may send; the input table lists the same names.
+// One row per command of the contract: a missing or unknown row fails the compiler.
 export const CHANNEL_POLICIES = {
   'app.bootstrap': { auth: 'public' },
   'app.copyText': { auth: 'public' },
@@ -77,8 +78,6 @@ export const CHANNEL_POLICIES = {
   'audit.export': { auth: 'session', permission: 'audit.read' },
   'statistics.get': { auth: 'session', permission: 'statistics.view' },
   'statistics.export': { auth: 'session', permission: 'statistics.view' },
-} as const satisfies Record<string, ChannelPolicy>;
+} as const satisfies Record<ChannelName, ChannelPolicy>;
 
-export type ChannelName = keyof typeof CHANNEL_POLICIES;
-
-export const CHANNEL_NAMES = Object.keys(CHANNEL_POLICIES) as ChannelName[];
+export { CHANNEL_NAMES, type ChannelName } from '../../../shared/channels.js';
