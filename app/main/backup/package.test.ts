@@ -7,7 +7,17 @@ import { safeBackupTarget } from './files.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
 import { backupName, clinicPart, packageNameFor, snapshotName } from './names.js';
 import { readBackupPackage } from './reader.js';
-import { alterDatabase, backupCore, editZip, sha256, unpack, zipEntryNames, zipOf, type BackupTestCore } from './testSupport.js';
+import {
+  alterDatabase,
+  backupCore,
+  editZip,
+  schemaRowSql,
+  sha256,
+  unpack,
+  zipEntryNames,
+  zipOf,
+  type BackupTestCore,
+} from './testSupport.js';
 import { writeBackupPackage } from './writer.js';
 
 describe('file names', () => {
@@ -79,6 +89,31 @@ describe('backup targets', () => {
     expect(await safeBackupTarget(path.join(root, target), dataDir)).toBe(path.join(fs.realpathSync(root), target));
   });
 });
+
+/** Objects under names SQLite keeps for itself, which no migration builds: each one code or a lie. */
+const CRAFTED_SCHEMAS: [string, string][] = [
+  [
+    'a trigger named sqlite_evil',
+    schemaRowSql(
+      'trigger',
+      'sqlite_evil',
+      'audit_logs',
+      "CREATE TRIGGER sqlite_evil AFTER INSERT ON audit_logs BEGIN DELETE FROM record_treatment_items; UPDATE medical_records SET chief_complaint = 'PWNED'; END",
+    ),
+  ],
+  ['a view under a sqlite_ name', schemaRowSql('view', 'sqlite_view', 'sqlite_view', 'CREATE VIEW sqlite_view AS SELECT 1')],
+  ['a view named sqlite_stat1', schemaRowSql('view', 'sqlite_stat1', 'sqlite_stat1', 'CREATE VIEW sqlite_stat1 AS SELECT 1 AS tbl')],
+  [
+    'a trigger named sqlite_sequence',
+    schemaRowSql('trigger', 'sqlite_sequence', 'patients', 'CREATE TRIGGER sqlite_sequence AFTER UPDATE ON patients BEGIN SELECT 1; END'),
+  ],
+  [
+    'a sqlite_stat1 table of another shape',
+    `ANALYZE; PRAGMA writable_schema = ON;
+     UPDATE sqlite_schema SET sql = 'CREATE TABLE sqlite_stat1(tbl,idx,stat,extra DEFAULT 1)' WHERE name = 'sqlite_stat1';
+     PRAGMA writable_schema = OFF;`,
+  ],
+];
 
 describe('writing and reading packages', () => {
   let t: BackupTestCore;
@@ -241,6 +276,10 @@ describe('writing and reading packages', () => {
     ['a wrong patient count', () => withDb(base.db, { patient_count: 1 }), PACKAGE_MESSAGES.mismatch],
     ['another clinic name', () => withDb(base.db, { clinic_name: '别家诊所' }), PACKAGE_MESSAGES.mismatch],
     ['a changed schema', () => withDb(alterDatabase(base.db, 'CREATE INDEX extra_idx ON patients (address)')), PACKAGE_MESSAGES.schema],
+    ...CRAFTED_SCHEMAS.map(
+      ([label, sql]) =>
+        [label, () => withDb(alterDatabase(base.db, sql)), PACKAGE_MESSAGES.schema] as [string, () => Promise<string>, string],
+    ),
     [
       'no ZIP at all',
       async () => {
@@ -258,6 +297,11 @@ describe('writing and reading packages', () => {
     await expect(readBackupPackage(file, stage)).rejects.toMatchObject({ code: 'VALIDATION', message });
     expect(fs.readdirSync(stage)).toEqual([]);
     fs.rmSync(stage, { recursive: true, force: true });
+  });
+
+  it('reads a package whose database carries the statistics SQLite makes itself', async () => {
+    const db = alterDatabase(base.db, 'ANALYZE');
+    expect((await read(await withDb(db))).manifest.record_count).toBe(1);
   });
 
   it('fails the CRC check on one changed byte and the SHA-256 check when the manifest is stale', async () => {

@@ -8,6 +8,7 @@ import { isoNow, type Clock } from '../foundation/time.js';
 import { verifySecret } from '../accounts/hashing.js';
 import type { DoctorRow } from '../accounts/auth.js';
 import { snapshotName } from './names.js';
+import { assertBuiltSchema, STATISTICS_TABLES } from './snapshot.js';
 import type { Actor } from '../foundation/actor.js';
 
 export const RESTORE_MESSAGES = {
@@ -71,9 +72,14 @@ export function prepareReplacement(
   options: { dataDir: string; migrations: readonly Migration[]; clock: Clock },
   log: (db: Db) => void,
 ): void {
+  // Important: the file is compared with what the migrations build before it is opened for
+  // writing, so no trigger or view it carries runs while the restore writes into it.
+  assertBuiltSchema(file, options.migrations);
   let db: Db | null = null;
   try {
     db = openDatabase(file);
+    // The statistics steer the query planner; the program's own are made on this computer.
+    for (const table of STATISTICS_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
     const now = () => isoNow(options.clock);
     migrate(db, { now, migrations: options.migrations, preMigration: createPreMigrationBackup(options.dataDir, now) });
     const admin = db.prepare("SELECT 1 FROM doctors WHERE role = 'admin' AND status = 'active' LIMIT 1").get();

@@ -6,7 +6,8 @@ import { migrate } from '../db/migrate.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { ADMIN, ok, tempDir } from '../testing/core.js';
 import { RESTORE_MESSAGES } from './replacement.js';
-import { alterDatabase, backupCore, latestPackage, sha256, unpack, zipOf, type BackupTestCore } from './testSupport.js';
+import { PACKAGE_MESSAGES } from './manifest.js';
+import { alterDatabase, backupCore, latestPackage, schemaRowSql, sha256, unpack, zipOf, type BackupTestCore } from './testSupport.js';
 
 let t: BackupTestCore;
 
@@ -218,6 +219,57 @@ describe('restore', () => {
     expect(t.patientNames()).toEqual(['张三']);
     expect(t.core.sessions.get()).not.toBeNull();
     expect(fs.readdirSync(path.join(t.dataDir, 'pre-restore'))).toEqual([]);
+  });
+
+  /** A package of `db` with the base manifest, in the sync folder; answers its name. */
+  async function repackaged(base: { manifest: Record<string, unknown> }, db: Buffer, name: string): Promise<string> {
+    fs.writeFileSync(
+      path.join(t.syncDir, name),
+      await zipOf([
+        { name: 'clinic.db', data: db },
+        { name: 'manifest.json', data: Buffer.from(JSON.stringify({ ...base.manifest, sha256: sha256(db) })) },
+      ]),
+    );
+    return name;
+  }
+
+  it('compares the staged database again before writing into it, so a trigger put in since never runs', async () => {
+    await started();
+    const earlier = await packageNow();
+    await t.addRecord('李四');
+    const ticket = await inspect(earlier);
+    const [operation] = fs.readdirSync(path.join(t.dataDir, 'restore-staging'));
+    const staged = path.join(t.dataDir, 'restore-staging', operation!, 'clinic.db');
+    fs.writeFileSync(
+      staged,
+      alterDatabase(
+        fs.readFileSync(staged),
+        schemaRowSql(
+          'trigger',
+          'sqlite_evil',
+          'audit_logs',
+          "CREATE TRIGGER sqlite_evil AFTER INSERT ON audit_logs BEGIN UPDATE medical_records SET chief_complaint = 'PWNED'; END",
+        ),
+      ),
+    );
+    expect(await t.call('backup.restore', { ticket, password })).toEqual({
+      ok: false,
+      error: { code: 'VALIDATION', message: PACKAGE_MESSAGES.schema },
+    });
+    expect(t.patientNames()).toEqual(['张三', '李四']);
+    expect(t.core.db.prepare("SELECT count(*) FROM medical_records WHERE chief_complaint = 'PWNED'").pluck().get()).toBe(0);
+    expect(fs.readdirSync(path.join(t.dataDir, 'pre-restore'))).toEqual([]);
+  });
+
+  it('restores a package carrying the statistics SQLite makes and drops them', async () => {
+    await started();
+    const base = await unpack(await packageNow());
+    await t.addRecord('李四');
+    const name = await repackaged(base, alterDatabase(base.db, 'ANALYZE'), 'emr-backup_stats_20250101-000000.zip');
+    const { ticket } = await ok(t.call('backup.inspect', { cloudFile: name }));
+    await ok(t.call('backup.restore', { ticket, password }));
+    expect(t.patientNames()).toEqual(['张三']);
+    expect(t.core.db.prepare("SELECT name FROM sqlite_schema WHERE name LIKE 'sqlite_stat%'").pluck().all()).toEqual([]);
   });
 
   it('restores a package made before the search index, migrated and indexed', async () => {

@@ -38,7 +38,8 @@ describe('snapshot inspection in a process of its own', () => {
     const facts = await inspectSnapshot(path.join(folder, 'good.db'));
     expect(facts).toMatchObject({ versions: MIGRATIONS.map((m) => m.version), clinic_name: '安和诊所', record_count: 2, patient_count: 2 });
     expect(facts.schema.map((o) => o.name)).toContain('medical_records');
-    expect(facts.schema.every((o) => !o.name.startsWith('sqlite_'))).toBe(true);
+    // Names SQLite keeps for itself count too: here only the indexes it makes for UNIQUE constraints.
+    expect(facts.schema.filter((o) => o.name.startsWith('sqlite_')).every((o) => o.type === 'index' && o.sql === null)).toBe(true);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { MIGRATIONS, type Migration } from '../db/migrations.js';
 import { migrate } from '../db/migrate.js';
 import type { Db } from '../db/database.js';
 import { SQLITE_DRIVER, startCheckProcess } from './checkWorker.js';
+import { AppError } from '../foundation/errors.js';
 import { PACKAGE_MESSAGES, packageError } from './manifest.js';
 
 export interface SchemaObject {
@@ -23,7 +24,26 @@ export interface SnapshotFacts {
   schema: SchemaObject[];
 }
 
-const SCHEMA_SQL = `SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE substr(name, 1, 7) <> 'sqlite_'
+/**
+ * The tables SQLite makes of its own accord, in the exact form it writes them: the sequence of
+ * AUTOINCREMENT and the statistics of ANALYZE (which a restore drops). They may differ from what
+ * the migrations build; every other object of `sqlite_schema` counts, names beginning with
+ * "sqlite_" included, since a crafted file can put a trigger or a view under such a name.
+ */
+export const SQLITE_OWN_TABLES: Readonly<Record<string, string>> = {
+  sqlite_sequence: 'CREATE TABLE sqlite_sequence(name,seq)',
+  sqlite_stat1: 'CREATE TABLE sqlite_stat1(tbl,idx,stat)',
+  sqlite_stat4: 'CREATE TABLE sqlite_stat4(tbl,idx,neq,nlt,ndlt,sample)',
+};
+export const STATISTICS_TABLES = ['sqlite_stat1', 'sqlite_stat4'] as const;
+
+const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
+const OWN_TABLE_SQL = Object.entries(SQLITE_OWN_TABLES)
+  .map(([name, sql]) => `(name = ${quoted(name)} AND sql = ${quoted(sql)})`)
+  .join(' OR ');
+
+const SCHEMA_SQL = `SELECT type, name, tbl_name, sql FROM sqlite_schema
+       WHERE NOT (type = 'table' AND name = tbl_name AND (${OWN_TABLE_SQL}))
        ORDER BY type, name`;
 
 export function schemaObjects(db: Db): SchemaObject[] {
@@ -305,6 +325,33 @@ function referenceSchema(migrations: readonly Migration[]): SchemaObject[] {
   }
 }
 
+const sameSchema = (a: readonly SchemaObject[], b: readonly SchemaObject[]) =>
+  a.length === b.length &&
+  a.every((o, i) => o.type === b[i]!.type && o.name === b[i]!.name && o.tbl_name === b[i]!.tbl_name && o.sql === b[i]!.sql);
+
+/**
+ * Fails with the schema refusal unless the database file's schema is what the migrations build for
+ * the versions it declares. The file is only read, with its schema untrusted, so nothing of it runs.
+ */
+export function assertBuiltSchema(file: string, migrations: readonly Migration[] = MIGRATIONS): void {
+  let schema: SchemaObject[];
+  let versions: string[];
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('trusted_schema = OFF');
+    schema = schemaObjects(db);
+    // Before anything reads a table: no view or trigger may stand where a table belongs.
+    if (!knownSchemas(migrations).some((known) => sameSchema(known, schema))) throw packageError(PACKAGE_MESSAGES.schema);
+    versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all() as string[];
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    throw packageError(PACKAGE_MESSAGES.schema);
+  } finally {
+    db.close();
+  }
+  validateSchema(versions, schema, migrations);
+}
+
 /** Fails unless `schema` is exactly what the migration runner builds for `versions`. */
 export function validateSchema(
   versions: readonly string[],
@@ -316,10 +363,5 @@ export function validateSchema(
   // A version this program does not know is refused elsewhere, with its own message.
   if (applied.length < versions.length) return;
   const reference = referenceSchema(applied);
-  const same =
-    reference.length === schema.length &&
-    reference.every(
-      (r, i) => r.type === schema[i]!.type && r.name === schema[i]!.name && r.tbl_name === schema[i]!.tbl_name && r.sql === schema[i]!.sql,
-    );
-  if (!same) throw packageError(PACKAGE_MESSAGES.schema);
+  if (!sameSchema(reference, schema)) throw packageError(PACKAGE_MESSAGES.schema);
 }

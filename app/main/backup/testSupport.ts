@@ -201,6 +201,14 @@ export function sha256(data: Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+/** A schema row written straight into sqlite_schema: what no CREATE statement would make. */
+export function schemaRowSql(type: string, name: string, table: string, sql: string): string {
+  const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
+  return `PRAGMA writable_schema = ON;
+    INSERT INTO sqlite_schema (type, name, tbl_name, rootpage, sql) VALUES (${q(type)}, ${q(name)}, ${q(table)}, 0, ${q(sql)});
+    PRAGMA writable_schema = OFF;`;
+}
+
 /** Changes a copy of a database with SQL and answers its bytes (standing alone, no "-wal"). */
 export function alterDatabase(bytes: Buffer, sql: string): Buffer {
   const folder = tempDir('tessavin-alter-');
@@ -208,6 +216,8 @@ export function alterDatabase(bytes: Buffer, sql: string): Buffer {
     const file = path.join(folder, 'x.db');
     fs.writeFileSync(file, bytes);
     const db = new Database(file);
+    // Lets `sql` write sqlite_schema itself (writable_schema), as a crafted file would.
+    db.unsafeMode(true);
     db.exec(sql);
     db.pragma('journal_mode = DELETE');
     db.close();
