@@ -266,7 +266,7 @@ describe('restore', () => {
     const base = await unpack(await packageNow());
     await t.addRecord('李四');
     const name = await repackaged(base, alterDatabase(base.db, 'ANALYZE'), 'emr-backup_stats_20250101-000000.zip');
-    const { ticket } = await ok(t.call('backup.inspect', { cloudFile: name }));
+    const { ticket } = (await ok(t.call('backup.inspect', { cloudFile: name })))!;
     await ok(t.call('backup.restore', { ticket, password }));
     expect(t.patientNames()).toEqual(['张三']);
     expect(t.core.db.prepare("SELECT name FROM sqlite_schema WHERE name LIKE 'sqlite_stat%'").pluck().all()).toEqual([]);
