@@ -2,7 +2,7 @@ import { searchKey } from './normalise.js';
 import { namePinyin } from './pinyin.js';
 import { chainAllEntries } from './auditChain.js';
 import type { Db } from './database.js';
-import { fillSearchIndex, SEARCH_INDEX_SQL } from './searchIndex.js';
+import { fillSearchIndex, refillPhoneIndex, SEARCH_INDEX_SQL } from './searchIndex.js';
 
 // Important: the statement text of a released migration never changes. Restores compare
 // the stored table and index definitions of a backup with a reference built from this
@@ -271,6 +271,26 @@ const STATISTICS_INDEX: Migration = {
   WHERE deleted_at IS NULL AND visit_type IN ('initial', 'followup');`,
 };
 
+/**
+ * Names are found across traditional and simplified characters and phones by their national
+ * number: the stored keys are built again, and the phone part of the text index with them.
+ * The triggers keep the text index in step with the rewritten keys.
+ */
+const NAME_KEYS: Migration = {
+  version: '0006_name_keys',
+  sql: '',
+  data(db) {
+    rekey<{ id: string; name: string; key: string | null }>(db, 'patients', 'name, name_search_key AS key', (row) => {
+      const key = searchKey(row.name) === row.name ? null : searchKey(row.name);
+      return key === row.key ? null : { name_search_key: key };
+    });
+    rekey<{ id: string; text: string }>(db, 'medical_records', 'search_text AS text', (row) =>
+      searchKey(row.text) === row.text ? null : { search_text: searchKey(row.text) },
+    );
+    refillPhoneIndex(db);
+  },
+};
+
 /** The text index of the reception search over the stored keys, kept by triggers (searchIndex.ts). */
 const SEARCH_INDEX: Migration = { version: '0003_search_index', sql: SEARCH_INDEX_SQL, fill: fillSearchIndex };
 
@@ -280,4 +300,5 @@ export const MIGRATIONS: readonly Migration[] = [
   SEARCH_INDEX,
   AUDIT_CHAIN,
   STATISTICS_INDEX,
+  NAME_KEYS,
 ];

@@ -199,6 +199,19 @@ export function* fillSearchIndex(db: Db): Generator<number, void, void> {
   }
 }
 
+/**
+ * Builds the phone part of the index again from the stored phones, after the digits a phone is
+ * searched by changed. Runs inside the migration's transaction.
+ */
+export function refillPhoneIndex(db: Db): void {
+  // An empty database needs nothing (and may be a reference schema without our functions).
+  if (!db.prepare('SELECT 1 FROM patients UNION ALL SELECT 1 FROM medical_records LIMIT 1').get()) return;
+  for (const table of ['search_patient_phone', 'search_record_phone'])
+    db.prepare(`INSERT INTO ${table} (${table}) VALUES ('delete-all')`).run();
+  db.prepare(PATIENT_FILLS[2]!).run(0, Number.MAX_SAFE_INTEGER);
+  db.prepare(RECORD_FILLS[2]!).run(0, Number.MAX_SAFE_INTEGER);
+}
+
 /** The tables and triggers of the index, as a database before it has none of them. */
 export const SEARCH_INDEX_OBJECTS: readonly { type: 'table' | 'trigger'; name: string }[] = [
   ...SEARCH_INDEX_SQL.matchAll(/CREATE (VIRTUAL TABLE|TRIGGER) (\w+)/g),

@@ -6,7 +6,7 @@ import { createPreMigrationBackup, migrate } from '../db/migrate.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { ok, tempDir, type TestCore } from '../testing/core.js';
 import { createInitial, fieldsOf, patientOf, recordsCore } from './fixtures.js';
-import { searchKey } from '../db/normalise.js';
+import { nameKey, searchKey } from '../db/normalise.js';
 import { searchPatientsAndRecords, searchQuery } from './search.js';
 
 const NOW = '2026-03-05T09:00:00+08:00';
@@ -52,6 +52,59 @@ describe('full-width text typed as stored', () => {
   });
 });
 
+describe('traditional and simplified names, phones by their national number', () => {
+  let t: TestCore;
+  beforeAll(async () => {
+    t = await recordsCore();
+    await createInitial(t, {
+      patient: patientOf({ name: '陳志強', phone: '+86 135-0000-1111' }),
+      fields: fieldsOf({ chiefComplaint: '頸肩疼痛' }),
+    });
+    await createInitial(t, { patient: patientOf({ name: '歐陽鋒', phone: '+86 10 1234 5678' }) });
+  });
+  afterAll(() => t.close());
+
+  it('keys names through the conversion tables, leaving simplified text as it is', () => {
+    expect(['陳志強', ' 陈志强 ', '歐陽鋒', '張三豐', '頭髮', '乾隆'].map(nameKey)).toEqual([
+      '陈志强',
+      '陈志强',
+      '欧阳锋',
+      '张三丰',
+      '头发',
+      '乾隆',
+    ]);
+    expect(searchKey('后面的干燥头发')).toBe('后面的干燥头发');
+  });
+
+  it.each([
+    ['陈志强', '陳志強'],
+    ['陳志強', '陳志強'],
+    ['志强', '陳志強'],
+    ['颈肩', '陳志強'],
+    ['13500001111', '陳志強'],
+    ['+86 135-0000-1111', '陳志強'],
+    ['0086 135 0000 1111', '陳志強'],
+    ['00001111', '陳志強'],
+    ['欧阳锋', '歐陽鋒'],
+    ['010-12345678', '歐陽鋒'],
+  ])('searching %s finds %s', async (query, found) => {
+    const result = await ok(t.call('records.search', { query, filter: 'all', offset: 0 }));
+    expect(names(result.hits)).toEqual([found]);
+  });
+
+  it.each([
+    ['陈志强', '', ['陳志強']],
+    ['陈志强', '13500001111', ['陳志強']],
+    ['张三', '0086 13500001111', ['陳志強']],
+    ['欧阳锋', '', ['歐陽鋒']],
+    ['张三', '01012345678', ['歐陽鋒']],
+    ['陈志', '', []],
+  ])('a first visit of %s with %s is suggested %j', async (name, phone, found) => {
+    const candidates = await ok(t.call('patients.matches', { name, phone }));
+    expect(candidates.map((p: { name: string }) => p.name)).toEqual(found);
+  });
+});
+
 describe('0002_search_keys on an existing database', () => {
   it('rebuilds the search and pinyin keys of every row after taking the pre-migration copy', () => {
     const dataDir = path.join(tempDir(), 'data');
@@ -84,11 +137,55 @@ describe('0002_search_keys on an existing database', () => {
       expect(db.prepare('SELECT id, name, name_search_key AS k FROM patients ORDER BY id').all()).toEqual([
         { id: 'P1', name: '王芳（大）', k: '王芳(大)' },
         { id: 'P2', name: '李四', k: null },
-        { id: 'P3', name: '單雄信', k: null },
+        { id: 'P3', name: '單雄信', k: '单雄信' },
       ]);
     } finally {
       db.close();
       fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('0006_name_keys on an existing database', () => {
+  it('keys traditional names and national phone numbers of the rows stored before', () => {
+    const dir = tempDir();
+    const db = openDatabase(path.join(dir, 'clinic.db'));
+    try {
+      migrate(db, { now: () => NOW, migrations: MIGRATIONS.filter((m) => m.version < '0006') });
+      // The rows go in as the program before wrote them: phones indexed by all their digits.
+      db.function('phone_digits', { deterministic: true }, (value: unknown) => String(value ?? '').replace(/[^0-9]/g, ''));
+      db.exec(`
+        INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, created_at, updated_at)
+          VALUES ('D', 'a', '甲', 'h', 's', '{}', '${NOW}', '${NOW}');
+        INSERT INTO patients (id, name, phone, created_by, updated_by, created_at, updated_at)
+          VALUES ('P1', '陳志強', '+86 10 1234 5678', 'D', 'D', '${NOW}', '${NOW}'), ('P2', '李四', NULL, 'D', 'D', '${NOW}', '${NOW}');
+        INSERT INTO medical_records (id, patient_id, visit_date, doctor_id, doctor_name_snapshot, snap_patient_name, snap_patient_phone,
+            search_text, created_by, created_at, updated_by, updated_at)
+          VALUES ('R1', 'P2', '2026-03-01', 'D', '甲', '李四', '+86 10 8888 9999', '李四' || char(10) || '頸椎病', 'D', '${NOW}', 'D', '${NOW}');
+      `);
+      const db2 = openDatabase(path.join(dir, 'clinic.db'));
+      db.close();
+      try {
+        const result = migrate(db2, { now: () => NOW });
+        expect(result.applied).toEqual(['0006_name_keys']);
+        for (const [query, found] of [
+          ['陈志强', '陳志強'],
+          ['010-12345678', '陳志強'],
+          ['颈椎病', '李四'],
+          ['01088889999', '李四'],
+        ]) {
+          expect(names(searchPatientsAndRecords(db2, query!, 'all', '2026-03-05', 0).hits)).toEqual([found]);
+        }
+        expect(db2.prepare('SELECT name, name_search_key AS k FROM patients ORDER BY id').all()).toEqual([
+          { name: '陳志強', k: '陈志强' },
+          { name: '李四', k: null },
+        ]);
+      } finally {
+        db2.close();
+      }
+    } finally {
+      if (db.open) db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -4,7 +4,7 @@ import type { PatientDto, PatientProfile, RecordSummary } from '../../shared/rec
 import { stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
-import { searchKey } from '../db/normalise.js';
+import { nameKey, searchKey } from '../db/normalise.js';
 import { namePinyin } from '../db/pinyin.js';
 
 export { ageAtVisit, ageSnapshot } from '../../shared/records/age.js';
@@ -91,27 +91,31 @@ export function patientProfile(db: Db, patientId: string): PatientProfile {
   })();
 }
 
-/** The one patient with exactly this name and phone number, or null when none or several. */
+// A patient is found by the key of the name (traditional and simplified, full and half width
+// alike) and by the national number of the phone; the stored name keeps its own characters.
+const NAME_KEY_COLUMN = 'coalesce(p.name_search_key, p.name)';
+
+/** The one patient with this name and phone number, or null when none or several. */
 export function matchPatientByNameAndPhone(db: Db, name: string, phone: string): PatientDto | null {
-  const trimmed = name.trim();
+  const key = nameKey(name);
   const digits = phoneDigits(phone);
-  if (trimmed === '' || digits === '') return null;
-  const rows = stmt(db, `SELECT ${PATIENT_COLUMNS} FROM patients p WHERE p.name = ? AND phone_digits(p.phone) = ? LIMIT 2`).all(
-    trimmed,
+  if (key === '' || digits === '') return null;
+  const rows = stmt(db, `SELECT ${PATIENT_COLUMNS} FROM patients p WHERE ${NAME_KEY_COLUMN} = ? AND phone_digits(p.phone) = ? LIMIT 2`).all(
+    key,
     digits,
   ) as PatientDto[];
   return rows.length === 1 ? rows[0]! : null;
 }
 
-/** Patients a new first-visit record may be a duplicate of: same name or same phone digits. */
+/** Patients a new first-visit record may be a duplicate of: the same name key or the same phone number. */
 export function duplicatePatients(db: Db, name: string, phone: string): PatientDto[] {
-  const trimmed = name.trim();
+  const key = nameKey(name);
   const digits = phoneDigits(phone);
-  if (trimmed === '' && digits === '') return [];
+  if (key === '' && digits === '') return [];
   return stmt(
     db,
     `SELECT ${PATIENT_COLUMNS} FROM patients p
-     WHERE (@name <> '' AND p.name = @name) OR (@digits <> '' AND phone_digits(p.phone) = @digits)
-     ORDER BY (p.name = @name AND phone_digits(p.phone) = @digits) DESC, p.updated_at DESC, p.id DESC`,
-  ).all({ name: trimmed, digits }) as PatientDto[];
+     WHERE (@name <> '' AND ${NAME_KEY_COLUMN} = @name) OR (@digits <> '' AND phone_digits(p.phone) = @digits)
+     ORDER BY (${NAME_KEY_COLUMN} = @name AND phone_digits(p.phone) = @digits) DESC, p.updated_at DESC, p.id DESC`,
+  ).all({ name: key, digits }) as PatientDto[];
 }

@@ -49,7 +49,7 @@ const rows = (hits: Hit[]) => hits.map((h) => `${h.name}${h.visitDate ? `@${h.vi
 it.each([
   ['Zhang San', { mode: 'pinyin', query: 'zhangsan' }],
   ['ｌÜ', { mode: 'pinyin', query: 'lv' }],
-  ['+86 139-1234', { mode: 'digits', query: '861391234' }],
+  ['+86 139-1234', { mode: 'digits', query: '1391234' }],
   ['2026/03/05', { mode: 'digits', query: '20260305' }],
   ['  ', { mode: 'text', query: '' }],
   ['张 3', { mode: 'text', query: '张 3' }],

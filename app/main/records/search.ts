@@ -28,9 +28,10 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-// Phones stored as plain ASCII digits are their own digits; only the others need the
-// Unicode-aware function, which saves a call into JavaScript for most rows.
-const digitsOf = (column: string) => `(CASE WHEN ${column} GLOB '*[^0-9]*' THEN phone_digits(${column}) ELSE coalesce(${column}, '') END)`;
+// Phones stored as plain ASCII digits without a country code are their own digits; only the
+// others need the function, which saves a call into JavaScript for most rows.
+const digitsOf = (column: string) =>
+  `(CASE WHEN ${column} GLOB '*[^0-9]*' OR ${column} GLOB '86*' OR ${column} GLOB '0086*' THEN phone_digits(${column}) ELSE coalesce(${column}, '') END)`;
 
 const contains = (column: string) => `${column} LIKE '%' || @q || '%' ESCAPE '\\'`;
 
