@@ -15,7 +15,7 @@ import { recordChannels } from '../records/channels.js';
 import { statisticsChannels } from '../statistics/channels.js';
 import { updateChannels } from '../update/channels.js';
 import { createUpdateService, type UpdateOptions, type UpdateService } from '../update/service.js';
-import { openClinicDatabase, watchDataFile } from './dataFile.js';
+import { openClinicDatabase, watchDataFile, type DataFileWatch } from './dataFile.js';
 import { resolveAppPaths, type AppPaths } from './paths.js';
 import { registerServiceChannels, type PlatformOptions, type ServiceChannel } from './serviceChannels.js';
 
@@ -47,11 +47,18 @@ export interface AppCore {
   readonly updater: UpdateService | null;
   /** Rebuilds the database-bound half after the database file was replaced. */
   reopen(): void;
+  /**
+   * Compares the database files with the open connection as a command does (the quit asks
+   * before it closes): null while they are the open ones, else the message of the lost file,
+   * once everything held is in the safe copy.
+   */
+  checkDataFile(): Promise<string | null>;
   close(): void;
 }
 
 interface Runtime {
   db: Db;
+  dataFile: DataFileWatch;
   guard: IpcGuard;
   auth: AuthService;
   updater: UpdateService | null;
@@ -99,12 +106,13 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     });
     try {
       const auth = new AuthService(db, options.clock);
+      const dataFile = watchDataFile(db, paths.dbFile, { onLost: options.onDataFileLost });
       const guard = new IpcGuard({
         sessions,
         loadDoctor: (id) => auth.getDoctor(id),
         inMaintenance: () => backup?.inMaintenance() ?? false,
         onInternalError,
-        dataFile: watchDataFile(db, paths.dbFile, { onLost: options.onDataFileLost }),
+        dataFile,
       });
       registerHandlers<CoreChannel>(guard, {
         ...foundationChannels({
@@ -142,7 +150,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         });
         registerHandlers(guard, updateChannels(updater));
       }
-      return { db, guard, auth, updater };
+      return { db, dataFile, guard, auth, updater };
     } catch (error) {
       db.close();
       throw error;
@@ -185,6 +193,10 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     sessions,
     backup,
     reopen,
+    async checkDataFile() {
+      if (!runtime) return null;
+      return (await runtime.dataFile.refusal()) ?? null;
+    },
     close() {
       backup?.dropPreview();
       backup?.stopChecks();

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { openDatabase, openReadOnly, type Db } from '../db/database.js';
 import { DatabaseDowngradeError } from '../db/migrate.js';
+import { syncFolder, writeFileAtomic } from '../foundation/atomicFile.js';
 import { newId } from '../foundation/ids.js';
 
 export const UNREADABLE_DATA_TITLE = '无法打开病历数据';
@@ -76,12 +77,10 @@ export function openClinicDatabase(file: string, checks: { probe(db: Db): void; 
     const folder = path.dirname(file);
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     fs.accessSync(folder, fs.constants.W_OK | fs.constants.X_OK);
+    const rescued = pendingRescue(file);
+    if (rescued) throw new UnreadableDataError(UNREADABLE_DATA_MESSAGES.rescued(rescued), file);
     const size = sizeOf(file);
     if (size === null) {
-      // A file gone while the program ran leaves its safe copy beside the data folder: a new
-      // empty clinic must not start over it as if this were a first start.
-      const rescued = fs.readdirSync(path.dirname(folder)).find((name) => /^clinic-rescued-.*\.db$/.test(name));
-      if (rescued) throw new UnreadableDataError(UNREADABLE_DATA_MESSAGES.rescued(path.join(path.dirname(folder), rescued)), file);
       createDatabase(file, checks.prepare);
     }
     // An empty file is what an interrupted copy or a full disk leaves; SQLite would take it for
@@ -193,22 +192,39 @@ export interface DataFileWatch {
   refusalAfter(mark: number): Promise<string | null> | null;
 }
 
+/** The database file and the two SQLite keeps beside it while a connection is open. */
+const WATCHED_SUFFIXES = ['', '-wal', '-shm'] as const;
+
+type Identity = { dev: bigint; ino: bigint };
+
+function identityOf(file: string): Identity | null {
+  const now = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  return now && now.nlink > 0n ? { dev: now.dev, ino: now.ino } : null;
+}
+
+const sameIdentity = (a: Identity | null, b: Identity | null) => a !== null && b !== null && a.dev === b.dev && a.ino === b.ino;
+
+/** Left in the data root when the database was lost: which file then stood at its name. */
+export const LOST_MARK_FILE = 'clinic-lost.json';
+
 /**
- * Watches that the file at `file` stays the one `db` has open (same device and inode, still
- * linked). A file deleted or moved while the program runs would take every later save with it:
- * SQLite keeps writing into the unlinked inode. On the first sign of that the connection turns
- * read-only, everything it holds is written to a safe copy beside the data folder, and `onLost`
- * tells the page; each later write is refused with the message naming the copy.
+ * Watches that the database at `file` stays the one `db` has open: the file itself and its
+ * "-wal" and "-shm" (same device and inode, still linked). Any of them deleted, moved or
+ * replaced while the program runs would take every later save with it: SQLite keeps writing
+ * into the unlinked inode, and a log gone takes with it every save not yet folded into the file.
+ * On the first sign of that the connection turns read-only, everything it holds is written to a
+ * safe copy beside the data folder, and `onLost` tells the page; each later write is refused
+ * with the message naming the copy, and the next start is refused until the copy is put back.
  */
 export function watchDataFile(db: Db, file: string, options: { onLost?: (message: string) => void } = {}): DataFileWatch {
-  const opened = fs.statSync(file);
+  const names = WATCHED_SUFFIXES.map((suffix) => file + suffix);
+  // The side files exist from the connection's first read; one that does not is not watched.
+  const opened = names.map((name) => identityOf(name));
+  if (opened[0] === null) throw Object.assign(new Error('database file missing at watch'), { code: 'ENOENT' });
   const changes = db.prepare('SELECT total_changes()').pluck();
   let lost: Promise<string> | null = null;
 
-  const stillOurs = (): boolean => {
-    const now = fs.statSync(file, { throwIfNoEntry: false });
-    return now !== undefined && now.dev === opened.dev && now.ino === opened.ino && now.nlink > 0;
-  };
+  const stillOurs = (): boolean => names.every((name, i) => opened[i] === null || sameIdentity(identityOf(name), opened[i]!));
 
   const lose = (): Promise<string> =>
     (lost ??= (async () => {
@@ -217,6 +233,7 @@ export function watchDataFile(db: Db, file: string, options: { onLost?: (message
         console.error('病历数据安全副本保存失败', error);
         return null;
       });
+      if (copy) markLost(file, copy);
       const message = dataFileLostMessage(copy);
       console.error(DATA_FILE_LOST_TEXT);
       options.onLost?.(message);
@@ -239,6 +256,50 @@ export function watchDataFile(db: Db, file: string, options: { onLost?: (message
   };
 }
 
+/**
+ * Notes beside the safe copy which file stood at the database's name when it was lost (none
+ * when it was gone): that file holds less than the copy, so the next start refuses it until the
+ * copy has been put in its place.
+ */
+function markLost(file: string, copy: string): void {
+  try {
+    const left = identityOf(file);
+    const mark = { rescued: path.basename(copy), left: left && { dev: String(left.dev), ino: String(left.ino) } };
+    writeFileAtomic(path.join(path.dirname(path.dirname(file)), LOST_MARK_FILE), JSON.stringify(mark));
+  } catch (error) {
+    console.error('无法记录病历数据文件丢失', error);
+  }
+}
+
+/**
+ * The rescued copy the next start must not go past, or null: the database is missing while a
+ * copy lies beside the data folder, or the file at its name is still the one left when it was lost.
+ */
+function pendingRescue(file: string): string | null {
+  const dataRoot = path.dirname(path.dirname(file));
+  const markFile = path.join(dataRoot, LOST_MARK_FILE);
+  let mark: { rescued?: unknown; left?: { dev?: unknown; ino?: unknown } | null } | null = null;
+  try {
+    mark = JSON.parse(fs.readFileSync(markFile, 'utf8'));
+  } catch {
+    mark = null;
+  }
+  const rescuedName = typeof mark?.rescued === 'string' && /^clinic-rescued-[0-9A-Za-z-]+\.db$/.test(mark.rescued) ? mark.rescued : null;
+  if (rescuedName && fs.existsSync(path.join(dataRoot, rescuedName))) {
+    const now = identityOf(file);
+    const left = mark?.left;
+    const stale = now === null || (left != null && String(now.dev) === String(left.dev) && String(now.ino) === String(left.ino));
+    if (stale) return path.join(dataRoot, rescuedName);
+  }
+  // The copy was put in place (or removed): the mark has done its work.
+  if (mark !== null) fs.rmSync(markFile, { force: true });
+  if (sizeOf(file) !== null) return null;
+  // A file gone while the program ran leaves its safe copy beside the data folder: a new
+  // empty clinic must not start over it as if this were a first start.
+  const rescued = fs.readdirSync(dataRoot).find((name) => /^clinic-rescued-.*\.db$/.test(name));
+  return rescued ? path.join(dataRoot, rescued) : null;
+}
+
 /** The whole database through the open connection, beside the data folder, owner-only and renamed into place. */
 async function rescueCopy(db: Db, file: string): Promise<string> {
   const dataRoot = path.dirname(path.dirname(file));
@@ -256,6 +317,7 @@ async function rescueCopy(db: Db, file: string): Promise<string> {
       fs.closeSync(fd);
     }
     fs.renameSync(temporary, target);
+    syncFolder(dataRoot);
     return target;
   } finally {
     fs.rmSync(temporary, { force: true });

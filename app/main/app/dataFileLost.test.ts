@@ -71,10 +71,68 @@ describe('the database file deleted or moved while the program runs', () => {
     expect(fs.existsSync(path.join(dataRoot, 'data', 'clinic.db'))).toBe(false);
   });
 
+  it.each([
+    ['-wal deleted', (dbFile: string) => fs.rmSync(`${dbFile}-wal`)],
+    ['-wal moved', (dbFile: string) => fs.renameSync(`${dbFile}-wal`, `${dbFile}-wal.moved`)],
+    ['-shm deleted', (dbFile: string) => fs.rmSync(`${dbFile}-shm`)],
+    [
+      '-wal and -shm deleted',
+      (dbFile: string) => {
+        fs.rmSync(`${dbFile}-wal`);
+        fs.rmSync(`${dbFile}-shm`);
+      },
+    ],
+    [
+      '-wal replaced by a copy',
+      (dbFile: string) => {
+        fs.copyFileSync(`${dbFile}-wal`, `${dbFile}-wal.other`);
+        fs.renameSync(`${dbFile}-wal.other`, `${dbFile}-wal`);
+      },
+    ],
+  ])('%s: the same as the file lost, and the next start refuses the file left behind', async (_case, remove) => {
+    const lost: string[] = [];
+    t = createTestCore({ onDataFileLost: (message) => lost.push(message) });
+    await t.setup();
+    await createInitial(t, { patient: patientOf({ name: '张三' }) });
+    remove(t.core.paths.dbFile);
+
+    const refused = await t.call('records.create', formOf({ kind: 'initial' }, { patient: patientOf({ name: '李四' }) }));
+    expect(refused).toMatchObject({ ok: false, error: { code: 'INTERNAL', message: expect.stringContaining(DATA_FILE_LOST_TEXT) } });
+    expect(await t.call('drafts.save', formOf({ kind: 'initial' }))).toMatchObject({ ok: false, error: { code: 'INTERNAL' } });
+    expect(lost).toHaveLength(1);
+    const [copy] = rescued(t.dataRoot);
+    const file = path.join(t.dataRoot, copy!);
+    expect(patientsIn(file)).toEqual(['张三']);
+
+    const dataRoot = t.dataRoot;
+    t.close = () => fs.rmSync(dataRoot, { recursive: true, force: true });
+    t.core.close();
+    expect(() => createTestCore({ dataRoot })).toThrow(UNREADABLE_DATA_MESSAGES.rescued(file));
+    // Put back as the message asks, the copy opens with everything it held.
+    const dbFile = path.join(dataRoot, 'data', 'clinic.db');
+    for (const suffix of ['-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
+    fs.renameSync(file, dbFile);
+    const again = createTestCore({ dataRoot });
+    expect(again.core.db.prepare('SELECT name FROM patients').pluck().all()).toEqual(['张三']);
+    again.core.close();
+  });
+
+  it('rescues at quit a file removed after the last command, before the connection closes', async () => {
+    t = createTestCore();
+    await t.setup();
+    await createInitial(t, { patient: patientOf({ name: '张三' }) });
+    fs.rmSync(t.core.paths.dbFile);
+    expect(await t.core.checkDataFile()).toContain(DATA_FILE_LOST_TEXT);
+    const [copy] = rescued(t.dataRoot);
+    expect(patientsIn(path.join(t.dataRoot, copy!))).toEqual(['张三']);
+    expect(await t.core.checkDataFile()).toContain(copy);
+  });
+
   it('leaves a sound file alone: nothing copied, nothing refused', async () => {
     t = await recordsCore();
     await createInitial(t);
     await ok(t.call('drafts.save', formOf({ kind: 'initial' })));
+    expect(await t.core.checkDataFile()).toBeNull();
     expect(rescued(t.dataRoot)).toEqual([]);
   });
 

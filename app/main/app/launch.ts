@@ -267,8 +267,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       const closing = window;
       window = null;
       await closing?.destroy();
-      // A damaged file is never packaged: its exit backup would only fail after a long check.
-      if (!damagedData) {
+      // A database file gone meanwhile is rescued before the connection that holds it closes,
+      // and it is never packaged, nor is a damaged file: its exit backup would only fail after a long check.
+      const lost = await liveCore.checkDataFile().catch(() => null);
+      if (!damagedData && lost === null) {
         try {
           await liveCore.backup?.beforeExit();
         } catch (error) {
