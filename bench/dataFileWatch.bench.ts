@@ -2,7 +2,7 @@
 // change count before and after), beside the cheapest write command and a cheap read command
 // through the dispatcher on a small clinic, so the share of the watch in each is plain.
 import { watchDataFile } from '../app/main/app/dataFile.js';
-import { createInitial, patientOf, recordsCore } from '../app/main/records/fixtures.js';
+import { createInitial, patientOf, recordsCore } from '../app/main/testing/records.js';
 import { ok } from '../app/main/testing/core.js';
 import { measure } from './stats.js';
 

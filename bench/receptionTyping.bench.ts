@@ -7,13 +7,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchDesktop } from '../app/main/app/launch.js';
-import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
+import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/testing/platform.js';
 import { searchPatientsAndRecords } from '../app/main/records/search.js';
 import { ADMIN, tempDir } from '../app/main/testing/core.js';
 // The reception page's settle time (SEARCH_SETTLE_MS there).
 const SEARCH_SETTLE_MS = 180;
 import { ensureScreensBuilt } from '../e2e/support/screensBuild.js';
 import { BENCH_NOW, cachedClinic, LARGE_CLINIC } from './largeClinic.js';
+import { noSecretStore } from '../app/main/testing/platform.js';
 
 const KEY_INTERVAL_MS = 250;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -31,7 +32,7 @@ export async function run(): Promise<void> {
     dialogs: createFakeDialogs(),
     clipboard: createFakeClipboard(),
     errorBox: createFakeErrorBox(),
-    safeStorage: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    safeStorage: noSecretStore,
   });
   try {
     const { core, page } = desktop;

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { startLocalServer } from '../app/main/appointment/testSupport.js';
+import { startLocalServer } from '../app/main/testing/appointment.js';
 import { createTestCore, ok } from '../app/main/testing/core.js';
 
 const SIZE = 128 * 1024 * 1024;

@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchDesktop } from '../app/main/app/launch.js';
-import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
+import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/testing/platform.js';
 import { tempDir } from '../app/main/testing/core.js';
 import { ensureScreensBuilt } from '../e2e/support/screensBuild.js';
 import { cachedBaseClinic, LARGE_CLINIC } from './largeClinic.js';
+import { noSecretStore } from '../app/main/testing/platform.js';
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
@@ -29,7 +30,7 @@ export async function run(): Promise<void> {
     dialogs: createFakeDialogs(),
     clipboard: createFakeClipboard(),
     errorBox: createFakeErrorBox(),
-    safeStorage: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    safeStorage: noSecretStore,
     onWindow: async (page) => {
       await page.exposeFunction('__upgradeSeen', (text: string) => seen.push({ at: performance.now() - started, text }));
       // Given as text: the page runs it as written, without the helpers the bench's loader adds.

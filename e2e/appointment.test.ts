@@ -1,6 +1,6 @@
 // Today's appointments in the reception page's rail, pulled from a booking service on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { memorySafeStorage, startLocalServer, type LocalServer } from '../app/main/appointment/testSupport.js';
+import { memorySafeStorage, startLocalServer, type LocalServer } from '../app/main/testing/appointment.js';
 import { fixedClock } from '../app/main/foundation/time.js';
 import { startHarness, type Harness } from './support/desktop.js';
 import { ensureScreensBuilt } from './support/screensBuild.js';

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { UNREADABLE_DATA_MESSAGES, UNREADABLE_DATA_TITLE } from '../app/main/app/dataFile.js';
 import { launchDesktop } from '../app/main/app/launch.js';
-import { createFakeErrorBox } from '../app/main/platform/fakes.js';
+import { createFakeErrorBox } from '../app/main/testing/platform.js';
 import { createTestCore } from '../app/main/testing/core.js';
 import { tempRoot } from './support/desktop.js';
 

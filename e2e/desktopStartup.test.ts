@@ -8,9 +8,9 @@ import { DesktopExit, launchDesktop, NEWER_DATABASE_TEXT, NEWER_DATABASE_TITLE }
 import { resolveAppPaths } from '../app/main/app/paths.js';
 import { openDatabase } from '../app/main/db/database.js';
 import { migrate } from '../app/main/db/migrate.js';
-import { createFakeErrorBox } from '../app/main/platform/fakes.js';
+import { createFakeErrorBox } from '../app/main/testing/platform.js';
 import { pairToken, SEARCH_INDEX_OBJECTS } from '../app/main/db/searchIndex.js';
-import { formOf, patientOf } from '../app/main/records/fixtures.js';
+import { formOf, patientOf } from '../app/main/testing/records.js';
 import { REPO_ROOT, startClinic, startHarness, tempRoot, type Harness } from './support/desktop.js';
 
 const visitForm = (name: string) => formOf({ kind: 'initial' }, { patient: patientOf({ name }) });

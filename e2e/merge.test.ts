@@ -1,7 +1,7 @@
 // Merging two files of one patient in the program window: the side-by-side choice, the main
 // account's password, and what the merged file shows everywhere afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fieldsOf, patientOf } from '../app/main/records/fixtures.js';
+import { fieldsOf, patientOf } from '../app/main/testing/records.js';
 import { seriousViolations } from './support/axe.js';
 import { openProfile, type Clinic, openClinic } from './support/editor.js';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBackupPackage } from '../app/main/backup/reader.js';
-import { fieldsOf, formOf, patientOf } from '../app/main/records/fixtures.js';
+import { fieldsOf, formOf, patientOf } from '../app/main/testing/records.js';
 import { tempDir } from '../app/main/testing/core.js';
 import { buildProgram, ROOT } from '../scripts/build.js';
 

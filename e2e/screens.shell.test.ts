@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../app/main/appointment/testSupport.js';
+import { startLocalServer, type LocalServer } from '../app/main/testing/appointment.js';
 import { fail } from '../app/main/foundation/errors.js';
 import { ADMIN } from '../app/main/testing/core.js';
 import { pageErrors, startHarness, tempRoot, type Harness } from './support/desktop.js';

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../app/main/appointment/testSupport.js';
+import { startLocalServer, type LocalServer } from '../app/main/testing/appointment.js';
 import { fixedClock } from '../app/main/foundation/time.js';
 import { DEFAULT_UPDATE_BASE_URL } from '../app/shared/buildConfig.js';
 import { startHarness, type Harness } from './support/desktop.js';

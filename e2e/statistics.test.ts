@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedStatisticsClinic } from '../app/main/statistics/testClinic.js';
+import { seedStatisticsClinic } from '../app/main/testing/statisticsClinic.js';
 import { tempRoot } from './support/desktop.js';
 import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 

@@ -12,7 +12,7 @@ import { launchDesktop, type Desktop } from '../app/main/app/launch.js';
 import { createOutputRenderer } from '../app/main/platform/renderer.js';
 import { createDocumentOutput } from '../app/main/output/service.js';
 import { PLAYWRIGHT_DISABLED_FEATURES } from '../app/main/platform/browserSwitches.js';
-import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/platform/fakes.js';
+import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/testing/platform.js';
 import { MINIMUM_SIZE } from '../app/main/platform/mainWindow.js';
 import { ensureScreensBuilt, noSecretStore, REPO_ROOT, tempRoot } from './support/desktop.js';
 import { startDisplay, type Display } from './support/display.js';

@@ -31,10 +31,9 @@ const LAYERS: readonly (readonly string[])[] = [
 const root = path.resolve(import.meta.dirname);
 const show = (file: string) => path.relative(root, file);
 
-/** Tests, the testing room, and support files that open with the "Test support" comment. */
+/** Tests, type tests and the testing room: what only tests use lives there, so its path tells. */
 function isTestCode(file: string): boolean {
-  if (/\.test\.tsx?$/.test(file) || show(file).split(path.sep)[0] === 'testing') return true;
-  return fs.readFileSync(file, 'utf8').startsWith('// Test support');
+  return /\.(test|typetest)\.tsx?$/.test(file) || show(file).split(path.sep)[0] === 'testing';
 }
 
 const allModules = fs
@@ -44,7 +43,9 @@ const allModules = fs
 
 function localImports(file: string): string[] {
   const text = fs.readFileSync(file, 'utf8');
-  const pattern = /(?:import|export)[^'"]*?from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)|^import\s*['"](\.[^'"]+)['"]/gm;
+  // Static and dynamic imports, and require: a room reached any way is still reached.
+  const pattern =
+    /(?:import|export)[^'"]*?from\s*['"](\.[^'"]+)['"]|(?:import|require)\(\s*['"](\.[^'"]+)['"]\s*\)|^import\s*['"](\.[^'"]+)['"]/gm;
   return [...text.matchAll(pattern)]
     .map((m) => (m[1] ?? m[2] ?? m[3])!)
     .map((spec) => path.resolve(path.dirname(file), spec).replace(/\.js$/, ''))

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchDesktop, type Desktop } from '../../app/main/app/launch.js';
 import { fixedClock } from '../../app/main/foundation/time.js';
-import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../../app/main/platform/fakes.js';
+import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../../app/main/testing/platform.js';
 import { noSecretStore } from './desktop.js';
 import { cupsPdfs } from './preview.js';
 import { ensureScreensBuilt } from './screensBuild.js';

@@ -7,21 +7,11 @@ import { createAppCore, type AppCore } from '../../app/main/app/core.js';
 import type { Envelope } from '../../app/main/foundation/errors.js';
 import { systemClock } from '../../app/main/foundation/time.js';
 import { createDocumentOutput } from '../../app/main/output/service.js';
-import { createFakeDialogs } from '../../app/main/platform/fakes.js';
+import { createFakeDialogs } from '../../app/main/testing/platform.js';
 import { acquireInstanceLock } from '../../app/main/platform/singleInstance.js';
-import type { SafeStorage } from '../../app/main/platform/types.js';
-import { fieldsOf, formOf, item } from '../../app/main/records/fixtures.js';
+import { fieldsOf, formOf, item } from '../../app/main/testing/records.js';
 import { CRASH_ACCOUNTS, parseLines, tokenText, type ItemLine, type WorkerArgs, type WorkerLine } from './crashProtocol.js';
-
-const noSafeStorage: SafeStorage = {
-  available: () => false,
-  encrypt: () => {
-    throw new Error('unavailable');
-  },
-  decrypt: () => {
-    throw new Error('unavailable');
-  },
-};
+import { noSecretStore } from '../../app/main/testing/platform.js';
 
 export const KEEP_COUNT = 3;
 
@@ -41,7 +31,7 @@ export async function reopen<T>(dataRoot: string, use: (core: AppCore) => Promis
         channel: 'main',
         documentOutput: createDocumentOutput({ dataRoot }),
         dialogs: createFakeDialogs(),
-        safeStorage: noSafeStorage,
+        safeStorage: noSecretStore,
         onBackupStatusChanged: () => {},
       },
     });

@@ -7,25 +7,15 @@ import { createAppCore } from '../../app/main/app/core.js';
 import type { Envelope } from '../../app/main/foundation/errors.js';
 import { systemClock } from '../../app/main/foundation/time.js';
 import { createDocumentOutput } from '../../app/main/output/service.js';
-import { createFakeDialogs } from '../../app/main/platform/fakes.js';
+import { createFakeDialogs } from '../../app/main/testing/platform.js';
 import { acquireInstanceLock } from '../../app/main/platform/singleInstance.js';
-import type { SafeStorage } from '../../app/main/platform/types.js';
 import { seededRandom, tokenText, type ItemLine, type WorkerArgs, type WorkerLine } from './crashProtocol.js';
 import { emptyClinicalFields } from '../../app/shared/records/fields.js';
+import { noSecretStore } from '../../app/main/testing/platform.js';
 
 const REPORT_FD = 3;
 const NAMES = ['张三', '李四', '王五', '赵六', '曾小明', '欧阳娜', '陈静', '刘洋'];
 const TREATMENTS = ['腰椎推拿', '针灸', '拔罐', '艾灸', '中频电疗', '牵引', '刮痧'];
-
-const noSafeStorage: SafeStorage = {
-  available: () => false,
-  encrypt: () => {
-    throw new Error('unavailable');
-  },
-  decrypt: () => {
-    throw new Error('unavailable');
-  },
-};
 
 function report(line: WorkerLine): void {
   fs.writeSync(REPORT_FD, `${JSON.stringify(line)}\n`);
@@ -48,7 +38,7 @@ async function main(): Promise<void> {
       channel: 'main',
       documentOutput: createDocumentOutput({ dataRoot: args.dataRoot }),
       dialogs: createFakeDialogs(),
-      safeStorage: noSafeStorage,
+      safeStorage: noSecretStore,
       onBackupStatusChanged: () => {},
     },
   });

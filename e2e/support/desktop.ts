@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureScreensBuilt } from './screensBuild.js';
 import { launchDesktop, type Desktop, type LaunchOptions } from '../../app/main/app/launch.js';
-import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../../app/main/platform/fakes.js';
-import type { SafeStorage } from '../../app/main/platform/types.js';
+import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../../app/main/testing/platform.js';
 import { BINDING_NAME } from '../../app/shared/bridge.js';
+import { noSecretStore } from '../../app/main/testing/platform.js';
+export { noSecretStore };
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -15,17 +16,6 @@ export { ensureScreensBuilt } from './screensBuild.js';
 export function tempRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-e2e-'));
 }
-
-// The appointment secret is not under test in these runs; keep the real keyring out of them.
-export const noSecretStore: SafeStorage = {
-  available: () => false,
-  encrypt: () => {
-    throw new Error('unavailable');
-  },
-  decrypt: () => {
-    throw new Error('unavailable');
-  },
-};
 
 export interface Harness {
   desktop: Desktop;

@@ -2,7 +2,7 @@
 // record editor and profile tests.
 import type { Page } from 'playwright-core';
 import type { Desktop } from '../../app/main/app/launch.js';
-import { fieldsOf, patientOf } from '../../app/main/records/fixtures.js';
+import { fieldsOf, patientOf } from '../../app/main/testing/records.js';
 import { startClinic } from './desktop.js';
 
 export interface Clinic {

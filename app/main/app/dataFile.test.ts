@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { snapshotDatabase } from '../backup/writer.js';
-import { createFakeErrorBox } from '../platform/fakes.js';
+import { createFakeErrorBox } from '../testing/platform.js';
 import { createTestCore, tempDir } from '../testing/core.js';
 import { createAppCore } from './core.js';
 import { UNREADABLE_DATA_MESSAGES, UNREADABLE_DATA_TITLE, UnreadableDataError } from './dataFile.js';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.js';
 import { IpcGuard } from '../ipc/guard.js';
 import { createSessionStore } from '../ipc/sessions.js';
-import { createInitial, formOf, patientOf, recordsCore } from '../records/fixtures.js';
+import { createInitial, formOf, patientOf, recordsCore } from '../testing/records.js';
 import { createTestCore, ok, tempDir, type TestCore } from '../testing/core.js';
 import { z } from 'zod';
 import { DATA_FILE_LOST_TEXT, UNREADABLE_DATA_MESSAGES, watchDataFile } from './dataFile.js';

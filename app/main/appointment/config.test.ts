@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createKeyringSafeStorage } from '../platform/safeStorage.js';
 import { ok, type TestCore } from '../testing/core.js';
 import { INVALID_TOKEN_MESSAGE, NO_ENCRYPTION_MESSAGE, UNREADABLE_MESSAGE } from './config.js';
-import { appointmentCore, json, memorySafeStorage, startLocalServer, type LocalServer } from './testSupport.js';
+import { appointmentCore, json, memorySafeStorage, startLocalServer, type LocalServer } from '../testing/appointment.js';
 import { INVALID_URL_MESSAGE, normalizeUrl } from './url.js';
 
 const TOKEN = 'secret-TOKEN-42';

@@ -4,7 +4,7 @@ import { newId } from '../foundation/ids.js';
 import type { TestCore } from '../testing/core.js';
 import { ok } from '../testing/core.js';
 import { PULL_FAILED_MESSAGE } from './fetch.js';
-import { appointmentCore, json, startLocalServer, type LocalServer } from './testSupport.js';
+import { appointmentCore, json, startLocalServer, type LocalServer } from '../testing/appointment.js';
 
 const TOKEN = 'tok-123_ABC.~';
 

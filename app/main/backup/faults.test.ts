@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, ok, tempDir } from '../testing/core.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
 import { RESTORE_MESSAGES } from './replacement.js';
-import { alterDatabase, backupCore, latestPackage, sha256, unpack, zipOf, type BackupTestCore } from './testSupport.js';
+import { alterDatabase, backupCore, latestPackage, sha256, unpack, zipOf, type BackupTestCore } from '../testing/backup.js';
 
 // Seeded, so a failing mutation can be reproduced by its index.
 function random(seed: number): () => number {

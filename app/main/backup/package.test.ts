@@ -17,7 +17,7 @@ import {
   zipEntryNames,
   zipOf,
   type BackupTestCore,
-} from './testSupport.js';
+} from '../testing/backup.js';
 import { writeBackupPackage } from './writer.js';
 
 describe('file names', () => {

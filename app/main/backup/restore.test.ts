@@ -7,7 +7,7 @@ import { MIGRATIONS } from '../db/migrations.js';
 import { ADMIN, ok, tempDir } from '../testing/core.js';
 import { RESTORE_MESSAGES } from './replacement.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
-import { alterDatabase, backupCore, latestPackage, schemaRowSql, sha256, unpack, zipOf, type BackupTestCore } from './testSupport.js';
+import { alterDatabase, backupCore, latestPackage, schemaRowSql, sha256, unpack, zipOf, type BackupTestCore } from '../testing/backup.js';
 
 let t: BackupTestCore;
 

@@ -7,7 +7,7 @@ import { CLOUD_MESSAGES } from './cloud.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
 import { BACKUP_MESSAGES } from './service.js';
 import { holdSnapshotChecks, setCheckTimeLimitForTests } from './snapshot.js';
-import { backupCore, latestPackage, packagesIn, unpack, zipEntryNames, type BackupTestCore } from './testSupport.js';
+import { backupCore, latestPackage, packagesIn, unpack, zipEntryNames, type BackupTestCore } from '../testing/backup.js';
 
 let t: BackupTestCore;
 afterEach(() => t?.close());

@@ -7,7 +7,7 @@ import { MIGRATIONS } from '../db/migrations.js';
 import { tempDir } from '../testing/core.js';
 import { PACKAGE_MESSAGES } from './manifest.js';
 import { CheckTimeout, holdSnapshotChecks, inspectSnapshot, setCheckTimeLimitForTests } from './snapshot.js';
-import { alterDatabase, backupCore, type BackupTestCore } from './testSupport.js';
+import { alterDatabase, backupCore, type BackupTestCore } from '../testing/backup.js';
 import { snapshotDatabase } from './writer.js';
 
 describe('snapshot inspection in a process of its own', () => {

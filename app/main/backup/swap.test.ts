@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/core.js';
 import { replaceDatabase, type SwapDependencies } from './swap.js';
-import { backupCore, type BackupTestCore } from './testSupport.js';
+import { backupCore, type BackupTestCore } from '../testing/backup.js';
 
 let t: BackupTestCore;
 let folder: string;

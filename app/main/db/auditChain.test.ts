@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backupCore, latestPackage, type BackupTestCore } from '../backup/testSupport.js';
+import { backupCore, latestPackage, type BackupTestCore } from '../testing/backup.js';
 import { hashSecret } from '../accounts/hashing.js';
 import { packageSnapshot } from '../backup/writer.js';
 import { ADMIN, ok, tempDir } from '../testing/core.js';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memorySafeStorage, testPlatform } from '../appointment/testSupport.js';
+import { memorySafeStorage, testPlatform } from '../testing/appointment.js';
 import { createTestCore, type TestCore } from '../testing/core.js';
 import { CHANNEL_INPUTS } from '../../shared/contract/index.js';
 import { CHANNEL_NAMES, type ChannelName } from './policy/index.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clinicNameRule, newPasswordRule } from '../../shared/accounts.js';
 import { patientSubmission } from '../../shared/records/form.js';
 import { ILL_FORMED_TEXT_MESSAGE, illFormedTextPath } from '../../shared/rules.js';
-import { createInitial, fieldsOf, formOf, patientOf, recordsCore } from '../records/fixtures.js';
+import { createInitial, fieldsOf, formOf, patientOf, recordsCore } from '../testing/records.js';
 import { createTestCore, ok, type TestCore } from '../testing/core.js';
 
 const LONE_HIGH = '\uD83D';

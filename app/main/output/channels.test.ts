@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok, tempDir } from '../testing/core.js';
-import { insertRecord, outputTestCore, pdfPapers, pngSize, type OutputTestCore } from './testSupport.js';
+import { insertRecord, outputTestCore, pdfPapers, pngSize, type OutputTestCore } from '../testing/output.js';
 
 // The document commands through the dispatcher, on the real output page and files.
 let test: OutputTestCore;

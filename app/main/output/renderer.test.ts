@@ -9,7 +9,7 @@ import type { ClinicSettings } from '../../shared/accounts.js';
 import { ok, tempDir } from '../testing/core.js';
 import { createOutputRenderer, type OutputRenderer } from '../platform/renderer.js';
 import { createDocumentOutput } from './service.js';
-import { insertRecord, outputTestCore } from './testSupport.js';
+import { insertRecord, outputTestCore } from '../testing/output.js';
 import type { DocumentOutput } from './types.js';
 
 // Warm output pages against fresh ones, in the real headless Chromium: a job on a page that

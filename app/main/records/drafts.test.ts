@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { draftScope } from '../../shared/records/form.js';
 import { ok, type TestCore } from '../testing/core.js';
-import { createInitial, formOf, item, patientOf, recordsCore } from './fixtures.js';
+import { createInitial, formOf, item, patientOf, recordsCore } from '../testing/records.js';
 
 const SCOPE_TAKEN = { code: 'DRAFT_CONFLICT', message: '此患者已有未保存草稿，请从接诊首页继续编辑该草稿' };
 const DRAFT_CHANGED = { code: 'DRAFT_CONFLICT', message: '原草稿已变更，请从接诊首页重新打开' };

@@ -5,7 +5,7 @@ import { openDatabase } from '../db/database.js';
 import { createPreMigrationBackup, migrate } from '../db/migrate.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { ok, tempDir, type TestCore } from '../testing/core.js';
-import { createInitial, fieldsOf, patientOf, recordsCore } from './fixtures.js';
+import { createInitial, fieldsOf, patientOf, recordsCore } from '../testing/records.js';
 import { nameKey, searchKey } from '../db/normalise.js';
 import { searchPatientsAndRecords, searchQuery } from './search.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ageAtVisit, ageSnapshot } from '../../shared/records/age.js';
 import { ok, type TestCore } from '../testing/core.js';
-import { createInitial, formOf, patientOf, recordsCore } from './fixtures.js';
+import { createInitial, formOf, patientOf, recordsCore } from '../testing/records.js';
 import { matchPatientByNameAndPhone } from './patients.js';
 import { namePinyin } from '../db/pinyin.js';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelInput } from '../../shared/contract/index.js';
 import type { PhraseCategory } from '../../shared/records/fields.js';
 import { ok, type TestCore } from '../testing/core.js';
-import { createInitial, item, recordsCore } from './fixtures.js';
+import { createInitial, item, recordsCore } from '../testing/records.js';
 
 let t: TestCore;
 beforeEach(async () => {

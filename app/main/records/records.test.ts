@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ok, type TestCore } from '../testing/core.js';
-import { createInitial, fieldsOf, formOf, item, patientOf, recordsCore, rowCounts } from './fixtures.js';
+import { createInitial, fieldsOf, formOf, item, patientOf, recordsCore, rowCounts } from '../testing/records.js';
 
 let t: TestCore;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok, type TestCore } from '../testing/core.js';
-import { createInitial, fieldsOf, formOf, patientOf, recordsCore } from './fixtures.js';
+import { createInitial, fieldsOf, formOf, patientOf, recordsCore } from '../testing/records.js';
 import { searchPatientsAndRecords, searchQuery, type PlanChoice } from './search.js';
 
 type Hit = { name: string; recordId: string | null; visitDate: string | null; ageText: string | null; phone: string };

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterEach, expect, it } from 'vitest';
 import type { SearchResult } from '../../shared/records/types.js';
 import { ok, type TestCore } from '../testing/core.js';
-import { fieldsOf, formOf, patientOf, recordsCore } from './fixtures.js';
+import { fieldsOf, formOf, patientOf, recordsCore } from '../testing/records.js';
 import { indexServes, searchPatientsAndRecords, type PlanChoice } from './search.js';
 
 const SURNAMES = ['张', '王', '曾', '吕', '赵'];

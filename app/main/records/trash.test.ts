@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ok, type TestCore } from '../testing/core.js';
-import { createInitial, formOf, recordsCore, rowCounts } from './fixtures.js';
+import { createInitial, formOf, recordsCore, rowCounts } from '../testing/records.js';
 
 const STATE_CHANGED = { code: 'NOT_FOUND', message: '病历状态已变更，请刷新后再试' };
 

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { granularityOf, periodsOf, quickRange, type QuickRange, type StatisticsReport } from '../../shared/statistics.js';
-import { memorySafeStorage, testPlatform } from '../appointment/testSupport.js';
-import { createFakeDialogs } from '../platform/fakes.js';
+import { memorySafeStorage, testPlatform } from '../testing/appointment.js';
+import { createFakeDialogs } from '../testing/platform.js';
 import { ADMIN, createTestCore, ok, tempDir, type TestCore } from '../testing/core.js';
 import { quantityNumber } from './figures.js';
-import { DOCTOR_LI, MARCH, seedStatisticsClinic } from './testClinic.js';
+import { DOCTOR_LI, MARCH, seedStatisticsClinic } from '../testing/statisticsClinic.js';
 
 const dialogs = createFakeDialogs();
 let t: TestCore;

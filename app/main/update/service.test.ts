@@ -4,7 +4,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../shared/update.js';
-import { startLocalServer, type LocalServer } from '../appointment/testSupport.js';
+import { startLocalServer, type LocalServer } from '../testing/appointment.js';
 import { getSetting } from '../db/settings.js';
 import { createTestCore, ok, type TestCore } from '../testing/core.js';
 import { CHECK_FAILED_MESSAGE, CONFIG_REFUSED_MESSAGE, DOWNLOAD_FAILED_MESSAGE } from './service.js';

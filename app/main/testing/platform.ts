@@ -1,6 +1,17 @@
-// Scripted stand-ins for the native dialogs, the clipboard and the error box, for tests that
-// cannot click a system dialog.
-import type { Clipboard, Dialogs, ErrorBox, SaveDocumentOptions } from './types.js';
+// Test support: scripted stand-ins for the native dialogs, the clipboard and the error box, for
+// tests that cannot click a system dialog, and a machine without a secret store.
+import type { Clipboard, Dialogs, ErrorBox, SafeStorage, SaveDocumentOptions } from '../platform/types.js';
+
+/** A machine whose secret service never answers: the appointment secret cannot be kept. */
+export const noSecretStore: SafeStorage = {
+  available: () => false,
+  encrypt: () => {
+    throw new Error('unavailable');
+  },
+  decrypt: () => {
+    throw new Error('unavailable');
+  },
+};
 
 export interface FakeDialogs extends Dialogs {
   /** Every dialog shown, in order, with what it was given. */

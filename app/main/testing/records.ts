@@ -1,7 +1,7 @@
 // Test support: small record forms for the clinical records tests.
 import { emptyClinicalFields, type ClinicalFields } from '../../shared/records/fields.js';
 import type { PatientDraft, RecordDraft, RecordTarget, TreatmentItemInput } from '../../shared/records/form.js';
-import { createTestCore, ok, type TestCore } from '../testing/core.js';
+import { createTestCore, ok, type TestCore } from './core.js';
 
 export function fieldsOf(values: Partial<ClinicalFields> = {}): ClinicalFields {
   return { ...emptyClinicalFields(), ...values };

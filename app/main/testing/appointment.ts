@@ -3,9 +3,9 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PlatformOptions } from '../app/serviceChannels.js';
-import { unavailableDocumentOutput } from '../output/testing.js';
+import { unavailableDocumentOutput } from './output.js';
 import type { SafeStorage } from '../platform/types.js';
-import { createTestCore, type TestCore } from '../testing/core.js';
+import { createTestCore, type TestCore } from './core.js';
 
 /**
  * Stands in for the OS secret store where none runs: the same sealing, with the key in memory.

@@ -5,9 +5,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import type { Dialogs, SafeStorage } from '../platform/types.js';
-import { formOf, patientOf } from '../records/fixtures.js';
-import { createTestCore, ok, tempDir, type TestCore } from '../testing/core.js';
+import type { Dialogs } from '../platform/types.js';
+import { formOf, patientOf } from './records.js';
+import { createTestCore, ok, tempDir, type TestCore } from './core.js';
+import { noSecretStore } from './platform.js';
 
 /** Dialog answers the test sets beforehand; each dialog answers what it was given (null = cancel). */
 export interface ScriptedDialogs extends Dialogs {
@@ -30,16 +31,6 @@ export function scriptedDialogs(): ScriptedDialogs {
   return dialogs;
 }
 
-const noSafeStorage: SafeStorage = {
-  available: () => false,
-  encrypt: () => {
-    throw new Error('unavailable');
-  },
-  decrypt: () => {
-    throw new Error('unavailable');
-  },
-};
-
 export interface BackupTestCore extends TestCore {
   dialogs: ScriptedDialogs;
   syncDir: string;
@@ -61,7 +52,7 @@ export async function backupCore(options: { now?: string; clinicName?: string } 
       channel: 'main',
       documentOutput: {} as never,
       dialogs,
-      safeStorage: noSafeStorage,
+      safeStorage: noSecretStore,
       onBackupStatusChanged: () => {
         changes += 1;
       },

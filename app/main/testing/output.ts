@@ -5,9 +5,10 @@ import type { PlatformOptions } from '../app/serviceChannels.js';
 import type { Db } from '../db/database.js';
 import { newId } from '../foundation/ids.js';
 import type { SaveDocumentOptions } from '../platform/types.js';
-import { createTestCore, type TestCore } from '../testing/core.js';
-import { createDocumentOutput } from './service.js';
-import type { DocumentOutput } from './types.js';
+import { createTestCore, type TestCore } from './core.js';
+import { noSecretStore } from './platform.js';
+import { createDocumentOutput } from '../output/service.js';
+import type { DocumentOutput } from '../output/types.js';
 
 export interface RecordRow {
   visit_date?: string;
@@ -104,7 +105,7 @@ export function outputTestCore(output?: (dataRoot: string) => DocumentOutput): O
         return dialogAnswers.shift() ?? null;
       },
     },
-    safeStorage: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    safeStorage: noSecretStore,
     onBackupStatusChanged: () => {},
   };
   const test = createTestCore({ platform });
@@ -146,4 +147,17 @@ export function pdfPapers(file: string | Buffer): string[] {
 export function pngSize(file: string): { width: number; height: number } {
   const header = fs.readFileSync(file).subarray(0, 24);
   return { width: header.readUInt32BE(16), height: header.readUInt32BE(20) };
+}
+
+/** A document output for cores whose tests never print or export. */
+export function unavailableDocumentOutput(): DocumentOutput {
+  const refuse = () => Promise.reject(new Error('此测试未接入单据输出'));
+  return {
+    withDocument: refuse,
+    export: refuse,
+    print: refuse,
+    listPrinters: refuse,
+    warmUp: async () => undefined,
+    close: async () => undefined,
+  };
 }
