@@ -59,4 +59,16 @@ describe('desktop timers', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(updater.autoCheck).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['backup checks', (timers: ReturnType<typeof setup>['timers']) => timers.startBackupChecks()],
+    ['update checks', (timers: ReturnType<typeof setup>['timers']) => timers.scheduleUpdateChecks()],
+  ])('starts no %s once stopped, a doctor still signed in', async (_kind, start) => {
+    const { backup, updater, timers } = setup();
+    timers.stop();
+    start(timers);
+    await vi.advanceTimersByTimeAsync(48 * 60 * 60 * 1000);
+    expect(backup.checkSchedule).not.toHaveBeenCalled();
+    expect(updater.autoCheck).not.toHaveBeenCalled();
+  });
 });

@@ -125,6 +125,18 @@ describe('migration runner', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM backup_runs').get()).toEqual({ n: 0 });
   });
 
+  it('commits a migration only together with its version', () => {
+    const { db } = freshDb();
+    migrate(db, { now });
+    // The version cannot be written: the schema change must not stay without it, or the next
+    // start would run the migration again over its own tables.
+    db.exec("CREATE TRIGGER no_record BEFORE INSERT ON schema_migrations BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => migrate(db, { now, migrations: [...MIGRATIONS, LATER] })).toThrow('disk full');
+    expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'notes'").get()).toBeUndefined();
+    db.exec('DROP TRIGGER no_record');
+    expect(migrate(db, { now, migrations: [...MIGRATIONS, LATER] }).applied).toEqual(['9000_notes']);
+  });
+
   it.each([
     ['9999_x', true],
     ['0000_old', false],

@@ -227,15 +227,19 @@ describe('merging two files of one patient', () => {
     expect(rowCounts(t)).toEqual(before);
   });
 
-  it('dates the kept file from the earlier of the two', async () => {
+  it.each([
+    ['the newer file kept', 'newer'],
+    ['the older file kept', 'older'],
+  ] as const)('dates the kept file from the earlier of the two, %s', async (_case, keep) => {
     t = await backupCore();
     const older = await ok(t.call('records.create', formOf({ kind: 'initial' }, { patient: patientOf({ name: '王五' }) })));
     t.clock.advance(86_400_000);
     const newer = await ok(t.call('records.create', formOf({ kind: 'initial' }, { patient: patientOf({ name: '王五' }) })));
     const createdAt = (id: string) => t.core.db.prepare('SELECT created_at FROM patients WHERE id = ?').pluck().get(id);
     const first = createdAt(older.patientId);
-    await ok(merge({ keptId: newer.patientId, removedId: older.patientId }));
-    expect(createdAt(newer.patientId)).toBe(first);
+    const [kept, removed] = keep === 'newer' ? [newer, older] : [older, newer];
+    await ok(merge({ keptId: kept.patientId, removedId: removed.patientId }));
+    expect(createdAt(kept.patientId)).toBe(first);
   });
 
   it.each([
