@@ -52,6 +52,7 @@ export async function run(): Promise<void> {
     const dialogs = {
       chooseDirectory: async () => null,
       choosePackage: async () => null,
+      chooseImportFile: async () => null,
       savePackage: async () => null,
       saveDocument: async () => null,
     };

@@ -20,6 +20,7 @@ const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
 const noDialogs = {
   chooseDirectory: async () => null,
   choosePackage: async () => null,
+  chooseImportFile: async () => null,
   savePackage: async () => null,
   saveDocument: async () => null,
 };

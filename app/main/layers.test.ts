@@ -15,7 +15,8 @@ import { describe, expect, it } from 'vitest';
 //   output, backup, update, appointment — the features that need the platform: documents (with
 //     the clinic's and the doctor's names), the safety packages (restore checks the main
 //     account's password), the updater and the booking link (which writes patients);
-//   merge — combining two patients needs the records and backup's safety package;
+//   merge, import — combining two patients, and bringing in a clinic's sheets, need the records,
+//     the spreadsheet writers and backup's safety package;
 //   app — the assembly: it opens the database, builds the services and registers every command.
 // Test code is left out: a test may assemble anything. Production code never imports it.
 const LAYERS: readonly (readonly string[])[] = [
@@ -24,7 +25,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['tables', 'records'],
   ['accounts', 'audit', 'statistics'],
   ['output', 'backup', 'update', 'appointment'],
-  ['merge'],
+  ['merge', 'import'],
   ['app'],
 ];
 

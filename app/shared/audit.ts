@@ -27,6 +27,7 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   backup_restore: '还原备份',
   backup_restore_undo: '撤销数据还原',
   patient_merge: '合并患者档案',
+  data_import: '导入数据',
 };
 
 /** Names of changed fields as entries store them, with the label shown for each. */
@@ -49,6 +50,7 @@ export const ENTITY_LABELS: Readonly<Record<string, string>> = {
   medical_record: '病历',
   backup: '备份',
   patient: '患者档案',
+  import: '导入文件',
 };
 
 const own = (table: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(table, key) ? table[key]! : key);

@@ -6,7 +6,14 @@
 export const BINDING_NAME = '__tessavin';
 export const NOTIFY_EVENT = 'tessavin:notify';
 
-export const NOTICES = ['backup-status', 'update-status', 'confirm-close', 'upgrade-progress', 'data-file-lost'] as const;
+export const NOTICES = [
+  'backup-status',
+  'update-status',
+  'confirm-close',
+  'upgrade-progress',
+  'data-file-lost',
+  'import-progress',
+] as const;
 export type Notice = (typeof NOTICES)[number];
 
 /**

@@ -68,6 +68,13 @@ export const CHANNEL_NAMES = [
   'audit.export',
   'statistics.get',
   'statistics.export',
+  'import.chooseFile',
+  'import.preview',
+  'import.run',
+  'import.status',
+  'import.cancel',
+  'import.saveReport',
+  'import.saveTemplate',
 ] as const;
 
 export type ChannelName = (typeof CHANNEL_NAMES)[number];

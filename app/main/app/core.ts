@@ -10,6 +10,7 @@ import { assertNoDatabaseDowngrade, createPreMigrationBackup, migrate } from '..
 import { MIGRATIONS } from '../db/migrations.js';
 import { isoNow, type Clock } from '../foundation/time.js';
 import { IpcGuard, registerHandlers } from '../ipc/guard.js';
+import { createImportLock } from '../import/lock.js';
 import { createSessionStore, type SessionStore } from '../ipc/sessions.js';
 import { recordChannels } from '../records/channels.js';
 import { statisticsChannels } from '../statistics/channels.js';
@@ -80,6 +81,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
   };
 
   const passwordGate = new AdminPasswordGate(options.clock);
+  const importLock = createImportLock();
   const backup = options.platform
     ? createBackupService({
         passwordGate,
@@ -111,6 +113,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         sessions,
         loadDoctor: (id) => auth.getDoctor(id),
         inMaintenance: () => backup?.inMaintenance() ?? false,
+        refusal: (channel) => importLock.refusal(channel),
         onInternalError,
         dataFile,
       });
@@ -137,6 +140,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
           platform: options.platform,
           appVersion: options.appVersion,
           passwordGate,
+          importLock,
         });
       }
       let updater: UpdateService | null = null;

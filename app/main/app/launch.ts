@@ -195,6 +195,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         dialogs,
         safeStorage: options.safeStorage ?? createKeyringSafeStorage(),
         onBackupStatusChanged: () => window?.notify('backup-status'),
+        onImportProgress: () => window?.notify('import-progress'),
       },
     });
   } catch (error) {

@@ -1,4 +1,11 @@
-import type { AppointmentChannel, AuditChannel, BackupChannel, DocumentsChannel, MergeChannel } from '../../shared/contract/index.js';
+import type {
+  AppointmentChannel,
+  AuditChannel,
+  BackupChannel,
+  DocumentsChannel,
+  ImportChannel,
+  MergeChannel,
+} from '../../shared/contract/index.js';
 import { appointmentChannels } from '../appointment/channels.js';
 import { auditChannels } from '../audit/channels.js';
 import { backupChannels } from '../backup/channels.js';
@@ -6,6 +13,9 @@ import type { AdminPasswordGate } from '../backup/replacement.js';
 import type { BackupService } from '../backup/service.js';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../foundation/time.js';
+import { importChannels } from '../import/channels.js';
+import type { ImportLock } from '../import/lock.js';
+import { createImportService } from '../import/service.js';
 import { registerHandlers, type IpcGuard } from '../ipc/guard.js';
 import { mergeChannels } from '../merge/channels.js';
 import { documentChannels } from '../output/channels.js';
@@ -20,6 +30,8 @@ export interface PlatformOptions {
   dialogs: Dialogs;
   safeStorage: SafeStorage;
   onBackupStatusChanged(): void;
+  /** An import's progress moved; left out where nothing shows it. */
+  onImportProgress?(): void;
 }
 
 export interface ServiceChannelDeps {
@@ -31,10 +43,12 @@ export interface ServiceChannelDeps {
   appVersion: string;
   /** The main account's password check shared with restore and undo: one set of counters. */
   passwordGate: AdminPasswordGate;
+  importLock: ImportLock;
 }
 
 /** The commands that need the platform pieces. */
-export type ServiceChannel = DocumentsChannel | BackupChannel | AppointmentChannel | MergeChannel | AuditChannel | 'statistics.export';
+export type ServiceChannel =
+  DocumentsChannel | BackupChannel | AppointmentChannel | MergeChannel | AuditChannel | ImportChannel | 'statistics.export';
 
 /** The document, backup, appointment, merge, audit and statistics export commands, which need the platform pieces. */
 export function registerServiceChannels(guard: IpcGuard, deps: ServiceChannelDeps): void {
@@ -56,5 +70,20 @@ export function registerServiceChannels(guard: IpcGuard, deps: ServiceChannelDep
     }),
     ...auditChannels({ db, clock, dataRoot: deps.paths.dataRoot, saveDocument }),
     ...statisticsExportChannel({ db, clock, dataRoot: deps.paths.dataRoot, saveDocument }),
+    ...importChannels({
+      clock,
+      service: createImportService({
+        db,
+        dataDir: deps.paths.dataDir,
+        dataRoot: deps.paths.dataRoot,
+        appVersion: deps.appVersion,
+        channel: platform.channel,
+        lock: deps.importLock,
+        chooseFile: () => platform.dialogs.chooseImportFile(),
+        saveDocument,
+        notify: () => platform.onImportProgress?.(),
+        inMaintenance: () => deps.backup.inMaintenance(),
+      }),
+    }),
   });
 }

@@ -61,6 +61,12 @@ function summaryOf(action: string, detail: Record<string, unknown>): string {
         `保留「${nameOf(detail.kept)}」，并入「${nameOf(detail.removed)}」，移入病历 ${Number(detail.movedRecords) || 0} 份`,
         typeof detail.safetyBackup === 'string' ? `合并前备份：${detail.safetyBackup}` : '',
       ]);
+    case 'data_import':
+      return joinParts([
+        `文件「${String(detail.fileName ?? '')}」`,
+        `新建患者 ${Number(detail.createdPatients) || 0} 位，新建病历 ${Number(detail.createdVisits) || 0} 份，归入已有患者 ${Number(detail.attachedRows) || 0} 行，跳过 ${Number(detail.skippedRows) || 0} 行，失败 ${Number(detail.failedRows) || 0} 行`,
+        typeof detail.digest === 'string' ? `摘要 ${detail.digest.slice(0, 16)}…` : '',
+      ]);
     case 'doctor_create':
     case 'doctor_set_role':
       return has('role') ? `角色：${roleLabel(detail.role)}` : '';

@@ -36,6 +36,7 @@ const CLINIC_TABLES = [
   'backup_runs',
   'doctors',
   'drafts',
+  'import_rows',
   'medical_records',
   'patients',
   'phrase_categories',

@@ -294,6 +294,23 @@ const NAME_KEYS: Migration = {
 /** The text index of the reception search over the stored keys, kept by triggers (searchIndex.ts). */
 const SEARCH_INDEX: Migration = { version: '0003_search_index', sql: SEARCH_INDEX_SQL, fill: fillSearchIndex };
 
+/**
+ * Each row an import wrote or passed over, by the file's digest and its row number, so the same
+ * file imported again adds nothing. The rows name no patient or record: those may leave later
+ * (trash, merge), and a reference would make every such removal look through this table.
+ */
+const IMPORT_ROWS: Migration = {
+  version: '0007_import_rows',
+  sql: `CREATE TABLE import_rows (
+  file_digest TEXT NOT NULL,
+  row_number INTEGER NOT NULL,
+  outcome TEXT NOT NULL CHECK (outcome IN ('created', 'attached', 'skipped')),
+  imported_by TEXT REFERENCES doctors (id) ON DELETE SET NULL,
+  imported_at TEXT NOT NULL,
+  PRIMARY KEY (file_digest, row_number)
+) WITHOUT ROWID;`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: '0001_init', sql: INIT_SQL },
   SEARCH_KEYS,
@@ -301,4 +318,5 @@ export const MIGRATIONS: readonly Migration[] = [
   AUDIT_CHAIN,
   STATISTICS_INDEX,
   NAME_KEYS,
+  IMPORT_ROWS,
 ];

@@ -27,6 +27,8 @@ export interface GuardDependencies {
   sessions: SessionStore;
   loadDoctor(id: string): SessionDoctorRow | undefined;
   inMaintenance(): boolean;
+  /** A refusal of this command for now (an import holding the database), or null. */
+  refusal?(channel: string): string | null;
   onInternalError(channel: string, error: unknown): void;
   /** Whether the database file is still the open one, asked around every command. */
   dataFile?: DataFileCheck;
@@ -95,6 +97,8 @@ export class IpcGuard {
       if (typeof channel !== 'string' || !this.channels.has(channel)) return fail('UNKNOWN_CHANNEL', '未知操作');
       name = channel;
       if (this.deps.inMaintenance()) return fail('BUSY', '正在还原数据，请稍候');
+      const held = this.deps.refusal?.(channel) ?? null;
+      if (held !== null) return fail('BUSY', held);
       const { rule, handler } = this.channels.get(channel)!;
       const policy = this.policies[channel]!;
       const session = this.resolveSession();

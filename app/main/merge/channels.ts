@@ -1,11 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AdminPasswordGate } from '../backup/replacement.js';
-import { removeDatabaseFiles } from '../backup/files.js';
-import { packageSnapshot, snapshotDatabase } from '../backup/writer.js';
+import { writeSafetyPackage } from '../backup/safetyPackage.js';
 import type { Db } from '../db/database.js';
-import { MIGRATIONS } from '../db/migrations.js';
 import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
 import { isoNow, type Clock } from '../foundation/time.js';
@@ -32,33 +28,6 @@ export interface MergeChannelDeps {
   passwordGate: AdminPasswordGate;
 }
 
-/**
- * A package of the whole clinic as it is before the merge, in "pre-merge" beside the
- * database, as the undo of a restore keeps its own: any backup restore can bring it back.
- */
-async function writeSafetyPackage(deps: MergeChannelDeps, operatorName: string, createdAt: string): Promise<string> {
-  const folder = path.join(deps.dataDir, 'pre-merge');
-  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-  if (!(await fsp.lstat(folder)).isDirectory()) throw new Error('pre-merge is not a folder');
-  const id = randomUUID();
-  const snapshot = path.join(folder, `.before-merge-${id}.db`);
-  const file = path.join(folder, `before-merge-${id}.zip`);
-  try {
-    await snapshotDatabase(deps.db, snapshot);
-    await packageSnapshot(snapshot, file, {
-      appVersion: deps.appVersion,
-      channel: deps.channel,
-      operatorName,
-      createdAt,
-      dataDir: deps.dataDir,
-      migrations: MIGRATIONS,
-    });
-    return file;
-  } finally {
-    await removeDatabaseFiles(snapshot).catch(() => {});
-  }
-}
-
 export function mergeChannels(deps: MergeChannelDeps): Handlers<MergeChannel> {
   const { db, clock } = deps;
   let merging = false;
@@ -76,7 +45,15 @@ export function mergeChannels(deps: MergeChannelDeps): Handlers<MergeChannel> {
         deps.passwordGate.verifyAdmin(db, { id: actor.id }, input.password);
         let safety: string;
         try {
-          safety = await writeSafetyPackage(deps, actor.name, isoNow(clock));
+          safety = await writeSafetyPackage(db, {
+            dataDir: deps.dataDir,
+            appVersion: deps.appVersion,
+            channel: deps.channel,
+            operatorName: actor.name,
+            createdAt: isoNow(clock),
+            folder: 'pre-merge',
+            prefix: 'before-merge',
+          });
         } catch (error) {
           logCause('patients.mergeSafety', error);
           throw new AppError('VALIDATION', MERGE_CHANNEL_MESSAGES.safetyFailed);

@@ -18,6 +18,8 @@ export type DialogRequest =
   | { kind: 'error'; title: string; text: string };
 
 export const PACKAGE_FILTER: FileFilter = { name: '备份包', extensions: ['zip'] };
+// .xls is offered too, so an old workbook is chosen and told how to convert rather than hidden.
+export const IMPORT_FILTER: FileFilter = { name: '表格文件', extensions: ['xlsx', 'csv', 'xls'] };
 export const OK_LABEL = '确定';
 export const CANCEL_LABEL = '取消';
 
@@ -273,6 +275,7 @@ export function createNativeDialogs(options: DialogRunnerOptions = {}): Dialogs 
   return {
     chooseDirectory: () => showDialog({ kind: 'directory', title: '选择网盘同步目录', startDir: start() }, options),
     choosePackage: () => showDialog({ kind: 'open', title: '选择备份文件', filters: [PACKAGE_FILTER], startDir: start() }, options),
+    chooseImportFile: () => showDialog({ kind: 'open', title: '选择导入文件', filters: [IMPORT_FILTER], startDir: start() }, options),
     savePackage: (defaultPath) => save('导出备份', defaultPath, [PACKAGE_FILTER]),
     saveDocument: (opts) => save(opts.title, opts.defaultPath, opts.filters),
     errorBox: async (title, text) => {

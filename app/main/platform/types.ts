@@ -16,6 +16,8 @@ export type SaveDocumentDialog = (options: SaveDocumentOptions) => Promise<strin
 export interface Dialogs {
   chooseDirectory(): Promise<string | null>;
   choosePackage(): Promise<string | null>;
+  /** A sheet to import: a workbook or a CSV. */
+  chooseImportFile(): Promise<string | null>;
   savePackage(defaultPath: string): Promise<string | null>;
   saveDocument(options: SaveDocumentOptions): Promise<string | null>;
 }

@@ -41,7 +41,7 @@ export function testPlatform(safeStorage: SafeStorage): PlatformOptions {
   return {
     channel: 'main',
     documentOutput: unavailableDocumentOutput(),
-    dialogs: { chooseDirectory: none, choosePackage: none, savePackage: none, saveDocument: none },
+    dialogs: { chooseDirectory: none, choosePackage: none, chooseImportFile: none, savePackage: none, saveDocument: none },
     safeStorage,
     onBackupStatusChanged: () => {},
   };

@@ -22,6 +22,7 @@ export function scriptedDialogs(): ScriptedDialogs {
     suggested: [],
     chooseDirectory: async () => dialogs.answers.directory,
     choosePackage: async () => dialogs.answers.package,
+    chooseImportFile: async () => null,
     savePackage: async (defaultPath) => {
       dialogs.suggested.push(defaultPath);
       return dialogs.answers.save;

@@ -99,6 +99,7 @@ export function outputTestCore(output?: (dataRoot: string) => DocumentOutput): O
     dialogs: {
       chooseDirectory: none,
       choosePackage: none,
+      chooseImportFile: none,
       savePackage: none,
       async saveDocument(options) {
         dialogRequests.push(options);

@@ -32,6 +32,7 @@ export function createFakeDialogs(): FakeDialogs {
     answer: (...paths) => answers.push(...paths),
     chooseDirectory: () => next('chooseDirectory'),
     choosePackage: () => next('choosePackage'),
+    chooseImportFile: () => next('chooseImportFile'),
     savePackage: (defaultPath) => next('savePackage', defaultPath),
     saveDocument: (options) => next('saveDocument', options),
   };

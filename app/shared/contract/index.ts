@@ -9,6 +9,7 @@ import { auditInputs, type AuditResults } from './audit.js';
 import { backupInputs, type BackupResults } from './backup.js';
 import { documentsInputs, type DocumentsResults } from './documents.js';
 import { foundationInputs, type FoundationResults } from './foundation.js';
+import { importInputs, type ImportResults } from './import.js';
 import { mergeInputs, type MergeResults } from './merge.js';
 import { recordsInputs, type RecordsResults } from './records.js';
 import { statisticsInputs, type StatisticsResults } from './statistics.js';
@@ -19,6 +20,7 @@ export * from './audit.js';
 export * from './backup.js';
 export * from './documents.js';
 export * from './foundation.js';
+export * from './import.js';
 export * from './merge.js';
 export * from './records.js';
 export * from './statistics.js';
@@ -35,6 +37,7 @@ export const CHANNEL_INPUTS = {
   ...mergeInputs,
   ...auditInputs,
   ...statisticsInputs,
+  ...importInputs,
 } as const satisfies Record<ChannelName, z.ZodType>;
 
 export type ChannelInputs = typeof CHANNEL_INPUTS;
@@ -55,7 +58,8 @@ export interface ChannelResults
     UpdateResults,
     MergeResults,
     AuditResults,
-    StatisticsResults {}
+    StatisticsResults,
+    ImportResults {}
 
 export type ResultOf<K extends ChannelName> = ChannelResults[K];
 
@@ -69,6 +73,7 @@ export interface NoticeReads {
   'confirm-close': null;
   'upgrade-progress': 'app.bootstrap';
   'data-file-lost': null;
+  'import-progress': 'import.status';
 }
 
 // Compile-time checks: the input table, the result map and the notice map name exactly the

@@ -78,6 +78,13 @@ export const CHANNEL_POLICIES = {
   'audit.export': { auth: 'session', permission: 'audit.read' },
   'statistics.get': { auth: 'session', permission: 'statistics.view' },
   'statistics.export': { auth: 'session', permission: 'statistics.view' },
+  'import.chooseFile': { auth: 'session', permission: 'data.import' },
+  'import.preview': { auth: 'session', permission: 'data.import' },
+  'import.run': { auth: 'session', permission: 'data.import' },
+  'import.status': { auth: 'session', permission: 'data.import' },
+  'import.cancel': { auth: 'session', permission: 'data.import' },
+  'import.saveReport': { auth: 'session', permission: 'data.import' },
+  'import.saveTemplate': { auth: 'session', permission: 'data.import' },
 } as const satisfies Record<ChannelName, ChannelPolicy>;
 
 export { CHANNEL_NAMES, type ChannelName } from '../../../shared/channels.js';

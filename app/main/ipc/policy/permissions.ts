@@ -17,6 +17,7 @@ export const PERMISSIONS = {
   'app.update_manage': { doctor: false, admin: true, label: '配置更新源与安装软件更新' },
   'patient.merge': { doctor: false, admin: true, label: '合并重复患者档案' },
   'audit.read': { doctor: false, admin: true, label: '查看、校验与导出操作日志' },
+  'data.import': { doctor: false, admin: true, label: '从表格导入患者与就诊记录' },
 } as const satisfies Record<string, { doctor: boolean; admin: boolean; label: string }>;
 
 export type Permission = keyof typeof PERMISSIONS;
