@@ -167,7 +167,7 @@ describe('0006_name_keys on an existing database', () => {
       db.close();
       try {
         const result = migrate(db2, { now: () => NOW });
-        expect(result.applied).toEqual(['0006_name_keys']);
+        expect(result.applied).toEqual(MIGRATIONS.filter((m) => m.version >= '0006').map((m) => m.version));
         for (const [query, found] of [
           ['陈志强', '陳志強'],
           ['010-12345678', '陳志強'],
