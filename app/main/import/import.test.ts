@@ -3,10 +3,10 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImportFileInfo, ImportOutcome, ImportPreview, MatchAction } from '../../shared/contract/import.js';
-import { memorySafeStorage, testPlatform } from '../appointment/testSupport.js';
-import { formOf, patientOf } from '../records/fixtures.js';
+import { memorySafeStorage, testPlatform } from '../testing/appointment.js';
+import { formOf, patientOf } from '../testing/records.js';
 import { createTestCore, ok, tempDir, type TestCore } from '../testing/core.js';
-import { largeVisitSheet, mergedHeaderWorkbook, spreadsheetCsv, VISIT_SHEET } from './samples.js';
+import { largeVisitSheet, mergedHeaderWorkbook, spreadsheetCsv, VISIT_SHEET } from '../testing/importSamples.js';
 
 let t: TestCore;
 let files: string;
