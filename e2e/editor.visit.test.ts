@@ -1,7 +1,8 @@
 // A doctor's visit in the real window: first visit with the phrase drawer, autosave, save and
 // print, then a second first visit turned into a follow-up through the duplicate suggestion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openClinic, type Clinic } from './support/editor.js';
+import { patientOf } from '../app/main/records/fixtures.js';
+import { firstVisit, openClinic, type Clinic } from './support/editor.js';
 
 let clinic: Clinic;
 beforeAll(async () => {
@@ -72,5 +73,47 @@ describe('a first visit in the record editor', () => {
     expect(await page.getByTestId('editor-demographics').innerText()).toContain('139 0000 1111');
     expect(await page.getByRole('button', { name: '对照上次病历' }).isVisible()).toBe(true);
     await expect.poll(async () => (await clinic.call('drafts.list')).map((d: any) => d.form.target.kind)).toEqual(['followup']);
+  });
+
+  it('finds 陳志強 for 陈志强 with the phone written another way, and asks before filing a second patient', async () => {
+    const { page } = clinic;
+    await clinic.call('records.create', { ...firstVisit('陳志強'), patient: patientOf({ name: '陳志強', phone: '+86 135-0000-1111' }) });
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('button', { name: /接诊首页/ })
+      .click();
+    // The follow-up begun above is kept as a draft.
+    await page.getByRole('button', { name: '暂存草稿离开' }).click();
+    for (const query of ['陈志强', '13500001111']) {
+      await page.getByLabel('检索患者与病历').fill(query);
+      await page.locator('.patient-link', { hasText: '陳志強' }).first().waitFor();
+    }
+
+    await page.locator('.sidebar-new').click();
+    await page.getByRole('heading', { name: '初诊病历' }).waitFor();
+    await page.getByLabel('姓名').fill('陈志强');
+    await page.getByLabel('电话').fill('135 0000 1111');
+    await page
+      .getByRole('region', { name: '疑似老患者' })
+      .getByRole('button', { name: /陳志強/ })
+      .waitFor();
+    await page.getByLabel('主诉', { exact: true }).fill('颈痛');
+    const question = page.getByRole('alertdialog');
+    const patients = async () => (await clinic.call('records.search', { query: '', filter: 'all', offset: 0 })).totalPatientCount;
+    const before = await patients();
+
+    await page.getByRole('button', { name: '保存病历', exact: true }).click();
+    await question.waitFor();
+    expect(await question.innerText()).toContain('已有相似患者 陳志強（135…1111），仍要新建档案吗？');
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(await patients()).toBe(before);
+    await page.getByRole('heading', { name: '初诊病历' }).waitFor();
+
+    await page.getByRole('button', { name: '保存病历', exact: true }).click();
+    await question.getByRole('button', { name: '仍要新建' }).click();
+    await expect.poll(patients).toBe(before + 1);
+    const { hits } = await clinic.call('records.search', { query: '陈志强', filter: 'all', offset: 0 });
+    expect(hits.map((hit: { name: string }) => hit.name).sort()).toEqual(['陈志强', '陳志強']);
   });
 });

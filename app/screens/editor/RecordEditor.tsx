@@ -7,6 +7,7 @@ import type { EditorHandle, SavedRecord } from '../workspace/routes';
 import { TreatmentBlock } from './ClinicalInputs';
 import { ClinicalSection } from './ClinicalSection';
 import { ConflictDialog } from './ConflictDialog';
+import { DuplicatePatientDialog } from './DuplicatePatientDialog';
 import { EditorHeader } from './EditorHeader';
 import { canCollect, citeAll, citeField, citeTreatment, statusText } from './formOps';
 import { LastVisit } from './LastVisit';
@@ -112,6 +113,7 @@ export function RecordEditor(props: RecordEditorProps) {
         onKeepDraft={() => void flow.keepDraft()}
         onSave={() => void flow.save(undefined, true)}
       />
+      <DuplicatePatientDialog patient={flow.duplicate} onConfirm={flow.confirmDuplicate} onCancel={flow.cancelDuplicate} />
       {flow.conflict && <ConflictDialog latest={flow.conflict} form={form} onClose={flow.closeConflict} />}
     </div>
   );

@@ -35,6 +35,10 @@ export interface RecordEditorFlow {
   collecting: boolean;
   drawerRound: number;
   save: (mode?: DocumentKind, fromLeave?: boolean) => Promise<void>;
+  /** A stored patient the first visit may belong to, asked about before a second file is made. */
+  duplicate: PatientDto | null;
+  confirmDuplicate: () => void;
+  cancelDuplicate: () => void;
   stay: () => void;
   discard: () => Promise<void>;
   keepDraft: () => Promise<void>;
@@ -59,11 +63,15 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
   const [collecting, setCollecting] = useState(false);
   const [drawerRound, setDrawerRound] = useState(0);
   const pendingLeave = useRef<((saved?: SavedRecord) => void) | null>(null);
+  const [duplicate, setDuplicate] = useState<PatientDto | null>(null);
+  const pendingSave = useRef<{ mode?: DocumentKind; fromLeave: boolean } | null>(null);
+  // The name and phone the doctor chose to file anew: the question is asked once for them.
+  const newFileChosen = useRef<string | null>(null);
   const fieldControls = useRef(new Map<ClinicalFieldKey, HTMLTextAreaElement>());
   const nameControls = useRef(new Map<number, HTMLInputElement>());
   const focusRow = useRef<number | null>(null);
   const dialogsOpen = useRef(false);
-  dialogsOpen.current = leaveOpen || conflict !== null;
+  dialogsOpen.current = leaveOpen || conflict !== null || duplicate !== null;
   const props = useRef(options);
   props.current = options;
 
@@ -92,12 +100,28 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
     next?.(saved);
   };
 
+  /** The stored patient a first visit of this name or phone may be, unless already answered. */
+  async function likelyDuplicate(form: RecordDraft): Promise<PatientDto | null> {
+    if (form.target.kind !== 'initial') return null;
+    const asked = JSON.stringify([form.patient.name.trim(), form.patient.phone.trim()]);
+    if (newFileChosen.current === asked) return null;
+    const [first] = await call('patients.matches', { name: form.patient.name, phone: form.patient.phone });
+    return first ?? null;
+  }
+
   async function save(mode?: DocumentKind, fromLeave = false) {
     if (engine.isBusy()) return;
     engine.setBusy(true);
     const sent = engine.current();
     try {
       await engine.settle();
+      const likely = await likelyDuplicate(sent).catch(() => null);
+      if (likely) {
+        pendingSave.current = { mode, fromLeave };
+        setLeaveOpen(false);
+        setDuplicate(likely);
+        return;
+      }
       const form = withDraftId(sent, engine.draftId());
       const { target } = form;
       const saving = target.kind === 'edit' ? call('records.update', { ...form, target }) : call('records.create', { ...form, target });
@@ -261,6 +285,20 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
     collecting,
     drawerRound,
     save,
+    duplicate,
+    confirmDuplicate: () => {
+      const form = engine.current();
+      newFileChosen.current = JSON.stringify([form.patient.name.trim(), form.patient.phone.trim()]);
+      const next = pendingSave.current;
+      pendingSave.current = null;
+      setDuplicate(null);
+      void save(next?.mode, next?.fromLeave ?? false);
+    },
+    cancelDuplicate: () => {
+      pendingSave.current = null;
+      pendingLeave.current = null;
+      setDuplicate(null);
+    },
     stay: () => {
       pendingLeave.current = null;
       setLeaveOpen(false);
