@@ -103,6 +103,19 @@ describe('reception page against the real back end', () => {
     await expect.poll(() => page.getByTestId('result-row').count()).toBe(1);
   });
 
+  it('reads a date typed with slashes or 年月日 as the day, and never offers it as a name', async () => {
+    const w = await signedInWith([{ name: '张三', visitDate: '2026-03-05' }]);
+    const { page } = w;
+    for (const query of ['2026/3/5', '2026年3月5日']) {
+      await page.getByLabel('检索患者与病历').fill(query);
+      await expect.poll(() => page.getByTestId('result-row').count()).toBe(1);
+    }
+    await page.getByLabel('检索患者与病历').fill('2026/3/6');
+    const empty = page.getByTestId('empty-state');
+    await expect.poll(() => empty.innerText()).toContain('2026-03-06 没有就诊病历');
+    expect(await empty.getByRole('button', { name: /新建初诊病历/ }).count()).toBe(0);
+  });
+
   it('shows the empty clinic and the empty day apart', async () => {
     const w = await signedInWith([]);
     const { page } = w;

@@ -57,7 +57,36 @@ it.each([
   expect(searchQuery(text)).toEqual(expected);
 });
 
+it.each([
+  ['2027/1/2', '20270102'],
+  ['2027.1.2', '20270102'],
+  ['2027-1-2', '20270102'],
+  ['２０２７／１／２', '20270102'],
+  ['2027年1月2日', '20270102'],
+  ['2027 年 12 月 31 日', '20271231'],
+  ['1月2日', '20260102'],
+  ['12月3', '20261203'],
+])('reads %j as the day %s', (text, digits) => {
+  expect(searchQuery(text, '2026-03-05')).toEqual({ mode: 'digits', query: digits });
+});
+
+it.each([
+  ['2027/2/30', 'digits'],
+  ['2027年13月1日', 'text'],
+  ['2月30日', 'text'],
+  ['3月', 'text'],
+])('leaves %j, which is no day, as it reads', (text, mode) => {
+  expect(searchQuery(text, '2026-03-05').mode).toBe(mode);
+  expect(searchQuery(text, '2026-03-05').query).not.toMatch(/^\d{8}$/);
+});
+
 describe('records.search', () => {
+  it.each(['2026/3/5', '2026.3.5', '2026年3月5日', '3月5日'])('finds the records of the day typed as %s', async (query) => {
+    const expected = rows((await search('2026-03-05')).hits);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(rows((await search(query)).hits)).toEqual(expected);
+  });
+
   it.each([
     ['zs', ['张三@2026-03-05']],
     ['zhang', ['张三@2026-03-05']],

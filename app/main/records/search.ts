@@ -1,3 +1,4 @@
+import { typedDate } from '../../shared/dates.js';
 import { phoneDigits } from '../../shared/phone.js';
 import { ageSnapshot } from '../../shared/records/age.js';
 import type { SearchFilter, SearchHit, SearchResult } from '../../shared/records/types.js';
@@ -14,8 +15,11 @@ export type SearchMode = 'pinyin' | 'digits' | 'text';
  * Important: control characters read as spaces. A NUL ends the text of the index's MATCH and
  * cuts a LIKE pattern to a match-everything prefix, and none of them is typed to be found.
  */
-export function searchQuery(text: string): { mode: SearchMode; query: string } {
+export function searchQuery(text: string, today?: string): { mode: SearchMode; query: string } {
   const normalised = searchKey(text.replace(/\p{Cc}/gu, ' ')).trim();
+  // A day written with slashes, dots or 年月日 is searched as its digits, the way 2027-01-02 is.
+  const day = typedDate(normalised, today);
+  if (day) return { mode: 'digits', query: day.replace(/-/g, '') };
   if (/^[a-zA-ZüÜ\s]+$/.test(normalised)) {
     return { mode: 'pinyin', query: normalised.toLowerCase().replace(/ü/g, 'v').replace(/\s/g, '') };
   }
@@ -379,7 +383,7 @@ export function searchPatientsAndRecords(
   offset: number,
   choice: PlanChoice = 'auto',
 ): SearchResult {
-  const { mode, query } = searchQuery(text);
+  const { mode, query } = searchQuery(text, today);
   const shape = query === '' ? 'empty' : mode;
   return db.transaction(() => {
     const window = offset + PAGE_SIZE + 1;

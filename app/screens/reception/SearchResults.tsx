@@ -1,3 +1,4 @@
+import { typedDate } from '../../shared/dates';
 import type { RecordDraft, SearchHit, SearchResult } from '../records/types';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
@@ -28,6 +29,11 @@ export function SearchResults({ result, query, scope, onOpen, newRecord, onClear
         onFollowUp={(hit) => newRecord(prefillNewRecord({ patientId: hit.patientId }))}
       />
     );
+  }
+  const day = query ? typedDate(query, result.today) : null;
+  if (day) {
+    // A date is never a name to file a patient under.
+    return <EmptyState title={`${day} 没有就诊病历`} action={<Button onClick={onClear}>清除搜索</Button>} />;
   }
   if (query) {
     return (
