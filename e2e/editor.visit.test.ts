@@ -1,7 +1,7 @@
 // A doctor's visit in the real window: first visit with the phrase drawer, autosave, save and
 // print, then a second first visit turned into a follow-up through the duplicate suggestion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { patientOf } from '../app/main/records/fixtures.js';
+import { patientOf } from '../app/main/testing/records.js';
 import { firstVisit, openClinic, type Clinic } from './support/editor.js';
 
 let clinic: Clinic;
