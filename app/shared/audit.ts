@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { dateRule, idRule, text } from './rules.js';
+import { MERGE_FIELD_LABELS } from './records/merge.js';
 import { tableFormatRule } from './tables.js';
 
 // The audit log as the settings tab and its export show it.
@@ -36,12 +37,8 @@ export const AUDIT_FIELD_LABELS: Readonly<Record<string, string>> = {
   signatureMode: '签名方式',
   disposalDefaultPaper: '处置单默认纸张',
   update_config: '更新配置',
-  name: '姓名',
-  gender: '性别',
-  birth: '出生日期或年龄',
-  phone: '电话',
-  address: '地址',
-  internalNote: '内部备注',
+  // A merge names the patient fields it took from the other file.
+  ...MERGE_FIELD_LABELS,
 };
 
 export const ENTITY_LABELS: Readonly<Record<string, string>> = {

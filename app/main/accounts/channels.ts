@@ -1,6 +1,6 @@
 import type { ClinicSettings } from '../../shared/accounts.js';
 import { inTransaction, type Db } from '../db/database.js';
-import { writeAudit } from '../db/audit.js';
+import { writeSettingsAudit } from '../db/audit.js';
 import { setSetting } from '../db/settings.js';
 import { AppError } from '../foundation/errors.js';
 import { isoNow, type Clock } from '../foundation/time.js';
@@ -91,11 +91,7 @@ export function foundationChannels(deps: FoundationChannelDeps): Handlers<Accoun
         const current = getClinicSettings(db);
         for (const field of CLINIC_FIELDS) setSetting(db, CLINIC_KEYS[field], input[field], actor.id, now);
         const changed = CLINIC_FIELDS.filter((field) => current[field] !== input[field]);
-        writeAudit(
-          db,
-          { actorId: actor.id, actorName: actor.name, action: 'settings_update', entityType: 'app_settings', detail: { changed } },
-          now,
-        );
+        writeSettingsAudit(db, actor, { changed }, now);
       });
       return getClinicSettings(db);
     },

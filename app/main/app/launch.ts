@@ -26,7 +26,7 @@ import { createDesktopTimers, type TimerIntervals } from './timers.js';
 import { upgradeDatabase, upgradePending, upgradingAnswer } from './upgrade.js';
 
 export const APP_VERSION = '1.0.0';
-/** The compatibility build replaces this with "compat" when it is packaged. */
+/** Every build made here is "main"; a Windows 7 package would carry "compat" (see the update channel). */
 export const BUILD_CHANNEL: BuildChannel = 'main';
 export const INSTALLER_ARGUMENTS = ['/S', '--updated', '--force-run'] as const;
 

@@ -1,7 +1,7 @@
 // The stored connection to the booking service. Important: the token lives only inside the
 // encrypted setting; it is never answered to the screens, logged or written in clear.
 import type { AppointmentConfig } from '../../shared/appointment.js';
-import { writeAudit } from '../db/audit.js';
+import { writeSettingsAudit } from '../db/audit.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { getSetting, setSetting } from '../db/settings.js';
 import { AppError } from '../foundation/errors.js';
@@ -47,8 +47,9 @@ function decode(stored: unknown, safeStorage: SafeStorage): AppointmentConnectio
     const { url, token } = parsed as Record<string, unknown>;
     if (typeof url !== 'string' || typeof token !== 'string') throw new Error('wrong fields');
     return { url, token };
-  } catch {
-    throw new AppError('VALIDATION', UNREADABLE_MESSAGE);
+  } catch (error) {
+    // Kept as the cause, never logged: a parse error quotes the decrypted text.
+    throw new AppError('VALIDATION', UNREADABLE_MESSAGE, undefined, { cause: error });
   }
 }
 
@@ -60,7 +61,8 @@ export function getAppointmentConfig(db: Db, safeStorage: SafeStorage): Appointm
     const connection = decode(stored, safeStorage);
     return { enabled, url: connection.url, hasToken: connection.token !== '' };
   } catch {
-    // An unreadable value must not keep the settings screen from opening.
+    // An unreadable value must not keep the settings screen from opening; the pull that needs it
+    // says why.
     return { enabled, url: '', hasToken: false };
   }
 }
@@ -100,17 +102,7 @@ export function updateAppointmentConfig(
   inTransaction(db, () => {
     if (sealed !== null) setSetting(db, CONNECTION_KEY, sealed, actor.id, now);
     setSetting(db, ENABLED_KEY, input.enabled, actor.id, now);
-    writeAudit(
-      db,
-      {
-        actorId: actor.id,
-        actorName: actor.name,
-        action: 'settings_update',
-        entityType: 'app_settings',
-        detail: { section: 'appointment', enabled: input.enabled },
-      },
-      now,
-    );
+    writeSettingsAudit(db, actor, { section: 'appointment', enabled: input.enabled }, now);
   });
   return getAppointmentConfig(db, safeStorage);
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { inTransaction, type Db } from '../db/database.js';
-import { SYSTEM_ACTOR_NAME, writeAudit } from '../db/audit.js';
+import { SYSTEM_ACTOR_NAME, writeAudit, writeSettingsAudit } from '../db/audit.js';
 import { getSetting, setSetting } from '../db/settings.js';
 import { AppError } from '../foundation/errors.js';
 import { isoNow, pad, toLocalDate, toLocalIso } from '../foundation/time.js';
@@ -219,17 +219,7 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
         setSetting(db, 'backup_schedule_time', input.scheduleTime, actor.id, now);
         setSetting(db, 'backup_on_exit', input.onExit, actor.id, now);
         setSetting(db, 'backup_keep_count', input.keepCount, actor.id, now);
-        writeAudit(
-          db,
-          {
-            actorId: actor.id,
-            actorName: actor.name,
-            action: 'settings_update',
-            entityType: 'app_settings',
-            detail: { section: 'backup' },
-          },
-          now,
-        );
+        writeSettingsAudit(db, actor, { section: 'backup' }, now);
       });
       options.onStatusChanged();
     },

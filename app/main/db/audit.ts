@@ -1,3 +1,4 @@
+import type { Actor } from '../foundation/actor.js';
 import { newId } from '../foundation/ids.js';
 import { chainValue, type ChainedContent } from './auditChain.js';
 import { stmt, type Db } from './database.js';
@@ -45,4 +46,9 @@ export function writeAudit(db: Db, entry: AuditEntry, createdAt: string): void {
   };
   if (db.inTransaction) append();
   else db.transaction(append).immediate();
+}
+
+/** A change of the clinic's settings by a doctor; the detail says which part changed. */
+export function writeSettingsAudit(db: Db, actor: Actor, detail: Record<string, unknown>, createdAt: string): void {
+  writeAudit(db, { actorId: actor.id, actorName: actor.name, action: 'settings_update', entityType: 'app_settings', detail }, createdAt);
 }

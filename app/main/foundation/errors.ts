@@ -9,8 +9,9 @@ export class AppError extends Error {
     readonly code: ErrorCode,
     message: string,
     readonly detail?: ErrorDetail,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

@@ -3,7 +3,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { UpdateConfig, UpdateState } from '../../shared/update.js';
-import { writeAudit } from '../db/audit.js';
+import { writeSettingsAudit } from '../db/audit.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { getSetting, setSetting } from '../db/settings.js';
 import { logCause } from '../foundation/diagnostics.js';
@@ -204,17 +204,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     const now = isoNow(clock);
     inTransaction(db, () => {
       setSetting(db, CONFIG_KEY, { autoCheckEnabled: checked.autoCheckEnabled, baseUrl: checked.baseUrl }, actor.id, now);
-      writeAudit(
-        db,
-        {
-          actorId: actor.id,
-          actorName: actor.name,
-          action: 'settings_update',
-          entityType: 'app_settings',
-          detail: { changed: [CONFIG_KEY] },
-        },
-        now,
-      );
+      writeSettingsAudit(db, actor, { changed: [CONFIG_KEY] }, now);
     });
     file = null;
     set({ ...checked, status: 'idle', manifest: null, error: null });

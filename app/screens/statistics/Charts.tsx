@@ -25,6 +25,21 @@ const SERIES = [
 
 const tick = (color: string) => ({ fill: color, fontSize: 12 });
 
+/** First visits and follow-ups stacked in one bar. */
+function stackedVisits(colors: ReturnType<typeof palette>, maxBarSize: number) {
+  return SERIES.map((series) => (
+    <Bar
+      key={series.key}
+      dataKey={series.key}
+      name={series.name}
+      stackId="visits"
+      fill={colors[series.key]}
+      isAnimationActive={false}
+      maxBarSize={maxBarSize}
+    />
+  ));
+}
+
 export function VisitsOverTime({ report }: { report: StatisticsReport }) {
   const colors = palette();
   const data = report.byPeriod.map((row) => ({ ...row, label: periodLabel(row.period, report.granularity) }));
@@ -38,17 +53,7 @@ export function VisitsOverTime({ report }: { report: StatisticsReport }) {
           <YAxis allowDecimals={false} tick={tick(colors.text)} tickLine={false} axisLine={false} />
           <Tooltip cursor={{ fill: colors.grid, opacity: 0.4 }} />
           <Legend wrapperStyle={{ fontSize: 12 }} />
-          {SERIES.map((series) => (
-            <Bar
-              key={series.key}
-              dataKey={series.key}
-              name={series.name}
-              stackId="visits"
-              fill={colors[series.key]}
-              isAnimationActive={false}
-              maxBarSize={36}
-            />
-          ))}
+          {stackedVisits(colors, 36)}
         </BarChart>
       </ResponsiveContainer>
     </figure>
@@ -67,17 +72,7 @@ export function VisitsByDoctor({ report }: { report: StatisticsReport }) {
           <YAxis type="category" dataKey="doctorName" width={88} tick={tick(colors.text)} tickLine={false} axisLine={false} />
           <Tooltip cursor={{ fill: colors.grid, opacity: 0.4 }} />
           <Legend wrapperStyle={{ fontSize: 12 }} />
-          {SERIES.map((series) => (
-            <Bar
-              key={series.key}
-              dataKey={series.key}
-              name={series.name}
-              stackId="visits"
-              fill={colors[series.key]}
-              isAnimationActive={false}
-              maxBarSize={24}
-            />
-          ))}
+          {stackedVisits(colors, 24)}
         </BarChart>
       </ResponsiveContainer>
     </figure>

@@ -14,6 +14,11 @@ import { RangeBar } from './RangeBar';
 import { StatisticsTableView } from './StatisticsTableView';
 import './statistics.css';
 
+const EXPORTS = [
+  { format: 'xlsx', label: '导出 Excel', Icon: FileSpreadsheet },
+  { format: 'csv', label: '导出 CSV', Icon: FileText },
+] as const satisfies readonly { format: TableFormat; label: string; Icon: unknown }[];
+
 /** The clinic's figures for a date range; the back end starts at this month by its own clock. */
 export default function StatisticsPage() {
   const toast = useToast();
@@ -54,14 +59,12 @@ export default function StatisticsPage() {
           </p>
         </div>
         <div className="stat-actions">
-          <Button variant="secondary" disabled={!report || exporting} onClick={() => void exportAs('xlsx')}>
-            <FileSpreadsheet aria-hidden />
-            导出 Excel
-          </Button>
-          <Button variant="secondary" disabled={!report || exporting} onClick={() => void exportAs('csv')}>
-            <FileText aria-hidden />
-            导出 CSV
-          </Button>
+          {EXPORTS.map(({ format, label, Icon }) => (
+            <Button key={format} variant="secondary" disabled={!report || exporting} onClick={() => void exportAs(format)}>
+              <Icon aria-hidden />
+              {label}
+            </Button>
+          ))}
         </div>
       </header>
       <RangeBar
