@@ -41,6 +41,8 @@ const CLINIC_TABLES = [
   'patients',
   'phrase_categories',
   'phrases',
+  'record_prescription_herbs',
+  'record_prescriptions',
   'record_revisions',
   'record_treatment_items',
   'schema_migrations',

@@ -311,6 +311,32 @@ const IMPORT_ROWS: Migration = {
 ) WITHOUT ROWID;`,
 };
 
+/**
+ * A record's herbal prescription: its head (doses, usage, the reason given for a pair the
+ * check warns about) and its herbs in order, both going with the record when it is purged.
+ * A revision keeps the reason that stood when it was written.
+ */
+const PRESCRIPTIONS: Migration = {
+  version: '0008_prescriptions',
+  sql: `CREATE TABLE record_prescriptions (
+  record_id TEXT NOT NULL PRIMARY KEY REFERENCES medical_records (id) ON DELETE CASCADE,
+  dose_count INTEGER NOT NULL,
+  usage TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  check_reason TEXT
+);
+CREATE TABLE record_prescription_herbs (
+  id TEXT NOT NULL PRIMARY KEY,
+  record_id TEXT NOT NULL REFERENCES record_prescriptions (record_id) ON DELETE CASCADE,
+  sort_order INTEGER NOT NULL,
+  herb_name TEXT NOT NULL,
+  dose_grams REAL NOT NULL,
+  footnote TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX idx_prescription_herbs_record ON record_prescription_herbs (record_id, sort_order);
+ALTER TABLE record_revisions ADD COLUMN check_reason TEXT;`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: '0001_init', sql: INIT_SQL },
   SEARCH_KEYS,
@@ -319,4 +345,5 @@ export const MIGRATIONS: readonly Migration[] = [
   STATISTICS_INDEX,
   NAME_KEYS,
   IMPORT_ROWS,
+  PRESCRIPTIONS,
 ];

@@ -17,6 +17,8 @@ import { createPatient, PATIENT_GONE } from './patients.js';
 import { searchKey } from '../db/normalise.js';
 import { namePinyin } from '../db/pinyin.js';
 import type { Actor } from '../foundation/actor.js';
+import type { Prescription } from '../../shared/prescriptions/form.js';
+import { auditCheckReason, preparePrescription, readPrescription, samePrescription, writePrescription } from '../prescriptions/store.js';
 
 export const RECORD_GONE = '病历已移入回收站或不存在';
 export const RECORD_CONFLICT_MESSAGE = '病历已被修改，请对照最新版本后再处理';
@@ -94,6 +96,7 @@ function toDetail(db: Db, row: DetailRow): RecordDetail {
     snapshot: { name: row.snapName, gender: row.snapGender, ageText: row.snapAge, phone: row.snapPhone, address: row.snapAddress },
     fields,
     treatmentItems: treatmentItems(db, row.id),
+    prescription: readPrescription(db, row.id),
   };
 }
 
@@ -110,7 +113,7 @@ export function getRecord(db: Db, recordId: string): RecordWithRevisions {
     const rows = stmt(
       db,
       `SELECT revision_no AS number, changed_at AS changedAt, changed_by_name_snapshot AS changedBy,
-         changed_fields_json AS fieldsJson
+         changed_fields_json AS fieldsJson, check_reason AS reason
        FROM record_revisions WHERE record_id = ? ORDER BY revision_no DESC`,
     ).all(recordId) as (Omit<RevisionEntry, 'fields'> & { fieldsJson: string })[];
     const revisions = rows.map(({ fieldsJson, ...rest }) => ({ ...rest, fields: JSON.parse(fieldsJson) as ChangeKey[] }));
@@ -199,6 +202,7 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
       patientId = target.patientId;
     }
     const recordId = before?.id ?? newId();
+    const prescribed = preparePrescription(input.prescription, false);
 
     const { patient } = input;
     const snapshot: RecordSnapshot = {
@@ -234,7 +238,13 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
     };
 
     if (before) {
-      writeRevision(db, before, { fields: input.fields, snapshot, visitDate: input.visitDate, items }, actor, now);
+      writeRevision(
+        db,
+        before,
+        { fields: input.fields, snapshot, visitDate: input.visitDate, items, prescription: prescribed.prescription },
+        actor,
+        now,
+      );
       const updated = stmt(db, UPDATE_RECORD_SQL).run({ ...values, baseVersion: before.version });
       if (updated.changes === 0) recordConflict(before.version, before.updatedAt);
       stmt(db, 'DELETE FROM record_treatment_items WHERE record_id = ?').run(recordId);
@@ -254,6 +264,9 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
       insertItem.run(newId(), recordId, index, item.sourcePhraseId, item.itemName, item.quantity, item.unit);
     });
 
+    writePrescription(db, recordId, prescribed.prescription);
+    auditCheckReason(db, recordId, before?.prescription ?? null, prescribed, actor, now);
+
     countPhraseUses(db, input, storedSources);
     if (input.draftId !== undefined) discardDraft(db, actor.id, input.draftId);
     return { recordId, patientId };
@@ -263,7 +276,13 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
 function writeRevision(
   db: Db,
   before: RecordDetail,
-  after: { fields: ClinicalFields; snapshot: RecordSnapshot; visitDate: string; items: TreatmentItem[] },
+  after: {
+    fields: ClinicalFields;
+    snapshot: RecordSnapshot;
+    visitDate: string;
+    items: TreatmentItem[];
+    prescription: Prescription | null;
+  },
   actor: Actor,
   now: string,
 ): void {
@@ -271,21 +290,24 @@ function writeRevision(
   const next = comparable(after.fields, after.snapshot, after.visitDate);
   const changed: ChangeKey[] = old.filter(([, value], i) => value !== next[i]![1]).map(([key]) => key);
   if (!sameItems(before.treatmentItems, after.items)) changed.push('treatment_items');
+  const prescriptionChanged = !samePrescription(before.prescription, after.prescription);
+  if (prescriptionChanged) changed.push('prescription');
   const storedRow = stmt(db, 'SELECT * FROM medical_records WHERE id = ?').get(before.id);
   stmt(
     db,
     `INSERT INTO record_revisions (id, record_id, revision_no, snapshot_json, changed_fields_json, changed_by,
-       changed_by_name_snapshot, changed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       changed_by_name_snapshot, changed_at, check_reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     newId(),
     before.id,
     before.version,
-    JSON.stringify({ record: storedRow, treatmentItems: before.treatmentItems }),
+    JSON.stringify({ record: storedRow, treatmentItems: before.treatmentItems, prescription: before.prescription }),
     JSON.stringify(changed),
     actor.id,
     actor.name,
     now,
+    prescriptionChanged ? (after.prescription?.reason ?? null) : null,
   );
 }
 

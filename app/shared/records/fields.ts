@@ -202,7 +202,7 @@ export const SNAPSHOT_COLUMNS = [
 
 type FieldChangeKey = Table[FieldKey]['column'];
 type SnapshotChangeKey = (typeof SNAPSHOT_COLUMNS)[number]['column'];
-export type ChangeKey = FieldChangeKey | SnapshotChangeKey | 'visit_date' | 'treatment_items';
+export type ChangeKey = FieldChangeKey | SnapshotChangeKey | 'visit_date' | 'treatment_items' | 'prescription';
 
 /** Change keys of a revision, in the order they are listed, with their labels. */
 export const CHANGE_LABELS = Object.fromEntries([
@@ -210,4 +210,5 @@ export const CHANGE_LABELS = Object.fromEntries([
   ...SNAPSHOT_COLUMNS.map((c) => [c.column, c.label]),
   ['visit_date', '就诊日期'],
   ['treatment_items', '治疗项目'],
+  ['prescription', '中药处方'],
 ]) as Record<ChangeKey, string>;

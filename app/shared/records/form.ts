@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { DATE_MESSAGE, isValidDateString } from '../ids.js';
 import { atLeast, dateRule, idRule, text } from '../rules.js';
 import { CLINICAL_FIELD_KEYS, type ClinicalFieldKey } from './fields.js';
+import { prescriptionDraftRule, prescriptionRule } from '../prescriptions/form.js';
 
 // The record form as both halves check it. Rules without a message of their own answer the
 // dispatcher's generic sentence.
@@ -59,20 +60,27 @@ export const editTarget = z.strictObject({
 export const targetRule = z.discriminatedUnion('kind', [initialTarget, followupTarget, editTarget]);
 export const newRecordTarget = z.discriminatedUnion('kind', [initialTarget, followupTarget]);
 
-function formShape<P extends z.ZodType, V extends z.ZodType, T extends z.ZodType>(patient: P, visitDate: V, target: T) {
+function formShape<P extends z.ZodType, V extends z.ZodType, T extends z.ZodType, R extends z.ZodType>(
+  patient: P,
+  visitDate: V,
+  target: T,
+  prescription: R,
+) {
   // Important: the key order is the order in which member rules report, first failure wins.
   return {
     patient,
     visitDate,
     fields: fieldsRule,
     treatmentItems: z.array(treatmentItemRule).max(RECORD_LIMITS.treatmentItems),
+    // Absent or null: the record has no herbal prescription.
+    prescription: prescription.nullable().optional(),
     usedPhraseIds: z.array(idRule).max(1000),
     target,
     draftId: idRule.optional(),
   };
 }
 
-export const draftRule = z.strictObject(formShape(patientDraft, text(24), targetRule));
+export const draftRule = z.strictObject(formShape(patientDraft, text(24), targetRule, prescriptionDraftRule));
 
 const submittedVisitDate = z
   .string()
@@ -100,7 +108,7 @@ export function validateRecord(value: SubmissionShape, ctx: z.RefinementCtx): vo
 }
 
 function submission<T extends z.ZodType>(target: T) {
-  return z.strictObject(formShape(patientSubmission, submittedVisitDate, target)).superRefine(validateRecord);
+  return z.strictObject(formShape(patientSubmission, submittedVisitDate, target, prescriptionRule)).superRefine(validateRecord);
 }
 
 export const recordSubmission = submission(targetRule);

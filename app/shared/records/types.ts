@@ -1,5 +1,6 @@
 import type { ClinicalFields, ChangeKey } from './fields.js';
 import type { RecordDraft } from './form.js';
+import type { Prescription } from '../prescriptions/form.js';
 
 export type Gender = 'male' | 'female';
 export type VisitType = 'initial' | 'followup';
@@ -54,6 +55,7 @@ export interface RecordDetail extends RecordSummary {
   snapshot: RecordSnapshot;
   fields: ClinicalFields;
   treatmentItems: TreatmentItem[];
+  prescription: Prescription | null;
 }
 
 export interface RevisionEntry {
@@ -61,6 +63,8 @@ export interface RevisionEntry {
   changedAt: string;
   changedBy: string;
   fields: ChangeKey[];
+  /** The reason given with this edit for the pairs its prescription holds. */
+  reason: string | null;
 }
 
 export interface RecordWithRevisions extends RecordDetail {
