@@ -29,6 +29,7 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   backup_restore_undo: '撤销数据还原',
   patient_merge: '合并患者档案',
   data_import: '导入数据',
+  prescription_check_reason: '填写配伍理由',
 };
 
 /** Names of changed fields as entries store them, with the label shown for each. */

@@ -80,6 +80,10 @@ function summaryOf(action: string, detail: Record<string, unknown>): string {
       if (detail.section === 'appointment') return `预约联动${detail.enabled === true ? '（已开启）' : '（已关闭）'}`;
       if (detail.section === 'backup') return '备份设置';
       return '';
+    case 'prescription_check_reason': {
+      const findings = Array.isArray(detail.findings) ? detail.findings.filter((f): f is string => typeof f === 'string') : [];
+      return joinParts([findings.join('；'), typeof detail.reason === 'string' ? `配伍理由：${detail.reason}` : '']);
+    }
     case 'clinic_initialize':
       return detail.seedStarterPhrases === true ? '含常用词条' : '';
     default:

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PrescriptionInput } from '../../shared/prescriptions/form.js';
+import { listAudit } from '../audit/log.js';
 import { ok, type TestCore } from '../testing/core.js';
 import { createInitial, formOf, recordsCore, rowCounts } from '../records/fixtures.js';
 
@@ -131,6 +132,10 @@ describe('the prescription of a record', () => {
     expect(detail.revisions).toEqual([expect.objectContaining({ number: 1, fields: ['prescription'], reason: '瘿瘤痰结，取其相反相成' })]);
     expect(auditOf('prescription_check_reason').map((e) => JSON.parse(e.detail))).toEqual([
       { findings: ['甘草 反 海藻（十八反）'], reason: '瘿瘤痰结，取其相反相成' },
+    ]);
+    const page = listAudit(t.core.db, { actorId: null, action: 'prescription_check_reason', dateFrom: null, dateTo: null }, 0);
+    expect(page.entries.map((e) => [e.action, e.summary])).toEqual([
+      ['prescription_check_reason', '甘草 反 海藻（十八反）；配伍理由：瘿瘤痰结，取其相反相成'],
     ]);
 
     // Saving again unchanged writes no second audit entry; removing the pair drops the reason.
