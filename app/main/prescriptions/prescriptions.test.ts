@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PrescriptionInput } from '../../shared/prescriptions/form.js';
 import { listAudit } from '../audit/log.js';
 import { ok, type TestCore } from '../testing/core.js';
-import { createInitial, formOf, recordsCore, rowCounts } from '../records/fixtures.js';
+import { createInitial, formOf, recordsCore, rowCounts } from '../testing/records.js';
 
 let t: TestCore;
 beforeEach(async () => {
