@@ -75,7 +75,7 @@ function sizeOf(file: string): number | null {
 export function openClinicDatabase(file: string, checks: { probe(db: Db): void; prepare(db: Db): void }): Db {
   return translated(file, () => {
     const folder = path.dirname(file);
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    makeFolderDurably(folder);
     fs.accessSync(folder, fs.constants.W_OK | fs.constants.X_OK);
     const rescued = pendingRescue(file);
     if (rescued) throw new UnreadableDataError(UNREADABLE_DATA_MESSAGES.rescued(rescued), file);
@@ -86,14 +86,7 @@ export function openClinicDatabase(file: string, checks: { probe(db: Db): void; 
     // An empty file is what an interrupted copy or a full disk leaves; SQLite would take it for
     // a new database. Only a write-ahead log beside it can still hold the data.
     else if (size === 0 && !sizeOf(`${file}-wal`)) throw new UnreadableDataError(UNREADABLE_DATA_MESSAGES.empty, file);
-    else {
-      const probe = openReadOnly(file);
-      try {
-        checks.probe(probe);
-      } finally {
-        probe.close();
-      }
-    }
+    else probeFile(file, checks.probe);
     const db = openDatabase(file);
     try {
       // A file or folder that only reads shows now, not at the first save of the day.
@@ -105,6 +98,79 @@ export function openClinicDatabase(file: string, checks: { probe(db: Db): void; 
       throw error;
     }
   });
+}
+
+/** Makes `folder` and any missing parent owner-only, each new one flushed into its parent. */
+export function makeFolderDurably(folder: string): void {
+  const missing: string[] = [];
+  for (let at = path.resolve(folder); !fs.existsSync(at); at = path.dirname(at)) {
+    missing.unshift(at);
+    if (path.dirname(at) === at) break;
+  }
+  for (const made of missing) {
+    fs.mkdirSync(made, { mode: 0o700 });
+    syncFolder(path.dirname(made));
+  }
+}
+
+/**
+ * Runs the read-only checks of an existing file. A journal or log a crash left that needs
+ * rolling back or forward cannot be recovered by a read-only connection: one read-write open
+ * (the program holds its single-instance lock) recovers it as SQLite does, and the checks run
+ * again; only a file that stays unusable is refused. A refused file keeps no side file the
+ * checks made beside it.
+ */
+function probeFile(file: string, probe: (db: Db) => void): void {
+  const hadSideFiles = ['-wal', '-shm'].some((suffix) => sizeOf(file + suffix) !== null);
+  const run = () => {
+    const db = openReadOnly(file);
+    try {
+      probe(db);
+    } finally {
+      db.close();
+    }
+  };
+  try {
+    try {
+      run();
+    } catch (error) {
+      if (!/^SQLITE_(READONLY_ROLLBACK|READONLY_RECOVERY|READONLY_CANTINIT|BUSY_RECOVERY)/.test(sqliteCode(error))) throw error;
+      const recovering = openDatabase(file);
+      try {
+        recovering.prepare('SELECT count(*) FROM sqlite_schema').get();
+      } finally {
+        recovering.close();
+      }
+      run();
+    }
+  } catch (error) {
+    if (!hadSideFiles && !sizeOf(`${file}-wal`)) for (const suffix of ['-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+    throw error;
+  }
+}
+
+/** The side files SQLite would take for a database's own: its write-ahead log, its index, its rollback journal. */
+const SIDE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+/**
+ * Moves side files lying beside a database name that has no file into `orphaned-{stamp}/` of
+ * the data folder, so a new database never replays what an earlier one left; they are kept,
+ * not deleted (they may be the only record of saves a technician can still recover).
+ */
+function setAsideOrphans(file: string): void {
+  const present = SIDE_SUFFIXES.filter((suffix) => fs.lstatSync(file + suffix, { throwIfNoEntry: false }) !== undefined);
+  if (present.length === 0) return;
+  const folder = path.dirname(file);
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+  let target = path.join(folder, `orphaned-${stamp}`);
+  if (fs.existsSync(target)) target = `${target}-${newId()}`;
+  fs.mkdirSync(target, { mode: 0o700 });
+  for (const suffix of present) fs.renameSync(file + suffix, path.join(target, path.basename(file) + suffix));
+  syncFolder(target);
+  syncFolder(folder);
+  console.warn(
+    `数据文件夹中有不属于新数据库的旧文件（${present.map((s) => path.basename(file) + s).join('、')}），已移入 ${target}，未使用也未删除`,
+  );
 }
 
 function createDatabase(file: string, prepare: (db: Db) => void): void {
@@ -123,6 +189,9 @@ function createDatabase(file: string, prepare: (db: Db) => void): void {
     } finally {
       fs.closeSync(fd);
     }
+    // Important: side files an earlier database left go before the new one takes the name, or
+    // SQLite would replay them into it.
+    setAsideOrphans(file);
     // A link never replaces: if a file appeared at the name meanwhile, it is kept and opened.
     try {
       fs.linkSync(fresh, file);
@@ -133,6 +202,7 @@ function createDatabase(file: string, prepare: (db: Db) => void): void {
       if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw error;
       if (sizeOf(file) === null) fs.renameSync(fresh, file);
     }
+    syncFolder(path.dirname(file));
   } finally {
     for (const name of [fresh, `${fresh}-wal`, `${fresh}-shm`]) fs.rmSync(name, { force: true });
   }
