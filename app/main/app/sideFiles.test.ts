@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseDowngradeError } from '../db/migrate.js';
-import { createInitial, patientOf } from '../records/fixtures.js';
+import { createInitial, patientOf } from '../testing/records.js';
 import { createTestCore, tempDir, type TestCore } from '../testing/core.js';
 import { resolveAppPaths } from './paths.js';
 
