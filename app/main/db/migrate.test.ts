@@ -51,6 +51,23 @@ const CLINIC_TABLES = [
 // Versions above every real one, so the list can grow without touching these tests.
 const LATER: Migration = { version: '9000_notes', sql: 'CREATE TABLE notes (id TEXT PRIMARY KEY);' };
 
+describe('released migrations', () => {
+  // A database that ran a migration never runs it again: its statement text is fixed once
+  // released. A change goes into a new migration.
+  it.each([
+    ['0001_init', 'b41a7174107e629d'],
+    ['0002_search_keys', '7fcb1d389e822300'],
+    ['0003_search_index', 'fbd809f241f49113'],
+    ['0004_audit_chain', '6fd92fc2ca3c0cb3'],
+    ['0005_statistics', '1400c61d47dbc484'],
+    ['0006_name_keys', 'e3b0c44298fc1c14'],
+    ['0007_import_rows', '47a3ed1ad0cb5393'],
+  ])('%s keeps its statement text', (version, digest) => {
+    const migration = MIGRATIONS.find((m) => m.version === version)!;
+    expect(createHash('sha256').update(migration.sql).digest('hex').slice(0, 16)).toBe(digest);
+  });
+});
+
 describe('migration runner', () => {
   it('gives a new file the whole schema and no pre-migration copy', () => {
     const { db, dir } = freshDb();

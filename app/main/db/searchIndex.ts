@@ -81,22 +81,61 @@ const fts = (name: string, tokenize: string) =>
 // search key where it has one) and
 // pinyin keys (each form after a "|", so a key form's start is a "|" followed by the query); the
 // phone digits of each on their own, so digits in the clinical texts do not dilute them.
-const RECORD_TEXT = `new.search_text || char(10) || new.snap_patient_name`;
-const PATIENT_TEXT = `coalesce(new.name_search_key, new.name) || char(10) || '|' || new.name_pinyin_initials || '|' || new.name_pinyin_full`;
+interface IndexedTable {
+  table: 'medical_records' | 'patients';
+  /** The prefix of its three index tables and four triggers. */
+  name: 'record' | 'patient';
+  text: string;
+  textColumns: string;
+  phoneColumn: string;
+}
 
-const insertRecord = `INSERT INTO search_record_text (rowid, terms) VALUES (new.rowid, ${RECORD_TEXT});
-  INSERT INTO search_record_pairs (rowid, terms) VALUES (new.rowid, search_pairs(${RECORD_TEXT}));`;
-const insertRecordPhone = `INSERT INTO search_record_phone (rowid, terms) VALUES (new.rowid, phone_digits(new.snap_patient_phone));`;
-const deleteRecord = `DELETE FROM search_record_text WHERE rowid = old.rowid;
-  DELETE FROM search_record_pairs WHERE rowid = old.rowid;`;
-const deleteRecordPhone = `DELETE FROM search_record_phone WHERE rowid = old.rowid;`;
-const insertPatient = `INSERT INTO search_patient_text (rowid, terms) VALUES (new.rowid, ${PATIENT_TEXT});
-  INSERT INTO search_patient_pairs (rowid, terms) VALUES (new.rowid, search_pairs(${PATIENT_TEXT}));`;
-const insertPatientPhone = `INSERT INTO search_patient_phone (rowid, terms) VALUES (new.rowid, phone_digits(new.phone));`;
-const deletePatient = `DELETE FROM search_patient_text WHERE rowid = old.rowid;
-  DELETE FROM search_patient_pairs WHERE rowid = old.rowid;`;
-const deletePatientPhone = `DELETE FROM search_patient_phone WHERE rowid = old.rowid;`;
+/** The two indexed tables; a migration that rebuilds the triggers writes them from this list. */
+export const INDEXED_TABLES: readonly IndexedTable[] = [
+  {
+    table: 'medical_records',
+    name: 'record',
+    text: `new.search_text || char(10) || new.snap_patient_name`,
+    textColumns: 'search_text, snap_patient_name',
+    phoneColumn: 'snap_patient_phone',
+  },
+  {
+    table: 'patients',
+    name: 'patient',
+    text: `coalesce(new.name_search_key, new.name) || char(10) || '|' || new.name_pinyin_initials || '|' || new.name_pinyin_full`,
+    textColumns: 'name, name_search_key, name_pinyin_initials, name_pinyin_full',
+    phoneColumn: 'phone',
+  },
+];
 
+/** The four triggers that keep one table's index rows equal to its rows. */
+export function searchTriggersSql({ table, name, text, textColumns, phoneColumn }: IndexedTable): string {
+  const insertText = `INSERT INTO search_${name}_text (rowid, terms) VALUES (new.rowid, ${text});
+  INSERT INTO search_${name}_pairs (rowid, terms) VALUES (new.rowid, search_pairs(${text}));`;
+  const insertPhone = `INSERT INTO search_${name}_phone (rowid, terms) VALUES (new.rowid, phone_digits(new.${phoneColumn}));`;
+  const deleteText = `DELETE FROM search_${name}_text WHERE rowid = old.rowid;
+  DELETE FROM search_${name}_pairs WHERE rowid = old.rowid;`;
+  const deletePhone = `DELETE FROM search_${name}_phone WHERE rowid = old.rowid;`;
+  return `CREATE TRIGGER search_${name}_added AFTER INSERT ON ${table} BEGIN
+  ${insertText}
+  ${insertPhone}
+END;
+CREATE TRIGGER search_${name}_text_changed AFTER UPDATE OF ${textColumns} ON ${table} BEGIN
+  ${deleteText}
+  ${insertText}
+END;
+CREATE TRIGGER search_${name}_phone_changed AFTER UPDATE OF ${phoneColumn} ON ${table} BEGIN
+  ${deletePhone}
+  ${insertPhone}
+END;
+CREATE TRIGGER search_${name}_removed AFTER DELETE ON ${table} BEGIN
+  ${deleteText}
+  ${deletePhone}
+END;
+`;
+}
+
+// Important: a released migration's text never changes; a test pins this one's digest.
 export const SEARCH_INDEX_SQL = `
 ${fts('search_record_text', 'trigram')}
 ${fts('search_record_pairs', 'ascii')}
@@ -105,65 +144,24 @@ ${fts('search_patient_text', 'trigram')}
 ${fts('search_patient_pairs', 'ascii')}
 ${fts('search_patient_phone', 'trigram')}
 
-CREATE TRIGGER search_record_added AFTER INSERT ON medical_records BEGIN
-  ${insertRecord}
-  ${insertRecordPhone}
-END;
-CREATE TRIGGER search_record_text_changed AFTER UPDATE OF search_text, snap_patient_name ON medical_records BEGIN
-  ${deleteRecord}
-  ${insertRecord}
-END;
-CREATE TRIGGER search_record_phone_changed AFTER UPDATE OF snap_patient_phone ON medical_records BEGIN
-  ${deleteRecordPhone}
-  ${insertRecordPhone}
-END;
-CREATE TRIGGER search_record_removed AFTER DELETE ON medical_records BEGIN
-  ${deleteRecord}
-  ${deleteRecordPhone}
-END;
-CREATE TRIGGER search_patient_added AFTER INSERT ON patients BEGIN
-  ${insertPatient}
-  ${insertPatientPhone}
-END;
-CREATE TRIGGER search_patient_text_changed AFTER UPDATE OF name, name_search_key, name_pinyin_initials, name_pinyin_full ON patients BEGIN
-  ${deletePatient}
-  ${insertPatient}
-END;
-CREATE TRIGGER search_patient_phone_changed AFTER UPDATE OF phone ON patients BEGIN
-  ${deletePatientPhone}
-  ${insertPatientPhone}
-END;
-CREATE TRIGGER search_patient_removed AFTER DELETE ON patients BEGIN
-  ${deletePatient}
-  ${deletePatientPhone}
-END;
-`;
+${INDEXED_TABLES.map(searchTriggersSql).join('')}`;
 
 const FILL_STEP = 4000;
 
-const fillRecords = (table: string, terms: string) =>
-  `INSERT INTO ${table} (rowid, terms) SELECT rowid, ${terms} FROM medical_records WHERE rowid > ? AND rowid <= ?`;
-const fillPatients = (table: string, terms: string) =>
-  `INSERT INTO ${table} (rowid, terms) SELECT rowid, ${terms} FROM patients WHERE rowid > ? AND rowid <= ?`;
+/** The statements that fill one table's three index tables, a span of row ids at a time. */
+function fillSql({ table, name, text, phoneColumn }: IndexedTable): string[] {
+  const fill = (index: string, terms: string) =>
+    `INSERT INTO ${index} (rowid, terms) SELECT rowid, ${terms} FROM ${table} WHERE rowid > ? AND rowid <= ?`;
+  const columns = text.replaceAll('new.', '');
+  return [
+    fill(`search_${name}_text`, columns),
+    fill(`search_${name}_pairs`, `search_pairs(${columns})`),
+    fill(`search_${name}_phone`, `phone_digits(${phoneColumn})`),
+  ];
+}
 
-const RECORD_FILLS = [
-  fillRecords('search_record_text', RECORD_TEXT.replaceAll('new.', '')),
-  fillRecords('search_record_pairs', `search_pairs(${RECORD_TEXT.replaceAll('new.', '')})`),
-  fillRecords('search_record_phone', 'phone_digits(snap_patient_phone)'),
-];
-const PATIENT_FILLS = [
-  fillPatients('search_patient_text', PATIENT_TEXT.replaceAll('new.', '')),
-  fillPatients('search_patient_pairs', `search_pairs(${PATIENT_TEXT.replaceAll('new.', '')})`),
-  fillPatients('search_patient_phone', 'phone_digits(phone)'),
-];
-const TABLES = [
-  'search_record_text',
-  'search_record_pairs',
-  'search_record_phone',
-  'search_patient_text',
-  'search_patient_pairs',
-  'search_patient_phone',
-];
+const [RECORD_FILLS, PATIENT_FILLS] = INDEXED_TABLES.map(fillSql) as [string[], string[]];
+const TABLES = INDEXED_TABLES.flatMap(({ name }) => ['text', 'pairs', 'phone'].map((kind) => `search_${name}_${kind}`));
 
 /**
  * Indexes the rows already stored, a step of rows at a time; yields the share done (0 to 1) after
