@@ -13,6 +13,7 @@ export const NOTICES = [
   'upgrade-progress',
   'data-file-lost',
   'import-progress',
+  'records-changed',
 ] as const;
 export type Notice = (typeof NOTICES)[number];
 

@@ -36,7 +36,24 @@ export interface AppCoreOptions {
   platform?: PlatformOptions;
   /** The database file was deleted or moved while open; the message says what was kept. */
   onDataFileLost?: (message: string) => void;
+  /** A command changed what the counts and lists of records show. */
+  onRecordsChanged?: () => void;
 }
+
+/** The commands after which counts, badges and lists of records may show other figures. */
+export const RECORDS_CHANGING: ReadonlySet<ChannelName> = new Set<ChannelName>([
+  'records.create',
+  'records.update',
+  'records.softDelete',
+  'records.restoreFromTrash',
+  'trash.purge',
+  'patients.update',
+  'patients.merge',
+  'import.run',
+  'backup.restore',
+  'backup.undoRestore',
+  'backup.undoBeforeLogin',
+]);
 
 export interface AppCore {
   readonly db: Db;
@@ -116,6 +133,9 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         refusal: (channel) => importLock.refusal(channel),
         onInternalError,
         dataFile,
+        onSucceeded: (channel) => {
+          if (RECORDS_CHANGING.has(channel as ChannelName)) options.onRecordsChanged?.();
+        },
       });
       registerHandlers<CoreChannel>(guard, {
         ...foundationChannels({

@@ -183,6 +183,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       appVersion: options.appVersion ?? APP_VERSION,
       copyText: (text) => clipboard.writeText(text),
       onDataFileLost: () => window?.notify('data-file-lost'),
+      onRecordsChanged: () => window?.notify('records-changed'),
       update: {
         channel: BUILD_CHANNEL,
         allowLocalHttp: allowLocalHttpUpdates(environment),

@@ -30,6 +30,8 @@ export interface GuardDependencies {
   /** A refusal of this command for now (an import holding the database), or null. */
   refusal?(channel: string): string | null;
   onInternalError(channel: string, error: unknown): void;
+  /** Told of every command that succeeded, after its answer is ready. */
+  onSucceeded?(channel: string): void;
   /** Whether the database file is still the open one, asked around every command. */
   dataFile?: DataFileCheck;
   policies?: Record<string, ChannelPolicy>;
@@ -127,6 +129,11 @@ export class IpcGuard {
       if (late) {
         const message = await late;
         if (message) return fail('INTERNAL', message);
+      }
+      try {
+        this.deps.onSucceeded?.(channel);
+      } catch (error) {
+        this.deps.onInternalError(channel, error);
       }
       return success(data);
     } catch (error) {

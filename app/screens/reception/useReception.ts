@@ -1,5 +1,6 @@
 // The reception page's flow: the search as typed and settled, its scope and page, the drafts
 // waiting to be continued, and Ctrl+K to the search box.
+import { useRecordsChanged } from '../workspace/useTodayCount';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SearchFilter } from '../../shared/records/types';
 import type { DraftEntry, SearchResult } from '../records/types';
@@ -47,6 +48,9 @@ export function useReception(onTodayCount: (count: number) => void): Reception {
   const search = useSerialLoad(runSearch);
   const loadDrafts = useCallback(() => call('drafts.list'), []);
   const drafts = useLoad(loadDrafts);
+
+  useRecordsChanged(search.reload);
+  useRecordsChanged(drafts.reload);
 
   useEffect(() => {
     if (search.data) onTodayCount(search.data.todayVisitCount);

@@ -1,3 +1,4 @@
+import { useRecordsChanged } from '../workspace/useTodayCount';
 import { FileSpreadsheet, FileText } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import { quickRange, type DateRange, type QuickRange, type StatisticsReport } from '../../shared/statistics';
@@ -26,6 +27,7 @@ export default function StatisticsPage() {
   const [exporting, setExporting] = useState(false);
   const load = useCallback(() => call('statistics.get', asked ?? {}), [asked]);
   const figures = useLoad(load);
+  useRecordsChanged(figures.reload);
   const report = figures.data;
   // The last answered report keeps the range bar and today's date while the next one loads.
   const [shown, setShown] = useState<StatisticsReport | null>(null);

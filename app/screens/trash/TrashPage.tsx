@@ -1,3 +1,4 @@
+import { useRecordsChanged } from '../workspace/useTodayCount';
 import { ArrowLeft } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { TrashEntry } from '../../shared/records/types';
@@ -18,6 +19,7 @@ export function TrashPage({ onBack }: { onBack: () => void }) {
   const { isAdmin } = useWorkspace();
   const toast = useToast();
   const trash = useLoad(useCallback(loadTrash, []));
+  useRecordsChanged(trash.reload);
   const [purging, setPurging] = useState<TrashEntry | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);

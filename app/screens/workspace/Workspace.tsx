@@ -8,13 +8,14 @@ import { currentNav } from './routes';
 import { RoutePage } from './RoutePage';
 import { Sidebar } from './Sidebar';
 import { HOME, useNavigation } from './useNavigation';
+import { useTodayCount } from './useTodayCount';
 import { updateAvailable, useUpdateState } from './useUpdateState';
 
 export function Workspace({ onSignOut }: { onSignOut: (reason: SignOutReason) => void }) {
   const { boot, session, refresh } = useWorkspace();
   const navigation = useNavigation();
   const { route, preview, leave, openSettings } = navigation;
-  const [todayCount, setTodayCount] = useState<number | null>(null);
+  const [todayCount, setTodayCount] = useTodayCount();
   const [passwordOpen, setPasswordOpen] = useState(false);
   const updateState = useUpdateState();
 

@@ -74,6 +74,8 @@ export interface NoticeReads {
   'upgrade-progress': 'app.bootstrap';
   'data-file-lost': null;
   'import-progress': 'import.status';
+  /** A record or patient was written, trashed, restored, purged, merged, imported or a backup restored. */
+  'records-changed': 'records.search' | 'statistics.get' | 'trash.list';
 }
 
 // Compile-time checks: the input table, the result map and the notice map name exactly the
