@@ -13,6 +13,9 @@ import { canCollect, citeAll, citeField, citeTreatment, statusText } from './for
 import { LastVisit } from './LastVisit';
 import { LeaveEditorDialog } from './LeaveEditorDialog';
 import { PatientSection } from './PatientSection';
+import { PrescriptionSection } from './PrescriptionSection';
+import { prescriptionOf } from './prescriptionOps';
+import { ReasonDialog } from './ReasonDialog';
 import { useRecordEditor } from './useRecordEditor';
 import './editor.css';
 
@@ -91,6 +94,12 @@ export function RecordEditor(props: RecordEditorProps) {
           onActive={flow.setActive}
           onAdd={flow.addTreatment}
         />
+
+        <PrescriptionSection
+          value={prescriptionOf(form)}
+          disabled={busy}
+          onChange={(prescription) => engine.change({ ...engine.current(), prescription })}
+        />
       </div>
 
       <PhraseDrawer
@@ -113,6 +122,7 @@ export function RecordEditor(props: RecordEditorProps) {
         onKeepDraft={() => void flow.keepDraft()}
         onSave={() => void flow.save(undefined, true)}
       />
+      <ReasonDialog findings={flow.reasonFor} onConfirm={flow.confirmReason} onCancel={flow.cancelReason} />
       <DuplicatePatientDialog patient={flow.duplicate} onConfirm={flow.confirmDuplicate} onCancel={flow.cancelDuplicate} />
       {flow.conflict && <ConflictDialog latest={flow.conflict} form={form} onClose={flow.closeConflict} />}
     </div>

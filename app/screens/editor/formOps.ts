@@ -2,6 +2,7 @@
 import { fieldCategories, type PhraseCategory } from '../../shared/records/fields';
 import { RECORD_LIMITS } from '../../shared/records/form';
 import type { Phrase } from '../../shared/records/types';
+import { prescriptionToInput, type Prescription } from '../../shared/prescriptions/form';
 import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
 
 export const MAX_ITEMS = RECORD_LIMITS.treatmentItems;
@@ -95,13 +96,19 @@ export function canCollect(form: RecordDraft, active: ActiveField): boolean {
 export interface LastRecord {
   fields: RecordDraft['fields'];
   treatmentItems: TreatmentItem[];
+  prescription?: Prescription | null;
 }
 
 const copyItems = (items: TreatmentItem[]) => items.map((item) => ({ ...item }));
 
-/** Citing replaces: the whole clinical text and the items become the last visit's. */
+/** Citing replaces: the whole clinical text, the items and the prescription become the last visit's. */
 export function citeAll(form: RecordDraft, last: LastRecord): RecordDraft {
-  return { ...form, fields: { ...last.fields }, treatmentItems: copyItems(last.treatmentItems) };
+  return {
+    ...form,
+    fields: { ...last.fields },
+    treatmentItems: copyItems(last.treatmentItems),
+    prescription: last.prescription ? { ...prescriptionToInput(last.prescription), reason: '' } : null,
+  };
 }
 
 export function citeField(form: RecordDraft, last: LastRecord, field: ClinicalFieldKey): RecordDraft {

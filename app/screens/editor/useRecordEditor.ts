@@ -12,6 +12,7 @@ import { isPrintKey, modalOpen } from '../workspace/keys';
 import type { EditorHandle, SavedRecord } from '../workspace/routes';
 import { blankTreatment, collectSource, insertPhrase, START_FIELD, type ActiveField } from './formOps';
 import { useRecordDraft, withDraftId, type RecordDraftEngine } from './useRecordDraft';
+import { findingsOf, submittedPrescription } from './prescriptionOps';
 
 export const FOLLOWUP_DRAFT_EXISTS = '此患者已有未保存草稿，请从接诊首页继续编辑该草稿';
 
@@ -37,6 +38,10 @@ export interface RecordEditorFlow {
   save: (mode?: DocumentKind, fromLeave?: boolean) => Promise<void>;
   /** A stored patient the first visit may belong to, asked about before a second file is made. */
   duplicate: PatientDto | null;
+  /** The check's findings of a prescription about to be saved without a reason: the reason is asked first. */
+  reasonFor: string[] | null;
+  confirmReason: (reason: string) => void;
+  cancelReason: () => void;
   confirmDuplicate: () => void;
   cancelDuplicate: () => void;
   stay: () => void;
@@ -64,6 +69,7 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
   const [drawerRound, setDrawerRound] = useState(0);
   const pendingLeave = useRef<((saved?: SavedRecord) => void) | null>(null);
   const [duplicate, setDuplicate] = useState<PatientDto | null>(null);
+  const [reasonFor, setReasonFor] = useState<string[] | null>(null);
   const pendingSave = useRef<{ mode?: DocumentKind; fromLeave: boolean } | null>(null);
   // The name and phone the doctor chose to file anew: the question is asked once for them.
   const newFileChosen = useRef<string | null>(null);
@@ -71,7 +77,7 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
   const nameControls = useRef(new Map<number, HTMLInputElement>());
   const focusRow = useRef<number | null>(null);
   const dialogsOpen = useRef(false);
-  dialogsOpen.current = leaveOpen || conflict !== null || duplicate !== null;
+  dialogsOpen.current = leaveOpen || conflict !== null || duplicate !== null || reasonFor !== null;
   const props = useRef(options);
   props.current = options;
 
@@ -122,7 +128,15 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
         setDuplicate(likely);
         return;
       }
-      const form = withDraftId(sent, engine.draftId());
+      const prescription = submittedPrescription(sent.prescription);
+      const findings = findingsOf(prescription);
+      if (findings.length > 0 && prescription!.reason.trim() === '') {
+        pendingSave.current = { mode, fromLeave };
+        setLeaveOpen(false);
+        setReasonFor(findings.map((f) => f.text));
+        return;
+      }
+      const form = withDraftId({ ...sent, prescription }, engine.draftId());
       const { target } = form;
       const saving = target.kind === 'edit' ? call('records.update', { ...form, target }) : call('records.create', { ...form, target });
       const saved = await toast.run(saving, {
@@ -285,6 +299,20 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
     collecting,
     drawerRound,
     save,
+    reasonFor,
+    confirmReason: (reason: string) => {
+      const form = engine.current();
+      const next = pendingSave.current;
+      pendingSave.current = null;
+      setReasonFor(null);
+      if (form.prescription) engine.change({ ...form, prescription: { ...form.prescription, reason } });
+      void save(next?.mode, next?.fromLeave ?? false);
+    },
+    cancelReason: () => {
+      pendingSave.current = null;
+      pendingLeave.current = null;
+      setReasonFor(null);
+    },
     duplicate,
     confirmDuplicate: () => {
       const form = engine.current();

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { CLINICAL_FIELDS, FIELD_TABLE } from '../../shared/records/fields';
+import { herbLine, type Prescription } from '../../shared/prescriptions/form';
 import type { ClinicalFieldKey, ClinicalFields, TreatmentItem } from '../records/types';
 import './profile.css';
 
@@ -11,6 +12,20 @@ export type ReadoutSlot = ClinicalFieldKey | 'treatment';
 export interface ReadoutRecord {
   fields: ClinicalFields;
   treatmentItems: readonly Pick<TreatmentItem, 'itemName' | 'quantity' | 'unit'>[];
+  prescription?: Prescription | null;
+}
+
+/** "黄芪 30g、附子 10g（先煎）", then doses and usage, and the reason given for a warned pair. */
+export function PrescriptionReadout({ prescription }: { prescription: Prescription }) {
+  return (
+    <div className="readout-prescription">
+      <p className="readout-text">{prescription.herbs.map(herbLine).join('、')}</p>
+      <p className="readout-text">
+        {[`共 ${prescription.doseCount} 剂`, prescription.usage, prescription.note].filter(Boolean).join('；')}
+      </p>
+      {prescription.reason && <p className="readout-text">{`配伍理由：${prescription.reason}`}</p>}
+    </div>
+  );
 }
 
 export function TreatmentList({ items, advice }: { items: ReadoutRecord['treatmentItems']; advice: string }) {
@@ -53,6 +68,14 @@ export function ClinicalReadout({ record, action, columns = false }: ClinicalRea
           {action?.('treatment')}
         </dd>
       </div>
+      {record.prescription && (
+        <div className="readout-row" data-field="prescription">
+          <dt>中药处方</dt>
+          <dd>
+            <PrescriptionReadout prescription={record.prescription} />
+          </dd>
+        </div>
+      )}
     </dl>
   );
 }

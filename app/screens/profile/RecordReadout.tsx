@@ -82,7 +82,7 @@ export function RecordReadout({ record, onEdit, onRemoved, onOpenDocumentPreview
               {record.revisions.map((revision) => (
                 <li
                   key={revision.number}
-                >{`${revision.changedBy} · ${dateTime(revision.changedAt)} · ${revisionLabels(revision.fields)}`}</li>
+                >{`${revision.changedBy} · ${dateTime(revision.changedAt)} · ${revisionLabels(revision.fields)}${revision.reason ? ` · 配伍理由：${revision.reason}` : ''}`}</li>
               ))}
             </ul>
           </details>

@@ -1,3 +1,4 @@
+import { prescriptionToInput } from '../../shared/prescriptions/form';
 import type { RecordDetail, RecordDraft } from '../records/types';
 
 /** Age typed as a number from a snapshot text such as "36岁"; none when it reads otherwise. */
@@ -22,6 +23,7 @@ export function editForm(record: RecordDetail): RecordDraft {
     visitDate: record.visitDate,
     fields: { ...record.fields },
     treatmentItems: record.treatmentItems.map((item) => ({ ...item })),
+    prescription: record.prescription ? prescriptionToInput(record.prescription) : null,
     usedPhraseIds: [],
   };
 }

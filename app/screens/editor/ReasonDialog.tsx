@@ -1,0 +1,57 @@
+import { useEffect, useState } from 'react';
+import { PRESCRIPTION_LIMITS } from '../../shared/prescriptions/form';
+import { Button } from '../ui/Button';
+import { TextArea } from '../ui/controls';
+import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
+
+export interface ReasonDialogProps {
+  findings: string[] | null;
+  onConfirm: (reason: string) => void;
+  onCancel: () => void;
+}
+
+/** Asked before a prescription the check warns about is saved: the reason stays with the record. */
+export function ReasonDialog({ findings, onConfirm, onCancel }: ReasonDialogProps) {
+  const [reason, setReason] = useState('');
+  const [error, setError] = useState('');
+  useEffect(() => {
+    setReason('');
+    setError('');
+  }, [findings]);
+  const confirm = () => {
+    if (reason.trim() === '') {
+      setError('请填写配伍理由');
+      return;
+    }
+    onConfirm(reason.trim());
+  };
+  return (
+    <DialogPanel open={findings !== null} onOpenChange={(open) => !open && onCancel()} width={520}>
+      <DialogHeader title="请填写配伍理由" description={`${(findings ?? []).join('；')}，保存前请写明理由`} />
+      <DialogBody>
+        <label className="field-label" htmlFor="rx-reason-dialog">
+          配伍理由
+        </label>
+        <TextArea
+          id="rx-reason-dialog"
+          rows={3}
+          maxLength={PRESCRIPTION_LIMITS.reason}
+          value={reason}
+          invalid={error !== ''}
+          onChange={(event) => setReason(event.target.value)}
+        />
+        {error && (
+          <p className="field-error" role="alert">
+            {error}
+          </p>
+        )}
+      </DialogBody>
+      <DialogFooter>
+        <Button variant="secondary" onClick={onCancel}>
+          取消
+        </Button>
+        <Button onClick={confirm}>保存</Button>
+      </DialogFooter>
+    </DialogPanel>
+  );
+}

@@ -1,0 +1,115 @@
+// The herbal prescription in the real window: herbs typed by their pinyin initials, a pair of
+// the eighteen incompatibilities warned about as it appears, the reason asked before the save
+// and then found in the record's revision history and in the audit log.
+// With TESSAVIN_SHOTS=<folder> the editor and the question are also saved there as pictures.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openClinic, openProfile, type Clinic } from './support/editor.js';
+
+let clinic: Clinic;
+beforeAll(async () => {
+  clinic = await openClinic();
+});
+afterAll(async () => {
+  await clinic?.dispose();
+});
+
+const SHOTS = process.env.TESSAVIN_SHOTS;
+const shot = async (name: string) => {
+  if (SHOTS) await clinic.page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+};
+
+describe('a prescription with 甘草 and 海藻', () => {
+  it('is written with the keyboard, warned about, saved with its reason, and the reason shows in the history and the audit log', async () => {
+    const { page } = clinic;
+    await page.locator('.sidebar-new').click();
+    await page.getByRole('heading', { name: '初诊病历' }).waitFor();
+    await page.getByLabel('姓名').fill('赵六');
+    await page.getByLabel('主诉', { exact: true }).fill('颈前肿块半年');
+
+    const rx = page.getByRole('region', { name: '中药处方' });
+    await rx.getByRole('button', { name: '添加药物' }).click();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('药名 1');
+    await page.keyboard.type('gc');
+    await rx.getByRole('listbox', { name: '药名候选' }).getByRole('option').first().waitFor();
+    expect(await rx.getByRole('option').first().innerText()).toContain('甘草');
+    await page.keyboard.press('Enter');
+    expect(await rx.getByLabel('药名 1').inputValue()).toBe('甘草');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('剂量 1（克）');
+    await page.keyboard.type('6');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('生用');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('药名 2');
+    await page.keyboard.type('黄芪');
+    await page.keyboard.press('Escape');
+    await rx.getByLabel('剂量 2（克）').fill('45');
+    expect(await rx.locator('.rx-note').innerText()).toBe('超过常用量 9～30 g');
+    await rx.getByLabel('剂量 2（克）').fill('30');
+    expect(await rx.locator('.rx-note').count()).toBe(0);
+    await rx.getByLabel('剂数').fill('7');
+    await rx.getByLabel('用法').fill('水煎服，每日一剂，早晚分服');
+    await page.getByRole('button', { name: '保存病历', exact: true }).click();
+    await page.getByRole('heading', { name: /^就诊病历 / }).waitFor();
+
+    await page.getByRole('button', { name: '编辑病历' }).click();
+    await rx.getByRole('button', { name: '添加药物' }).click();
+    await page.keyboard.type('hz');
+    await rx.getByRole('option').first().waitFor();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('10');
+    const warning = rx.getByRole('alert', { name: '配伍提醒' });
+    await warning.waitFor();
+    expect(await warning.innerText()).toBe('甘草 反 海藻（十八反）');
+    await shot('prescription-warning');
+
+    await page.getByRole('button', { name: '保存病历', exact: true }).click();
+    const question = page.getByRole('dialog', { name: '请填写配伍理由' });
+    await question.waitFor();
+    expect(await question.innerText()).toContain('甘草 反 海藻（十八反），保存前请写明理由');
+    await question.getByRole('button', { name: '保存' }).click();
+    expect(await question.getByRole('alert').innerText()).toBe('请填写配伍理由');
+    await question.getByLabel('配伍理由').fill('瘿瘤痰结，取其相反相成');
+    await shot('prescription-reason');
+    await question.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('heading', { name: /^就诊病历 / }).waitFor();
+
+    const history = page.locator('details.revisions');
+    await history.locator('summary').click();
+    expect(await history.locator('li').allInnerTexts()).toEqual([expect.stringMatching(/中药处方 · 配伍理由：瘿瘤痰结，取其相反相成$/)]);
+    const readout = page.locator('[data-field="prescription"]');
+    expect(await readout.innerText()).toContain('甘草 6g（生用）、黄芪 30g、海藻 10g');
+    await shot('prescription-profile');
+
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '系统设置' }).click();
+    await page.getByRole('tab', { name: '操作日志' }).click();
+    const row = page.getByTestId('audit-row').filter({ hasText: '填写配伍理由' });
+    await row.waitFor();
+    expect(await row.innerText()).toContain('甘草 反 海藻（十八反）；配伍理由：瘿瘤痰结，取其相反相成');
+  });
+
+  it('is refused by the back end without a reason, with the pair in the message', async () => {
+    const [hit] = (await clinic.call('records.search', { query: '赵六', filter: 'all', offset: 0 })).hits;
+    const stored = await clinic.call('records.get', { recordId: hit.recordId });
+    const envelope = await clinic.desktop.core.guard.invoke('records.create', {
+      target: { kind: 'followup', patientId: stored.patientId },
+      patient: { name: '赵六', gender: null, birthDate: null, ageManual: null, phone: '', address: '', internalNote: '' },
+      visitDate: '2026-03-06',
+      fields: stored.fields,
+      treatmentItems: [],
+      prescription: {
+        herbs: [
+          { herb: '甘草', dose: '6', footnote: '' },
+          { herb: '海藻', dose: '10', footnote: '' },
+        ],
+        doseCount: '7',
+        usage: '',
+        note: '',
+        reason: '',
+      },
+      usedPhraseIds: [],
+    });
+    expect(envelope).toMatchObject({ ok: false, error: { message: '甘草 反 海藻（十八反），请填写配伍理由' } });
+    await openProfile(clinic.page, '赵六');
+  });
+});
