@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { openDatabase, openReadOnly, type Db } from '../db/database.js';
 import { DatabaseDowngradeError } from '../db/migrate.js';
-import { syncFolder, writeFileAtomic } from '../foundation/atomicFile.js';
+import { makeFolderDurably, syncFile, syncFolder, writeFileAtomic } from '../foundation/atomicFile.js';
 import { newId } from '../foundation/ids.js';
 
 export const UNREADABLE_DATA_TITLE = '无法打开病历数据';
@@ -100,19 +100,6 @@ export function openClinicDatabase(file: string, checks: { probe(db: Db): void; 
   });
 }
 
-/** Makes `folder` and any missing parent owner-only, each new one flushed into its parent. */
-export function makeFolderDurably(folder: string): void {
-  const missing: string[] = [];
-  for (let at = path.resolve(folder); !fs.existsSync(at); at = path.dirname(at)) {
-    missing.unshift(at);
-    if (path.dirname(at) === at) break;
-  }
-  for (const made of missing) {
-    fs.mkdirSync(made, { mode: 0o700 });
-    syncFolder(path.dirname(made));
-  }
-}
-
 /**
  * Runs the read-only checks of an existing file. A journal or log a crash left that needs
  * rolling back or forward cannot be recovered by a read-only connection: one read-write open
@@ -183,12 +170,7 @@ function createDatabase(file: string, prepare: (db: Db) => void): void {
     } finally {
       db.close();
     }
-    const fd = fs.openSync(fresh, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    syncFile(fresh);
     // Important: side files an earlier database left go before the new one takes the name, or
     // SQLite would replay them into it.
     setAsideOrphans(file);

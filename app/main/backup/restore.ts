@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { openReadOnly } from '../db/database.js';
 import { writeAudit } from '../db/audit.js';
+import { copyFileDurably, makeFolderDurably, syncFolder } from '../foundation/atomicFile.js';
 import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
@@ -51,8 +52,10 @@ export function createRestoreOperations(ctx: RestoreContext) {
   let changing = false;
 
   async function makeStaging(): Promise<string> {
-    await fsp.mkdir(stagingRoot, { recursive: true, mode: 0o700 });
-    return fsp.mkdtemp(path.join(stagingRoot, 'operation-'));
+    makeFolderDurably(stagingRoot);
+    const made = await fsp.mkdtemp(path.join(stagingRoot, 'operation-'));
+    syncFolder(stagingRoot);
+    return made;
   }
 
   function disposePreview(): void {
@@ -75,7 +78,7 @@ export function createRestoreOperations(ctx: RestoreContext) {
   }
 
   async function retainUndoBackup(current: string, operatorName: string, createdAt: string) {
-    await fsp.mkdir(preUndoDir, { recursive: true, mode: 0o700 });
+    makeFolderDurably(preUndoDir);
     if (!(await fsp.lstat(preUndoDir)).isDirectory()) throw new Error('pre-undo is not a folder');
     const file = path.join(preUndoDir, `before-undo-${randomUUID()}.zip`);
     const manifest = await packageSnapshot(current, file, {
@@ -138,7 +141,7 @@ export function createRestoreOperations(ctx: RestoreContext) {
       const progress: SwapProgress = { renamed: false };
       try {
         const startedAt = isoNow(clock);
-        await fsp.mkdir(preRestoreDir, { recursive: true, mode: 0o700 });
+        makeFolderDurably(preRestoreDir);
         snapshot = path.join(preRestoreDir, `clinic-${newId()}.db`);
         await snapshotDatabase(ctx.getDb(), snapshot);
         const { size } = await fsp.stat(snapshot);
@@ -192,7 +195,7 @@ export function createRestoreOperations(ctx: RestoreContext) {
         const startedAt = isoNow(clock);
         const previous = path.join(directory, 'previous.db');
         const current = path.join(directory, 'current.db');
-        await fsp.copyFile(copy, previous, fs.constants.COPYFILE_EXCL);
+        copyFileDurably(copy, previous);
         let verified: Actor;
         if ('actor' in caller) {
           verified = gate.verifyAdmin(ctx.getDb(), { id: caller.actor.id }, password);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Db } from '../db/database.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import type { BuildChannel } from '../platform/types.js';
+import { makeFolderDurably } from '../foundation/atomicFile.js';
 import { removeDatabaseFiles } from './files.js';
 import { packageSnapshot, snapshotDatabase } from './writer.js';
 
@@ -25,7 +26,7 @@ export interface SafetyPackageOptions {
  */
 export async function writeSafetyPackage(db: Db, options: SafetyPackageOptions): Promise<string> {
   const folder = path.join(options.dataDir, options.folder);
-  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+  makeFolderDurably(folder);
   if (!(await fsp.lstat(folder)).isDirectory()) throw new Error(`${options.folder} is not a folder`);
   const id = randomUUID();
   const snapshot = path.join(folder, `.${options.prefix}-${id}.db`);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database.js';
+import { syncFile, syncFolder } from '../foundation/atomicFile.js';
 import { AppError } from '../foundation/errors.js';
 
 export interface SwapDependencies {
@@ -40,19 +41,28 @@ export async function replaceDatabase(
     deps.reopen();
     throw stillInUse();
   }
+  const folder = path.dirname(deps.dbFile);
   try {
+    // Important: the old log's removal (at the close) is made durable before the new file takes
+    // the name, or a power cut could leave the old log beside the new file, replayed onto it.
+    syncFolder(folder);
+    syncFile(staged);
     await fsp.rename(staged, deps.dbFile);
     progress.renamed = true;
+    syncFolder(folder);
     deps.reopen();
   } catch (error) {
     if (progress.renamed) {
       // Important: a failed open of the new file may leave its write-ahead log behind; replayed
-      // onto the rollback copy it would corrupt it, so it goes before the copy is put back.
+      // onto the rollback copy it would corrupt it, so it goes (durably) before the copy is put back.
       await fsp.rm(`${deps.dbFile}-wal`, { force: true });
       await fsp.rm(`${deps.dbFile}-shm`, { force: true });
+      syncFolder(folder);
       const copy = path.join(path.dirname(staged), 'rollback.db');
       await fsp.copyFile(rollback, copy);
+      syncFile(copy);
       await fsp.rename(copy, deps.dbFile);
+      syncFolder(folder);
     }
     deps.reopen();
     throw error;

@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Db } from '../db/database.js';
+import { syncFile, syncFolder } from '../foundation/atomicFile.js';
 import type { BuildChannel } from '../platform/types.js';
 import type { Migration } from '../db/migrations.js';
 import { MIGRATIONS } from '../db/migrations.js';
@@ -22,9 +24,19 @@ export interface PackageOptions {
 
 /** A consistent copy of the open database (write-ahead log included) taken while it stays in use. */
 export async function snapshotDatabase(db: Db, file: string): Promise<void> {
-  // The copy holds every patient's record: it is owner-only before a byte is written into it.
-  await (await fsp.open(file, 'wx', 0o600)).close();
-  await db.backup(file);
+  // Written under a temporary name and renamed once whole and flushed, so no crash leaves a
+  // short file under the final name that looks like a snapshot.
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.partial`);
+  try {
+    // The copy holds every patient's record: it is owner-only before a byte is written into it.
+    await (await fsp.open(temporary, 'wx', 0o600)).close();
+    await db.backup(temporary);
+    syncFile(temporary);
+    await fsp.rename(temporary, file);
+    syncFolder(path.dirname(file));
+  } finally {
+    await fsp.rm(temporary, { force: true });
+  }
 }
 
 type Source = { live: string; copy: string } | { file: string };

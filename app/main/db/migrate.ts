@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makeFolderDurably, syncFolder } from '../foundation/atomicFile.js';
 import { newId } from '../foundation/ids.js';
 import type { Db } from './database.js';
 import { MIGRATIONS, SCHEMA_MIGRATIONS_SQL, type Migration } from './migrations.js';
@@ -172,6 +173,7 @@ function writeCopy(db: Db, file: string): void {
       fs.closeSync(fd);
     }
     fs.renameSync(temporary, file);
+    syncFolder(path.dirname(file));
   } finally {
     fs.rmSync(temporary, { force: true });
   }
@@ -181,7 +183,7 @@ export function createPreMigrationBackup(dataFolder: string, now: () => string):
   return (db, _applied, pending) => {
     const startedAt = now();
     const folder = path.join(dataFolder, 'pre-migration');
-    fs.mkdirSync(folder, { recursive: true });
+    makeFolderDurably(folder);
     const file = path.join(folder, `clinic-${fileStamp(startedAt)}-before-${pending[0]}-${newId()}.db`);
     writeCopy(db, file);
     const { size, sha256 } = hashFile(file);

@@ -38,3 +38,49 @@ export function syncFolder(folder: string): void {
     fs.closeSync(fd);
   }
 }
+
+/** Flushes a file's content to the disk (before a rename publishes it). */
+export function syncFile(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Makes `folder` and every missing parent, owner-only, each new one flushed into its parent so
+ * the folder is still there after a power cut; an existing folder is left as it is.
+ */
+export function makeFolderDurably(folder: string): void {
+  const missing: string[] = [];
+  for (let at = path.resolve(folder); !fs.existsSync(at); at = path.dirname(at)) {
+    missing.unshift(at);
+    if (path.dirname(at) === at) break;
+  }
+  for (const made of missing) {
+    try {
+      fs.mkdirSync(made, { mode: 0o700 });
+    } catch (error) {
+      // Made meanwhile by another step: its maker flushes it.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      continue;
+    }
+    syncFolder(path.dirname(made));
+  }
+}
+
+/** Copies a file under a temporary name beside `target`, flushed, then renames it into place and flushes the folder. */
+export function copyFileDurably(source: string, target: string): void {
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  try {
+    fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(temporary, 0o600);
+    syncFile(temporary);
+    fs.renameSync(temporary, target);
+    syncFolder(path.dirname(target));
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}

@@ -44,11 +44,14 @@ export interface BackupTestCore extends TestCore {
   bindSyncFolder(keepCount?: number): Promise<void>;
 }
 
-export async function backupCore(options: { now?: string; clinicName?: string } = {}): Promise<BackupTestCore> {
+export async function backupCore(
+  options: { now?: string; clinicName?: string; dataRoot?: string; syncDir?: string } = {},
+): Promise<BackupTestCore> {
   const dialogs = scriptedDialogs();
   let changes = 0;
   const t = createTestCore({
     now: options.now,
+    dataRoot: options.dataRoot,
     platform: {
       channel: 'main',
       documentOutput: {} as never,
@@ -60,7 +63,7 @@ export async function backupCore(options: { now?: string; clinicName?: string } 
     },
   });
   await t.setup({ clinicName: options.clinicName });
-  const syncDir = tempDir('tessavin-sync-');
+  const syncDir = options.syncDir ?? tempDir('tessavin-sync-');
   const close = t.close;
   return Object.assign(t, {
     dialogs,
