@@ -57,10 +57,17 @@ describe('the trash page', () => {
     expect(await page.getByRole('button', { name: '永久清除' }).count()).toBe(0);
     expect(await tableRows().nth(1).locator('.trash-diagnosis').getAttribute('title')).toBe('腰肌劳损');
 
+    // The restore overtakes the click: its notice has not reached the page yet.
+    await page.evaluate(() => {
+      const dispatch = window.dispatchEvent.bind(window);
+      (window as any).__dispatch = dispatch;
+      window.dispatchEvent = (event: Event) => (event as CustomEvent<string>).detail === 'records-changed' || dispatch(event);
+    });
     await app.call('records.restoreFromTrash', { recordId: li!.recordId });
     await tableRows().first().getByRole('button', { name: '一键恢复' }).click();
     await toast('病历状态已变更，请刷新后再试').waitFor();
     expect(await tableRows().count()).toBe(2);
+    await page.evaluate(() => (window.dispatchEvent = (window as any).__dispatch));
 
     await tableRows().filter({ hasText: '张三' }).getByRole('button', { name: '一键恢复' }).click();
     await toast('病历已恢复').waitFor();
