@@ -33,12 +33,21 @@ const COUNTED = CLINICAL_FIELDS.flatMap((f) => {
 const TEXTS = `SELECT ${COUNTED.map((c) => c.column).join(', ')}, count(*) FROM ${RECORDS} WHERE ${IN_RANGE}
   GROUP BY ${COUNTED.map((_, i) => i + 1).join(', ')}`;
 
-// Each patient once, with the snapshot of the latest visit in the range (a lone max() makes
-// SQLite take the other columns from that row).
+// Each patient once, with the snapshot of the visit saved last on the patient's latest day in
+// the range. Only a patient with several visits on that day needs the save time, which the
+// index does not hold: the CASE reads it for those rows alone.
 const PATIENTS = `SELECT gender, age_text, count(*) FROM (
-    SELECT snap_patient_gender AS gender, snap_patient_age_text AS age_text, max(visit_date)
-    FROM ${RECORDS} WHERE ${IN_RANGE} GROUP BY patient_id
-  ) GROUP BY 1, 2`;
+    SELECT gender, age_text, row_number() OVER (PARTITION BY patient_id ORDER BY
+        CASE WHEN on_day > 1 THEN (SELECT m.created_at FROM medical_records m WHERE m.id = last.id) END DESC, id DESC) AS n
+    FROM (
+      SELECT patient_id, id, gender, age_text, count(*) OVER (PARTITION BY patient_id) AS on_day
+      FROM (
+        SELECT patient_id, id, snap_patient_gender AS gender, snap_patient_age_text AS age_text,
+          rank() OVER (PARTITION BY patient_id ORDER BY visit_date DESC) AS day_rank
+        FROM ${RECORDS} WHERE ${IN_RANGE}
+      ) WHERE day_rank = 1
+    ) last
+  ) WHERE n = 1 GROUP BY 1, 2`;
 
 // New patients: seen in the range, with no visit before it. Two plans for the same count:
 // a look-up per patient seen, or one pass over every patient's first visit, which is

@@ -7,6 +7,7 @@ import { memorySafeStorage, testPlatform } from '../testing/appointment.js';
 import { createFakeDialogs } from '../testing/platform.js';
 import { ADMIN, createTestCore, ok, tempDir, type TestCore } from '../testing/core.js';
 import { quantityNumber } from './figures.js';
+import { formOf, patientOf, recordsCore } from '../testing/records.js';
 import { DOCTOR_LI, MARCH, seedStatisticsClinic } from '../testing/statisticsClinic.js';
 
 const dialogs = createFakeDialogs();
@@ -104,6 +105,97 @@ describe('the figures of a seeded clinic', () => {
     [{ to: '2026-03-01' }, '请填写开始和结束日期', 'to'],
   ])('refuses %j', async (input, message, field) => {
     expect(await t.call('statistics.get', input)).toEqual({ ok: false, error: { code: 'VALIDATION', message, detail: { path: field } } });
+  });
+});
+
+describe('a patient with several visits in the range', () => {
+  type Visit = { date: string; gender: 'male' | 'female'; age: number; by?: 'lowerId' | 'higherId' };
+  // Each case is one patient; the visit saved last on the latest day decides gender and age band.
+  it.each<[string, Visit[], 'male' | 'female', string]>([
+    [
+      'two follow-ups on the last day',
+      [
+        { date: '2026-04-01', gender: 'male', age: 20 },
+        { date: '2026-04-03', gender: 'male', age: 30 },
+        { date: '2026-04-03', gender: 'female', age: 70 },
+      ],
+      'female',
+      '70–79岁',
+    ],
+    [
+      'the last day seen by two doctors, the one whose id sorts later last',
+      [
+        { date: '2026-04-01', gender: 'male', age: 30 },
+        { date: '2026-04-03', gender: 'male', age: 30, by: 'lowerId' },
+        { date: '2026-04-03', gender: 'female', age: 50, by: 'higherId' },
+      ],
+      'female',
+      '50–59岁',
+    ],
+    [
+      'a later day saved before an earlier one',
+      [
+        { date: '2026-04-05', gender: 'female', age: 8 },
+        { date: '2026-04-02', gender: 'male', age: 45 },
+      ],
+      'female',
+      '7–17岁',
+    ],
+  ])('%s', async (_name, visits, gender, band) => {
+    const s = await recordsCore({ now: '2026-04-10T09:00:00+08:00' });
+    try {
+      const other = await s.addDoctor('other', '李医生', 'admin');
+      const admin = s.core.db.prepare('SELECT id FROM doctors WHERE login_name = ?').pluck().get(ADMIN.loginName) as string;
+      const [lowerId, higherId] = [admin, other.doctorId].sort();
+      const login = (id: string) => (id === admin ? [ADMIN.loginName, ADMIN.password] : ['other', 'other-pass-1']) as [string, string];
+      let patientId: string | null = null;
+      let signedIn = other.doctorId;
+      for (const visit of visits) {
+        const doctor = visit.by === 'higherId' ? higherId! : visit.by === 'lowerId' ? lowerId! : admin;
+        if (doctor !== signedIn) {
+          await ok(s.call('auth.logout', { reason: 'switch_account' }));
+          await s.signIn(...login(doctor));
+          signedIn = doctor;
+        }
+        s.clock.advance(60_000);
+        const form = formOf(patientId ? { kind: 'followup', patientId } : { kind: 'initial' }, {
+          visitDate: visit.date,
+          patient: patientOf({ gender: visit.gender, ageManual: visit.age }),
+        });
+        patientId = (await ok(s.call('records.create', form))).patientId;
+      }
+      const report = await ok<StatisticsReport>(s.call('statistics.get', { from: '2026-04-01', to: '2026-04-30' }));
+      expect(report.genders.filter((g) => g.patients > 0)).toEqual([{ gender, patients: 1 }]);
+      expect(report.ageBands.filter((b) => b.patients > 0)).toEqual([{ band, patients: 1 }]);
+    } finally {
+      s.close();
+    }
+  });
+
+  it('takes the larger id when two visits of the last day were saved at the same instant', async () => {
+    const s = await recordsCore({ now: '2026-04-10T09:00:00+08:00' });
+    try {
+      const first = await ok(
+        s.call(
+          'records.create',
+          formOf({ kind: 'initial' }, { visitDate: '2026-04-03', patient: patientOf({ gender: 'male', ageManual: 30 }) }),
+        ),
+      );
+      const second = await ok(
+        s.call(
+          'records.create',
+          formOf(
+            { kind: 'followup', patientId: first.patientId },
+            { visitDate: '2026-04-03', patient: patientOf({ gender: 'female', ageManual: 70 }) },
+          ),
+        ),
+      );
+      const gender = second.recordId > first.recordId ? 'female' : 'male';
+      const report = await ok<StatisticsReport>(s.call('statistics.get', { from: '2026-04-01', to: '2026-04-30' }));
+      expect(report.genders.filter((g) => g.patients > 0)).toEqual([{ gender, patients: 1 }]);
+    } finally {
+      s.close();
+    }
   });
 });
 
