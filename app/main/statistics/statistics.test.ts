@@ -162,7 +162,8 @@ describe('a patient with several visits in the range', () => {
           visitDate: visit.date,
           patient: patientOf({ gender: visit.gender, ageManual: visit.age }),
         });
-        patientId = (await ok(s.call('records.create', form))).patientId;
+        const created: { patientId: string } = await ok(s.call('records.create', form));
+        patientId = created.patientId;
       }
       const report = await ok<StatisticsReport>(s.call('statistics.get', { from: '2026-04-01', to: '2026-04-30' }));
       expect(report.genders.filter((g) => g.patients > 0)).toEqual([{ gender, patients: 1 }]);

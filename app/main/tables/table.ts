@@ -28,6 +28,13 @@ export interface Table {
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?/;
 
+/** Milliseconds of a UTC wall-clock time; unlike Date.UTC, years 0–99 stay themselves. */
+export function utcTime(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): number {
+  const date = new Date(Date.UTC(2000, month - 1, day, hours, minutes, seconds));
+  date.setUTCFullYear(year);
+  return date.getTime();
+}
+
 /** The wall-clock parts of a date, month or datetime cell; null when the text is none of them. */
 export function calendarParts(kind: 'date' | 'month' | 'datetime', value: string): number[] | null {
   const text = kind === 'month' ? `${value}-01` : value;
@@ -35,7 +42,7 @@ export function calendarParts(kind: 'date' | 'month' | 'datetime', value: string
   if (!match) return null;
   const parts = match.slice(1).map((part) => (part === undefined ? 0 : Number(part)));
   const [year, month, day] = parts as [number, number, number];
-  const probe = new Date(Date.UTC(year, month - 1, day));
+  const probe = new Date(utcTime(year, month, day));
   if (probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return null;
   return parts;
 }

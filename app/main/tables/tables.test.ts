@@ -51,6 +51,29 @@ describe('Excel workbook', () => {
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
   });
 
+  // Excel counts days from 1900-01-01 = 1 and keeps a 29 February 1900 that never was, so a
+  // cell's serial is checked, not the date a reader makes of it. Before 1900 no serial exists.
+  it.each([
+    ['date', '2026-03-05', 46086],
+    ['date', '1900-03-01', 61],
+    ['date', '1900-02-28', 59],
+    ['date', '1900-01-01', 1],
+    ['date', '9999-12-31', 2958465],
+    ['datetime', '1900-01-01 12:00:00', 1.5],
+    ['datetime', '0099-12-31T08:00:00+08:00', '0099-12-31 08:00:00'],
+    ['date', '1899-12-31', '1899-12-31'],
+    ['date', '0050-06-01', '0050-06-01'],
+    ['date', '0001-01-01', '0001-01-01'],
+    ['date', '0004-02-29', '0004-02-29'],
+    ['month', '0099-12', '0099-12'],
+    ['month', '1900-02', 32],
+  ] as const)('writes the %s %s as %j', async (kind, value, expected) => {
+    const table: Table = { name: '表', columns: [{ header: '日期', kind }], rows: [[value]] };
+    const cell = (await readBack(await tablesToXlsx([table]))).getWorksheet('表')!.getRow(2).getCell(1);
+    const written = cell.value instanceof Date ? (cell.value.getTime() - Date.UTC(1899, 11, 30)) / 86_400_000 : cell.value;
+    expect(written).toBe(expected);
+  });
+
   it('writes one sheet per table, and an empty sheet when there is no table', async () => {
     const two = await readBack(await tablesToXlsx([visits, { ...visits, name: '每日接诊' }]));
     expect(two.worksheets.map((sheet) => sheet.name)).toEqual(['每日接诊', '每日接诊(2)']);

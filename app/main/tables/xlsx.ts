@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { calendarParts, columnWidths, type ColumnKind, type Table } from './table.js';
+import { calendarParts, cellText, columnWidths, utcTime, type ColumnKind, type Table } from './table.js';
 
 const NUMBER_FORMATS: Record<ColumnKind, string | undefined> = {
   text: '@',
@@ -34,21 +34,37 @@ export function sheetNames(names: readonly string[]): string[] {
   });
 }
 
-function cellValue(kind: ColumnKind, value: string | number | null): ExcelJS.CellValue {
-  if (value === null) return null;
+const DAY = 86_400_000;
+const SERIAL_ZERO = utcTime(1899, 12, 30);
+const FIRST_SERIAL_DAY = utcTime(1900, 1, 1);
+const AFTER_PHANTOM_DAY = utcTime(1900, 3, 1);
+
+/**
+ * Excel's serial day of a wall-clock time, or null before 1900-01-01, which it cannot show.
+ * Important: Excel counts a 29 February 1900 that never was, so days before March 1900 are
+ * one lower than a plain count of days from 1899-12-30 (the count the Date writer uses).
+ */
+export function excelSerial(parts: readonly number[]): number | null {
+  const [year, month, day, hours, minutes, seconds] = parts as [number, number, number, number, number, number];
+  const time = utcTime(year, month, day, hours, minutes, seconds);
+  if (time < FIRST_SERIAL_DAY) return null;
+  return (time - SERIAL_ZERO) / DAY - (time < AFTER_PHANTOM_DAY ? 1 : 0);
+}
+
+/** A cell's value and its number format; a date Excel cannot show is written as its text. */
+function cell(kind: ColumnKind, value: string | number): { value: ExcelJS.CellValue; numFmt: string | undefined } {
   if (kind === 'integer' || kind === 'decimal') {
     const number = typeof value === 'number' ? value : Number(value);
-    return Number.isFinite(number) ? number : String(value);
+    return { value: Number.isFinite(number) ? number : String(value), numFmt: NUMBER_FORMATS[kind] };
   }
   if (kind === 'date' || kind === 'month' || kind === 'datetime') {
     const parts = typeof value === 'string' ? calendarParts(kind, value) : null;
-    if (!parts) return String(value);
-    const [year, month, day, hours, minutes, seconds] = parts as [number, number, number, number, number, number];
-    // Important: the workbook stores a serial day without a zone and the writer converts
-    // from UTC, so the wall-clock time is put in as UTC to come out unshifted.
-    return new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds));
+    const serial = parts && excelSerial(parts);
+    // The serial is written as a number: the wall-clock time, in no zone, as typed.
+    if (serial !== null && serial !== undefined) return { value: serial, numFmt: NUMBER_FORMATS[kind] };
+    return { value: parts ? cellText(kind, value) : String(value), numFmt: NUMBER_FORMATS.text };
   }
-  return String(value);
+  return { value: String(value), numFmt: NUMBER_FORMATS[kind] };
 }
 
 /** One sheet per table: a bold, frozen heading row, typed cells, set column widths. */
@@ -62,10 +78,13 @@ export async function tablesToXlsx(tables: readonly Table[]): Promise<Buffer> {
     sheet.columns = table.columns.map((column, c) => ({ header: column.header, width: widths[c] }));
     sheet.getRow(1).font = { bold: true };
     for (const values of table.rows) {
-      const row = sheet.addRow(table.columns.map((column, c) => cellValue(column.kind, values[c] ?? null)));
-      table.columns.forEach((column, c) => {
-        const format = NUMBER_FORMATS[column.kind];
-        if (format && values[c] !== null && values[c] !== undefined) row.getCell(c + 1).numFmt = format;
+      const cells = table.columns.map((column, c) => {
+        const value = values[c] ?? null;
+        return value === null ? null : cell(column.kind, value);
+      });
+      const row = sheet.addRow(cells.map((written) => written?.value ?? null));
+      cells.forEach((written, c) => {
+        if (written?.numFmt) row.getCell(c + 1).numFmt = written.numFmt;
       });
     }
   });
