@@ -1,5 +1,6 @@
 // The migrations fill the search keys as well as the records service, so these text rules sit with the database.
 import { pinyin } from 'pinyin-pro';
+import { searchKey } from './normalise.js';
 
 /** Surnames read from this table instead of the converter; every reading enters the keys. */
 export const SURNAME_READINGS: Readonly<Record<string, readonly string[]>> = {
@@ -39,14 +40,29 @@ function syllables(text: string, surnameMode: boolean): string[] {
 
 const clean = (text: string) => text.toLowerCase().replace(/[^a-z]/g, '');
 
-/** The initials and full pinyin keys of a name, each form "|"-joined in reading order. */
+/**
+ * The syllables of a name written partly in Latin letters: each Latin word is one syllable as
+ * written ("Li小明" reads li xiao ming), the rest goes through the converter.
+ */
+function mixedSyllables(name: string): string[] {
+  const words = name.match(/[A-Za-z]+|[^A-Za-z\s]+/g) ?? [];
+  return words.flatMap((word, i) => (/^[A-Za-z]/.test(word) ? [word] : syllables(word, i === 0)));
+}
+
+/**
+ * The initials and full pinyin keys of a name, each form "|"-joined in reading order. The keys
+ * are built from the name's search form, so full-width letters ("Ｗａｎｇ　Ｌｉ") count as typed.
+ */
 export function namePinyin(name: string): { initials: string; full: string } {
-  const compact = name.trim().replace(/\s+/g, '');
+  const normalised = searchKey(name).trim();
+  const compact = normalised.replace(/\s+/g, '');
   if (compact === '') return { initials: '', full: '' };
   const surname = ['尉迟', '尉遲'].find((two) => compact.startsWith(two)) ?? Array.from(compact)[0] ?? '';
   const listed = SURNAME_READINGS[TRADITIONAL_SURNAMES[surname] ?? surname];
   let readings: string[][];
-  if (listed) {
+  if (/[A-Za-z]/.test(compact)) {
+    readings = [mixedSyllables(normalised)];
+  } else if (listed) {
     const given = syllables(compact.slice(surname.length), false);
     readings = listed.map((reading) => [...reading.split(' '), ...given]);
   } else {

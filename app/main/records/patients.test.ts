@@ -21,6 +21,11 @@ describe('pinyin keys', () => {
     ['尉遲恭', 'ycg|wcg', 'yuchigong|weichigong'],
     ['蓋聶', 'gn', 'genie|gainie'],
     ['繆斯', 'ms|ls', 'miaosi|miusi|mousi|liaosi'],
+    // Latin letters in any width: each word one syllable as written.
+    ['Ｗａｎｇ　Ｌｉ', 'wl', 'wangli'],
+    ['Ｌｉ小明', 'lxm', 'lixiaoming'],
+    ['Wang Li', 'wl', 'wangli'],
+    ['安娜Anna', 'ana', 'annaanna'],
   ])('%s is keyed %s / %s', (name, initials, full) => {
     expect(namePinyin(name)).toEqual({ initials, full });
   });

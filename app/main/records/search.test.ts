@@ -180,6 +180,35 @@ describe('records.search with control characters', () => {
   });
 });
 
+describe('records.search of names in any width', () => {
+  let s: TestCore;
+  beforeAll(async () => {
+    s = await recordsCore();
+    for (const name of ['Ｗａｎｇ　Ｌｉ', 'Ｌｉ小明', '李四']) {
+      s.clock.advance(1000);
+      await createInitial(s, { patient: patientOf({ name }) });
+    }
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['Ｗａｎｇ　Ｌｉ', ['Ｗａｎｇ　Ｌｉ']],
+    ['Wang Li', ['Ｗａｎｇ　Ｌｉ']],
+    ['wang', ['Ｗａｎｇ　Ｌｉ']],
+    ['wl', ['Ｗａｎｇ　Ｌｉ']],
+    ['Ｌｉ小明', ['Ｌｉ小明']],
+    ['Li小明', ['Ｌｉ小明']],
+    ['li', ['李四', 'Ｌｉ小明']],
+    ['lxm', ['Ｌｉ小明']],
+    ['lixiaoming', ['Ｌｉ小明']],
+  ])('%j finds %j', async (query, names) => {
+    const { hits } = await ok(s.call('records.search', { query, filter: 'all', offset: 0 }));
+    expect(hits.map((h: Hit) => h.name)).toEqual(names);
+    const today = await ok(s.call('records.search', { query, filter: 'today', offset: 0 }));
+    expect(today.hits.map((h: Hit) => h.name)).toEqual(names);
+  });
+});
+
 describe('records.search on a changing clinic', () => {
   it('finds a record by the old name after a rename and shows the current name; pages by 60', async () => {
     const s = await recordsCore({ now: '2026-03-06T08:00:00+08:00' });
