@@ -291,6 +291,50 @@ const NAME_KEYS: Migration = {
   },
 };
 
+/**
+ * A record's search text with its pinyin lines built again from its snapshot name. The text
+ * is the name, then the two key lines when the name had keys, then the phone and the rest;
+ * keys are lower-case letters and "|" only, and when a phone follows it must come next, so
+ * two lines of text are never taken for keys. A text of any other shape is left as it is.
+ */
+export function reKeyedSearchText(text: string, name: string, phone: string | null): string | null {
+  const head = searchKey(name);
+  if (!text.startsWith(head)) return null;
+  const rest = text.slice(head.length);
+  if (rest !== '' && !rest.startsWith('\n')) return null;
+  const phoneLine = phone ? `\n${searchKey(phone)}` : null;
+  const old = /^\n([a-z|]+)\n([a-z|]+)(?=\n|$)/.exec(rest);
+  const keysFit =
+    old && (phoneLine ? rest.slice(old[0].length).startsWith(phoneLine) : old[1]!.split('|').length === old[2]!.split('|').length);
+  const after = keysFit ? rest.slice(old[0].length) : rest;
+  const keys = namePinyin(name);
+  const rebuilt = head + (keys.initials === '' ? '' : `\n${keys.initials}\n${keys.full}`) + after;
+  return rebuilt === text ? null : rebuilt;
+}
+
+/**
+ * Pinyin keyed again from the name's search form: names written in full-width letters get keys,
+ * and the pinyin lines of the records' search text, which 0002 left with the keys of the day
+ * each record was saved, are built again.
+ */
+const PINYIN_KEYS: Migration = {
+  version: '0009_pinyin_keys',
+  sql: '',
+  data(db) {
+    type PatientRow = { id: string; name: string; initials: string; full: string };
+    rekey<PatientRow>(db, 'patients', 'name, name_pinyin_initials AS initials, name_pinyin_full AS full', (row) => {
+      const pinyin = namePinyin(row.name);
+      if (pinyin.initials === row.initials && pinyin.full === row.full) return null;
+      return { name_pinyin_initials: pinyin.initials, name_pinyin_full: pinyin.full };
+    });
+    type RecordRow = { id: string; text: string; name: string; phone: string | null };
+    rekey<RecordRow>(db, 'medical_records', 'search_text AS text, snap_patient_name AS name, snap_patient_phone AS phone', (row) => {
+      const text = reKeyedSearchText(row.text, row.name, row.phone);
+      return text === null ? null : { search_text: text };
+    });
+  },
+};
+
 /** The text index of the reception search over the stored keys, kept by triggers (searchIndex.ts). */
 const SEARCH_INDEX: Migration = { version: '0003_search_index', sql: SEARCH_INDEX_SQL, fill: fillSearchIndex };
 
@@ -346,4 +390,5 @@ export const MIGRATIONS: readonly Migration[] = [
   NAME_KEYS,
   IMPORT_ROWS,
   PRESCRIPTIONS,
+  PINYIN_KEYS,
 ];

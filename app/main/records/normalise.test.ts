@@ -7,6 +7,7 @@ import { MIGRATIONS } from '../db/migrations.js';
 import { ok, tempDir, type TestCore } from '../testing/core.js';
 import { createInitial, fieldsOf, patientOf, recordsCore } from '../testing/records.js';
 import { nameKey, searchKey } from '../db/normalise.js';
+import { namePinyin } from '../db/pinyin.js';
 import { searchPatientsAndRecords, searchQuery } from './search.js';
 
 const NOW = '2026-03-05T09:00:00+08:00';
@@ -186,6 +187,51 @@ describe('0006_name_keys on an existing database', () => {
     } finally {
       if (db.open) db.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('0009_pinyin_keys on an existing database', () => {
+  it.each([
+    // The key lines of the day of the save are replaced; the rest of the text stays.
+    ['區偉', '13800000000', '区伟\nqw\nquwei\n13800000000\n腰痛', '区伟\now|qw\nouwei|quwei\n13800000000\n腰痛'],
+    ['Ｗａｎｇ　Ｌｉ', '13800000000', 'Wang Li\n13800000000\n腰痛', 'Wang Li\nwl\nwangli\n13800000000\n腰痛'],
+    ['Ｌｉ小明', null, 'Li小明\nxm\nxiaoming\n腰痛', 'Li小明\nlxm\nlixiaoming\n腰痛'],
+    // Without a phone, two lines of letters after a name without keys are text, not keys.
+    ['Ｗａｎｇ', null, 'Wang\nabc\nabc|def', 'Wang\nw\nwang\nabc\nabc|def'],
+    ['张三', null, '张三\nzs\nzhangsan', null],
+  ])('keys %s (phone %s) again: %j', (name, phone, before, after) => {
+    const dataDir = path.join(tempDir(), 'data');
+    const db = openDatabase(path.join(dataDir, 'clinic.db'));
+    const index = MIGRATIONS.findIndex((m) => m.version === '0009_pinyin_keys');
+    try {
+      migrate(db, { now: () => NOW, migrations: MIGRATIONS.slice(0, index) });
+      db.prepare(
+        `INSERT INTO doctors (id, login_name, display_name, password_hash, password_salt, kdf_params, created_at, updated_at)
+          VALUES ('D', 'a', '甲', 'h', 's', '{}', @now, @now)`,
+      ).run({ now: NOW });
+      // Keys as an older program wrote them: from the raw name.
+      db.prepare(
+        `INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, created_by, updated_by, created_at, updated_at)
+          VALUES ('P', @name, '', '', 'D', 'D', @now, @now)`,
+      ).run({ name, now: NOW });
+      db.prepare(
+        `INSERT INTO medical_records (id, patient_id, visit_date, doctor_id, doctor_name_snapshot, snap_patient_name, snap_patient_phone,
+            search_text, created_by, created_at, updated_by, updated_at)
+          VALUES ('R', 'P', '2026-03-01', 'D', '甲', @name, @phone, @before, 'D', @now, 'D', @now)`,
+      ).run({ name, phone, before, now: NOW });
+
+      migrate(db, { now: () => NOW });
+      expect(db.prepare(`SELECT search_text FROM medical_records`).pluck().get()).toBe(after ?? before);
+      const patient = db.prepare('SELECT name_search_key AS k, name_pinyin_initials AS i, name_pinyin_full AS f FROM patients').get();
+      const keys = namePinyin(name);
+      expect(patient).toEqual({ k: searchKey(name) === name ? null : searchKey(name), i: keys.initials, f: keys.full });
+      // Found by the new keys through the index, as a fresh save would be.
+      if (keys.full !== '')
+        expect(names(searchPatientsAndRecords(db, keys.full.split('|')[0]!, 'all', '2026-03-05', 0).hits)).toEqual([name]);
+    } finally {
+      db.close();
+      fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
     }
   });
 });
