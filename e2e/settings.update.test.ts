@@ -104,8 +104,21 @@ describe('update tab', () => {
 
     const address = page.getByLabel('更新源地址');
     expect(await address.inputValue()).toBe(core.updater!.getState().baseUrl);
+    // A typed address stays while answers arrive in the background.
+    await address.fill('https://updates.clinic.example/app');
+    await call('update.check');
+    await expect.poll(() => status.innerText()).toBe('发现新版本');
+    expect(await address.inputValue()).toBe('https://updates.clinic.example/app');
+
     await page.getByRole('button', { name: '恢复默认地址' }).click();
     expect(await address.inputValue()).toBe(DEFAULT_UPDATE_BASE_URL);
     await expect.poll(() => core.updater!.getState().baseUrl).toBe(DEFAULT_UPDATE_BASE_URL);
+    // The built-in address names no real server: nothing to check until the main account sets one.
+    await expect.poll(() => status.innerText()).toBe('未设置更新地址');
+    expect(await page.getByRole('button', { name: '检查更新' }).isDisabled()).toBe(true);
+    await address.fill(`${server.origin}${PREFIX}`);
+    await page.getByRole('button', { name: '保存地址' }).click();
+    await expect.poll(() => status.innerText()).toBe('尚未检查更新');
+    expect(await page.getByRole('button', { name: '检查更新' }).isDisabled()).toBe(false);
   });
 });

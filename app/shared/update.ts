@@ -27,6 +27,8 @@ export interface UpdateState {
   channel: UpdateChannel;
   autoCheckEnabled: boolean;
   baseUrl: string;
+  /** False while the address names a reserved placeholder host: nothing is checked or looked up. */
+  sourceSet: boolean;
   /** UTC with the designator Z; null until the first successful check. */
   lastCheckedAt: string | null;
   status: UpdateStatus;

@@ -21,7 +21,7 @@ import { createBridgeHost } from './bridgeHost.js';
 import { createAppCore, type AppCore } from './core.js';
 import { checkDatabasePages, UNREADABLE_DATA_TITLE, UnreadableDataError } from './dataFile.js';
 import { appDataFolder, resolveAppPaths, resolveDataRoot } from './paths.js';
-import { allowLocalHttpUpdates } from './sourceTree.js';
+import { allowLocalHttpUpdates, runsFromSourceTree } from './sourceTree.js';
 import { createDesktopTimers, type TimerIntervals } from './timers.js';
 import { upgradeDatabase, upgradePending, upgradingAnswer } from './upgrade.js';
 
@@ -187,6 +187,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       update: {
         channel: BUILD_CHANNEL,
         allowLocalHttp: allowLocalHttpUpdates(environment),
+        sourceCheckout: runsFromSourceTree(),
         onChange: () => window?.notify('update-status'),
         install: (file) => install(file),
       },

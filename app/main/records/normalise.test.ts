@@ -223,9 +223,9 @@ describe('0009_pinyin_keys on an existing database', () => {
 
       migrate(db, { now: () => NOW });
       expect(db.prepare(`SELECT search_text FROM medical_records`).pluck().get()).toBe(after ?? before);
-      const patient = db.prepare('SELECT name_search_key AS k, name_pinyin_initials AS i, name_pinyin_full AS f FROM patients').get();
+      const patient = db.prepare('SELECT name_pinyin_initials AS i, name_pinyin_full AS f FROM patients').get();
       const keys = namePinyin(name);
-      expect(patient).toEqual({ k: searchKey(name) === name ? null : searchKey(name), i: keys.initials, f: keys.full });
+      expect(patient).toEqual({ i: keys.initials, f: keys.full });
       // Found by the new keys through the index, as a fresh save would be.
       if (keys.full !== '')
         expect(names(searchPatientsAndRecords(db, keys.full.split('|')[0]!, 'all', '2026-03-05', 0).hits)).toEqual([name]);

@@ -14,6 +14,25 @@ export const DEFAULT_UPDATE_CONFIG: Readonly<UpdateConfig> = Object.freeze({
 const MAX_EXACT_SIZE = Number.MAX_SAFE_INTEGER;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
+const PLACEHOLDER_DOMAINS = ['example', 'invalid', 'test'];
+
+/**
+ * True when the address is no real update source: a host under a domain reserved for examples
+ * and tests (".example", ".invalid", ".test"), or this computer outside a source checkout, where
+ * no update server runs. Such an address is kept but never checked or looked up.
+ */
+export function isPlaceholderSource(baseUrl: string, sourceCheckout: boolean): boolean {
+  let host: string;
+  try {
+    host = new URL(baseUrl).hostname.toLowerCase().replace(/\.$/, '');
+  } catch {
+    return true;
+  }
+  const top = host.slice(host.lastIndexOf('.') + 1);
+  if (PLACEHOLDER_DOMAINS.includes(top)) return true;
+  return !sourceCheckout && top === 'localhost';
+}
+
 export function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }

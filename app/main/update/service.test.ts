@@ -7,6 +7,7 @@ import type { UpdateState } from '../../shared/update.js';
 import { startLocalServer, type LocalServer } from '../testing/appointment.js';
 import { getSetting } from '../db/settings.js';
 import { createTestCore, ok, type TestCore } from '../testing/core.js';
+import { DEFAULT_UPDATE_BASE_URL } from './manifest.js';
 import { CHECK_FAILED_MESSAGE, CONFIG_REFUSED_MESSAGE, DOWNLOAD_FAILED_MESSAGE } from './service.js';
 
 const INSTALLER = crypto.randomBytes(256 * 1024);
@@ -213,6 +214,65 @@ describe('downloading and installing', () => {
     fs.writeFileSync(file, INSTALLER);
     expect(await ok(test.call('update.installNow'))).toBeNull();
     expect(installed).toEqual([file]);
+  });
+});
+
+describe('a placeholder source', () => {
+  it.each([
+    ['the built-in address', DEFAULT_UPDATE_BASE_URL, false],
+    ['.invalid', 'https://updates.clinic.invalid/app', false],
+    ['.test', 'https://updates.test/app', false],
+    ['.example in capitals with a trailing dot', 'https://UPDATES.Clinic.EXAMPLE./app', false],
+    ['localhost', 'https://localhost/app', false],
+    ['a name under localhost', 'https://updates.localhost/app', false],
+    ['localhost in a source checkout', 'https://localhost/app', true],
+  ])('%s counts as no source unless in a source checkout', async (_case, baseUrl, sourceCheckout) => {
+    const core = createTestCore({
+      update: { channel: 'main', allowLocalHttp: false, sourceCheckout, onChange: () => {}, install: () => {} },
+    });
+    try {
+      await core.setup();
+      const saved = await ok(core.call('update.updateConfig', { autoCheckEnabled: true, baseUrl }));
+      expect(saved).toMatchObject({ sourceSet: sourceCheckout, status: 'idle' });
+      if (sourceCheckout) return;
+      // Neither the daily check nor the button looks anything up: no error, no time of a check.
+      await core.core.updater!.autoCheck();
+      expect(core.core.updater!.getState()).toMatchObject({ status: 'idle', error: null, lastCheckedAt: null });
+      expect(await ok(core.call('update.check'))).toMatchObject({ status: 'idle', error: null, lastCheckedAt: null });
+    } finally {
+      core.close();
+    }
+  });
+
+  it('starts with the built-in address as no source, and a real one set by the main account is checked', async () => {
+    await updateCore();
+    expect(state()).toMatchObject({ sourceSet: true });
+    await ok(test.call('update.updateConfig', { autoCheckEnabled: true, baseUrl: DEFAULT_UPDATE_BASE_URL }));
+    expect(state()).toMatchObject({ sourceSet: false });
+    await ok(test.call('update.updateConfig', { autoCheckEnabled: true, baseUrl: `${server.origin}${PREFIX}` }));
+    await test.core.updater!.autoCheck();
+    expect(state()).toMatchObject({ sourceSet: true, status: 'available' });
+  });
+});
+
+describe('an address stored while a check runs', () => {
+  it('breaks the check off, and its late answer changes nothing', async () => {
+    await updateCore();
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      routes.set(`${PREFIX}/main/latest.json`, (_req, res) => {
+        answer = () => res.writeHead(200).end(JSON.stringify(manifest()));
+        resolve();
+      });
+    });
+    const checking = test.call('update.check');
+    await asked;
+    const stored = await ok(test.call('update.updateConfig', { autoCheckEnabled: true, baseUrl: 'https://updates.clinic.example/new' }));
+    expect(stored).toMatchObject({ baseUrl: 'https://updates.clinic.example/new', status: 'idle', manifest: null });
+    answer();
+    await checking;
+    expect(state()).toMatchObject({ baseUrl: 'https://updates.clinic.example/new', status: 'idle', manifest: null, error: null });
+    expect(getSetting(test.core.db, 'update_config')).toEqual({ autoCheckEnabled: true, baseUrl: 'https://updates.clinic.example/new' });
   });
 });
 

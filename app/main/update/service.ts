@@ -12,7 +12,7 @@ import { isoNow, type Clock } from '../foundation/time.js';
 import type { BuildChannel } from '../platform/types.js';
 import { trustedRoots } from '../platform/certs.js';
 import { breakOff, newExchange, openUpdateUrl, readCapped, type Exchange } from './http.js';
-import { DEFAULT_UPDATE_CONFIG, parseManifest, validateUpdateUrl, withoutTrailingSlash } from './manifest.js';
+import { DEFAULT_UPDATE_CONFIG, isPlaceholderSource, parseManifest, validateUpdateUrl, withoutTrailingSlash } from './manifest.js';
 import { downloadInstaller, hashFile } from './installer.js';
 import { isNewerVersion } from './version.js';
 import type { Actor } from '../foundation/actor.js';
@@ -20,6 +20,8 @@ import type { Actor } from '../foundation/actor.js';
 export interface UpdateOptions {
   channel: BuildChannel;
   allowLocalHttp: boolean;
+  /** The program runs from a checkout of its repository, where a source on localhost is real. */
+  sourceCheckout?: boolean;
   onChange(): void;
   install(file: string): Promise<void> | void;
 }
@@ -65,11 +67,13 @@ export function readUpdateConfig(db: Db): UpdateConfig {
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const { channel, allowLocalHttp, db, clock } = options;
   const config = readUpdateConfig(db);
+  const sourceSet = (baseUrl: string) => !isPlaceholderSource(baseUrl, options.sourceCheckout ?? false);
   const state: UpdateState = {
     currentVersion: options.appVersion,
     channel,
     autoCheckEnabled: config.autoCheckEnabled,
     baseUrl: config.baseUrl,
+    sourceSet: sourceSet(config.baseUrl),
     lastCheckedAt: null,
     status: 'idle',
     manifest: null,
@@ -98,9 +102,14 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 
   const openOptions = (timeoutMs: number) => ({ baseUrl: state.baseUrl, allowLocalHttp, timeoutMs, agent, exchange });
 
+  // Each stored address starts a new generation: a check still answering for an older one
+  // leaves the state alone.
+  let generation = 0;
+
   async function check(): Promise<UpdateState> {
-    if (running) return snapshot();
+    if (running || !state.sourceSet) return snapshot();
     running = true;
+    const asked = generation;
     file = null;
     exchange = newExchange();
     set({ status: 'checking', error: null, manifest: null });
@@ -110,13 +119,17 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
       const manifest = parseManifest(parsed, channel, state.baseUrl, allowLocalHttp);
       const newer = manifest !== null && isNewerVersion(manifest.version, state.currentVersion);
-      set({ lastCheckedAt: clock.now().toISOString(), manifest, status: newer ? 'available' : 'up_to_date' });
+      if (asked === generation) set({ lastCheckedAt: clock.now().toISOString(), manifest, status: newer ? 'available' : 'up_to_date' });
     } catch (error) {
-      logCause('update.check', error);
-      set({ status: 'error', error: CHECK_FAILED_MESSAGE });
+      if (asked === generation) {
+        logCause('update.check', error);
+        set({ status: 'error', error: CHECK_FAILED_MESSAGE });
+      }
     } finally {
-      running = false;
-      exchange = newExchange();
+      if (asked === generation) {
+        running = false;
+        exchange = newExchange();
+      }
     }
     return snapshot();
   }
@@ -190,7 +203,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     const baseUrl = withoutTrailingSlash(input.baseUrl);
     const url = validateUpdateUrl(baseUrl, baseUrl, allowLocalHttp);
     if (url.search !== '' || url.href.includes('?')) throw new Error('更新源地址不能包含查询参数');
-    if (running) throw new Error('更新操作进行中');
+    if (running && state.status !== 'checking') throw new Error('更新操作进行中');
     return { autoCheckEnabled: input.autoCheckEnabled, baseUrl };
   }
 
@@ -206,8 +219,15 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       setSetting(db, CONFIG_KEY, { autoCheckEnabled: checked.autoCheckEnabled, baseUrl: checked.baseUrl }, actor.id, now);
       writeSettingsAudit(db, actor, { changed: [CONFIG_KEY] }, now);
     });
+    // A check still running asked the old address: it is broken off and its answer dropped.
+    if (running) {
+      generation++;
+      breakOff(exchange);
+      running = false;
+      exchange = newExchange();
+    }
     file = null;
-    set({ ...checked, status: 'idle', manifest: null, error: null });
+    set({ ...checked, sourceSet: sourceSet(checked.baseUrl), status: 'idle', manifest: null, error: null });
     return snapshot();
   }
 
@@ -219,7 +239,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     installNow,
     updateConfig,
     async autoCheck() {
-      if (state.autoCheckEnabled) await check();
+      if (state.autoCheckEnabled && state.sourceSet) await check();
     },
     dispose() {
       disposed = true;

@@ -10,7 +10,7 @@ import { Field } from '../ui/Field';
 import { useWorkspace } from '../workspace/context';
 import { chineseDateTime } from './backupTypes';
 import { LoadingLine, SettingsSection } from './SettingsSection';
-import { UPDATE_STATUS_TEXTS, channelLabel, mebibytes, showsNewVersion } from './updateTexts';
+import { NO_SOURCE_TEXT, UPDATE_STATUS_TEXTS, channelLabel, mebibytes, showsNewVersion } from './updateTexts';
 
 export function UpdateTab() {
   const { isAdmin } = useWorkspace();
@@ -82,7 +82,7 @@ export function UpdateTab() {
       <SettingsSection title="版本与在线更新">
         <p className="settings-line">{`当前版本 v${state.currentVersion} · ${channelLabel(state.channel)}`}</p>
         <p className="settings-line settings-status" data-testid="update-status">
-          {UPDATE_STATUS_TEXTS[state.status]}
+          {state.sourceSet ? UPDATE_STATUS_TEXTS[state.status] : NO_SOURCE_TEXT}
         </p>
         {state.lastCheckedAt && <p className="settings-muted">{`上次检查：${chineseDateTime(state.lastCheckedAt)}`}</p>}
         {alert && (
@@ -91,7 +91,7 @@ export function UpdateTab() {
           </p>
         )}
         <div className="settings-actions">
-          <Button disabled={checkingOrDownloading} onClick={() => void act('update.check')}>
+          <Button disabled={checkingOrDownloading || !state.sourceSet} onClick={() => void act('update.check')}>
             检查更新
           </Button>
         </div>

@@ -10,6 +10,9 @@ export const UPDATE_STATUS_TEXTS: Record<UpdateStatus, string> = {
   error: '更新暂不可用',
 };
 
+/** Shown instead of the status while the address names no real update server. */
+export const NO_SOURCE_TEXT = '未设置更新地址';
+
 export function channelLabel(channel: UpdateChannel): string {
   return channel === 'main' ? 'Win10/11 主通道' : 'Win7 兼容通道';
 }
