@@ -41,7 +41,7 @@ export function mergeChannels(deps: MergeChannelDeps): Handlers<MergeChannel> {
       merging = true;
       try {
         // Refusals that need no password come first; nothing is written before the transaction.
-        assertMergeable(db, input.keptId, input.removedId);
+        assertMergeable(db, input);
         deps.passwordGate.verifyAdmin(db, { id: actor.id }, input.password);
         let safety: string;
         try {

@@ -3,6 +3,7 @@ import type { DraftEntry } from '../../shared/records/types.js';
 import { inTransaction, stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
+import { refuseMergedPatient } from './patients.js';
 
 export { draftScope };
 
@@ -27,6 +28,7 @@ export function verifyDraftScope(db: Db, doctorId: string, target: RecordTarget,
 export function saveDraft(db: Db, doctorId: string, input: RecordDraft, now: string): { id: string; updatedAt: string } {
   return inTransaction(db, () => {
     const { target } = input;
+    if (target.kind !== 'initial') refuseMergedPatient(db, target.patientId);
     verifyDraftScope(db, doctorId, target, input.draftId);
     const id = input.draftId ?? newId();
     let recordId: string | null = null;

@@ -55,8 +55,14 @@ async function twoFiles() {
   };
 }
 
-const merge = (input: { keptId: string; removedId: string }, choices: MergeChoices = KEEP_ALL, password: string = ADMIN.password) =>
-  t.call('patients.merge', { keptId: input.keptId, removedId: input.removedId, choices, password });
+/** The versions a preview shows now; any text when there is no preview, so the merge's own refusal shows. */
+async function versionsOf(input: { keptId: string; removedId: string }) {
+  const preview = await t.call('patients.mergePreview', { keptId: input.keptId, removedId: input.removedId });
+  return preview.ok ? { kept: preview.data.kept.version, removed: preview.data.removed.version } : { kept: '-', removed: '-' };
+}
+
+const merge = async (input: { keptId: string; removedId: string }, choices: MergeChoices = KEEP_ALL, password: string = ADMIN.password) =>
+  t.call('patients.merge', { keptId: input.keptId, removedId: input.removedId, versions: await versionsOf(input), choices, password });
 
 const preMerge = () => {
   const folder = path.join(t.dataDir, 'pre-merge');
@@ -260,6 +266,75 @@ describe('merging two files of one patient', () => {
     const input = pair(files);
     expect(await t.call('patients.mergePreview', input)).toEqual({ ok: false, error: { code, message } });
     expect(await merge(input)).toEqual({ ok: false, error: { code, message } });
+  });
+
+  type Files = Awaited<ReturnType<typeof twoFiles>>;
+  it.each<[string, (f: Files) => Promise<unknown>]>([
+    ['a rename of the kept file', (f) => ok(t.call('patients.update', { patientId: f.keptId, patient: patientOf({ name: '张叁丰' }) }))],
+    [
+      'a phone change of the removed file',
+      (f) => ok(t.call('patients.update', { patientId: f.removedId, patient: patientOf({ name: '张三', phone: '13600000009' }) })),
+    ],
+    ['a new record of the removed file', (f) => ok(t.call('records.create', formOf({ kind: 'followup', patientId: f.removedId })))],
+    ['a new record of the kept file', (f) => ok(t.call('records.create', formOf({ kind: 'followup', patientId: f.keptId })))],
+    ['a record put in the trash', (f) => ok(t.call('records.softDelete', { recordId: f.removedRecords[0]!, version: 1 }))],
+    [
+      'an edited record',
+      (f) =>
+        ok(
+          t.call(
+            'records.update',
+            formOf({ kind: 'edit', recordId: f.removedRecords[1]!, version: 1, patientId: f.removedId }, { visitDate: '2026-03-04' }),
+          ),
+        ),
+    ],
+  ])('refuses the merge after %s since the preview, before writing anything', async (_name, change) => {
+    const files = await twoFiles();
+    const shown = await versionsOf(files.pair);
+    await change(files);
+    const before = rowCounts(t);
+    const answer = await t.call('patients.merge', { ...files.pair, versions: shown, choices: KEEP_ALL, password: ADMIN.password });
+    expect(answer).toEqual({ ok: false, error: { code: 'RECORD_CONFLICT', message: MERGE_MESSAGES.changed } });
+    expect(rowCounts(t)).toEqual(before);
+    expect(preMerge()).toEqual([]);
+    // A fresh preview shows the change and merges.
+    await ok(merge(files));
+  });
+
+  it.each<[string, (f: Files, draftId: string) => Promise<unknown>]>([
+    [
+      'a draft autosave of the open editor',
+      (f, draftId) => t.call('drafts.save', { ...formOf({ kind: 'followup', patientId: f.removedId }), draftId }),
+    ],
+    ['a new draft', (f) => t.call('drafts.save', formOf({ kind: 'followup', patientId: f.removedId }))],
+    ['a follow-up save', (f) => t.call('records.create', formOf({ kind: 'followup', patientId: f.removedId }))],
+    [
+      'a follow-up save from the open draft',
+      (f, draftId) => t.call('records.create', { ...formOf({ kind: 'followup', patientId: f.removedId }), draftId }),
+    ],
+    [
+      'a record save of the moved record',
+      (f) => t.call('records.update', formOf({ kind: 'edit', recordId: f.removedRecords[1]!, version: 1, patientId: f.removedId })),
+    ],
+    [
+      'a draft of the moved record',
+      (f) => t.call('drafts.save', formOf({ kind: 'edit', recordId: f.removedRecords[1]!, version: 1, patientId: f.removedId })),
+    ],
+    ['a change of the file', (f) => t.call('patients.update', { patientId: f.removedId, patient: patientOf({ name: '张三' }) })],
+  ])('answers %s aimed at the removed file: merged, nothing stored', async (_name, write) => {
+    const files = await twoFiles();
+    // The doctor's editor on the removed file has autosaved once before the merge.
+    const open = await ok(t.call('drafts.save', formOf({ kind: 'followup', patientId: files.removedId })));
+    await ok(merge(files));
+    const before = rowCounts(t);
+    const drafts = t.core.db.prepare('SELECT id, draft_scope_key, patient_id, updated_at FROM drafts ORDER BY id').all();
+    expect(await write(files, open.id)).toEqual({
+      ok: false,
+      error: { code: 'NOT_FOUND', message: '该患者档案已合并，请从接诊首页重新打开' },
+    });
+    expect(rowCounts(t)).toEqual(before);
+    expect(t.core.db.prepare('SELECT id, draft_scope_key, patient_id, updated_at FROM drafts ORDER BY id').all()).toEqual(drafts);
+    expect(t.core.db.prepare('SELECT count(*) FROM drafts WHERE patient_id IS NULL').pluck().get()).toBe(0);
   });
 
   it('refuses an ordinary doctor every merge and audit command', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { MergeResult } from '../../shared/contract/merge.js';
 import type { MergeChoices, MergeField, MergePreview, MergeSide } from '../../shared/records/merge.js';
 import type { PatientDto } from '../../shared/records/types.js';
@@ -10,6 +11,7 @@ import type { Actor } from '../foundation/actor.js';
 export const MERGE_MESSAGES = {
   samePatient: '请选择另一份患者档案',
   draftConflict: (names: string) => `${names}在两份档案中都有未保存的复诊草稿，请先保存或放弃其中一份，再合并档案`,
+  changed: '患者档案已变更，请重新核对后再合并',
 } as const;
 
 const FOLLOWUP_SCOPE = 'new:patient:';
@@ -21,7 +23,24 @@ function side(db: Db, patientId: string): MergeSide {
     `SELECT count(*) AS visitCount, max(visit_date) AS lastVisit FROM medical_records
      WHERE patient_id = ? AND deleted_at IS NULL`,
   ).get(patientId) as { visitCount: number; lastVisit: string | null };
-  return { ...patient, ...visits };
+  return { ...patient, ...visits, version: fileVersion(db, patientId) };
+}
+
+/**
+ * A digest of everything a merge takes from a file: the patient row and, for each of its
+ * records, its identifier, version and trash state. Any rename, phone change, new, edited,
+ * trashed or restored record gives another value, whatever the clock says.
+ */
+function fileVersion(db: Db, patientId: string): string {
+  const patient = stmt(db, 'SELECT * FROM patients WHERE id = ?').get(patientId);
+  const records = stmt(
+    db,
+    `SELECT id, version, deleted_at AS deletedAt, updated_at AS updatedAt FROM medical_records WHERE patient_id = ? ORDER BY id`,
+  ).all(patientId);
+  return createHash('sha256')
+    .update(JSON.stringify([patient, records]))
+    .digest('hex')
+    .slice(0, 32);
 }
 
 /** Doctors holding a follow-up draft of both files: the moved one would take the other's place. */
@@ -49,11 +68,15 @@ export function mergePreview(db: Db, keptId: string, removedId: string): MergePr
   }))();
 }
 
-/** Refuses the merge, before anything is written, when it cannot be carried out. */
-export function assertMergeable(db: Db, keptId: string, removedId: string): void {
+/** Refuses the merge, before anything is written, when it cannot be carried out or either file changed since its preview. */
+export function assertMergeable(db: Db, input: { keptId: string; removedId: string; versions: { kept: string; removed: string } }): void {
+  const { keptId, removedId } = input;
   distinct(keptId, removedId);
   getPatient(db, keptId);
   getPatient(db, removedId);
+  if (fileVersion(db, keptId) !== input.versions.kept || fileVersion(db, removedId) !== input.versions.removed) {
+    throw new AppError('RECORD_CONFLICT', MERGE_MESSAGES.changed);
+  }
   const names = conflictingDoctors(db, keptId, removedId);
   if (names.length > 0) throw new AppError('DRAFT_CONFLICT', MERGE_MESSAGES.draftConflict(names.join('、')));
 }
@@ -125,13 +148,13 @@ export type { MergeResult };
  */
 export function mergePatients(
   db: Db,
-  input: { keptId: string; removedId: string; choices: MergeChoices },
+  input: { keptId: string; removedId: string; versions: { kept: string; removed: string }; choices: MergeChoices },
   actor: Actor,
   now: string,
   safetyBackup: string,
 ): MergeResult {
   return inTransaction(db, () => {
-    assertMergeable(db, input.keptId, input.removedId);
+    assertMergeable(db, input);
     const kept = getPatient(db, input.keptId);
     const removed = getPatient(db, input.removedId);
     const merged = mergedValues(kept, removed, input.choices);

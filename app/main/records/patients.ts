@@ -11,6 +11,21 @@ export { ageAtVisit, ageSnapshot } from '../../shared/records/age.js';
 export { phoneDigits };
 
 export const PATIENT_GONE = '患者档案已不存在';
+export const PATIENT_MERGED = '该患者档案已合并，请从接诊首页重新打开';
+
+/**
+ * Refuses a write aimed at a file merged into another: an editor or a draft left open on it
+ * would otherwise store work under a patient that no longer exists. Read only when the file
+ * is missing, so the audit log is searched on that path alone.
+ */
+export function refuseMergedPatient(db: Db, patientId: string): void {
+  if (stmt(db, 'SELECT 1 FROM patients WHERE id = ?').get(patientId)) return;
+  const merged = stmt(
+    db,
+    `SELECT 1 FROM audit_logs WHERE action = 'patient_merge' AND json_extract(detail_json, '$.removed.id') = ? LIMIT 1`,
+  ).get(patientId);
+  if (merged) throw new AppError('NOT_FOUND', PATIENT_MERGED);
+}
 
 /** The columns of a patient row read as a `PatientDto`. */
 export const PATIENT_COLUMNS = `p.id AS id, p.name AS name, p.gender AS gender, p.birth_date AS birthDate,
@@ -69,7 +84,10 @@ export function updatePatient(db: Db, patientId: string, patient: PatientValues,
        internal_note = @note, updated_by = @actorId, updated_at = @now
      WHERE id = @id`,
   ).run({ id: patientId, ...patientParams(patient, actorId, now) });
-  if (changed.changes === 0) throw new AppError('NOT_FOUND', PATIENT_GONE);
+  if (changed.changes === 0) {
+    refuseMergedPatient(db, patientId);
+    throw new AppError('NOT_FOUND', PATIENT_GONE);
+  }
   return getPatient(db, patientId);
 }
 

@@ -13,7 +13,7 @@ import { inTransaction, stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
 import { discardDraft, verifyDraftScope } from './drafts.js';
-import { createPatient, PATIENT_GONE } from './patients.js';
+import { createPatient, PATIENT_GONE, refuseMergedPatient } from './patients.js';
 import { searchKey } from '../db/normalise.js';
 import { namePinyin } from '../db/pinyin.js';
 import type { Actor } from '../foundation/actor.js';
@@ -184,6 +184,7 @@ const UPDATE_RECORD_SQL = `UPDATE medical_records SET
 export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: string): SavedRecord {
   return inTransaction(db, () => {
     const { target } = input;
+    if (target.kind !== 'initial') refuseMergedPatient(db, target.patientId);
     let before: RecordDetail | undefined;
     if (target.kind === 'edit') {
       const row = stmt(db, DETAIL_SQL).get(target.recordId) as DetailRow | undefined;

@@ -194,10 +194,19 @@ export function MergeDialog({ open, patientId, onOpenChange, onMerged }: MergeDi
     setBusy(true);
     setError('');
     try {
-      await toast.run(call('patients.merge', { keptId: preview.kept.id, removedId: preview.removed.id, choices, password }), {
-        loading: '正在合并患者档案…',
-        success: '档案已合并',
-      });
+      await toast.run(
+        call('patients.merge', {
+          keptId: preview.kept.id,
+          removedId: preview.removed.id,
+          versions: { kept: preview.kept.version, removed: preview.removed.version },
+          choices,
+          password,
+        }),
+        {
+          loading: '正在合并患者档案…',
+          success: '档案已合并',
+        },
+      );
       onOpenChange(false);
       onMerged();
     } catch (failure) {

@@ -23,9 +23,12 @@ export const mergeChoicesRule = z.strictObject(
 export type MergeChoices = z.infer<typeof mergeChoicesRule>;
 
 export const mergePreviewRule = z.strictObject({ keptId: idRule, removedId: idRule });
+/** The version of each file the preview showed; a file changed since is not merged. */
+const versionRule = text(64).refine(...atLeast(1, '患者档案已变更，请重新核对后再合并'));
 export const mergeRule = z.strictObject({
   keptId: idRule,
   removedId: idRule,
+  versions: z.strictObject({ kept: versionRule, removed: versionRule }),
   choices: mergeChoicesRule,
   password: text(128).refine(...atLeast(1, '请填写主账号密码')),
 });
@@ -34,6 +37,8 @@ export interface MergeSide extends PatientDto {
   /** Records not in the trash. */
   visitCount: number;
   lastVisit: string | null;
+  /** Changes with any edit of the file, its records or their trash state; sent back with the merge. */
+  version: string;
 }
 
 export interface MergePreview {
