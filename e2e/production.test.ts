@@ -88,6 +88,8 @@ interface DriverLine {
   t: 'ready' | 'fail';
   recordId?: string;
   paths?: string[];
+  found?: number;
+  visits?: number;
   message?: string;
 }
 
@@ -159,10 +161,13 @@ describe('the production build', () => {
       throw new Error(`the driver failed: ${line.message}\n${stderr}`);
     }
     expect(line.paths).toEqual([pdf]);
+    expect([line.found, line.visits]).toEqual([1, 1]);
 
     // Asked to stop as the terminal or the system would: the quit sequence with the exit backup.
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    // The reads ran on the shipped thread, not on the event thread in its stead.
+    expect(stderr).not.toContain('[reads]');
 
     const packages = fs.readdirSync(syncDir).filter((name) => name.endsWith('.zip'));
     expect(packages).toHaveLength(1);

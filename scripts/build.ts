@@ -1,5 +1,6 @@
 // `npm run build`: the whole program in dist/ — the screens, the back end bundled into
-// dist/main/main.js with the pagination script inside it, and a copy of the resources. The
+// dist/main/main.js with the pagination script inside it, the reader threads' dist/main/readWorker.js
+// beside it, and a copy of the resources. The
 // result runs with the production packages alone: `node dist/main/main.js`.
 //   npm run build -- --out <folder>   builds somewhere else (the production test does)
 import fs from 'node:fs';
@@ -12,6 +13,8 @@ import { bundlePaginationScript } from '../app/main/output/paginationScript.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN_ENTRY = path.join(ROOT, 'app', 'main', 'app', 'main.ts');
+// The reader threads' entry point, loaded by the back end from beside itself.
+const READ_WORKER_ENTRY = path.join(ROOT, 'app', 'main', 'reads', 'worker.ts');
 // Loaded only when running from the sources; the build carries what it would make.
 const DEVELOPMENT_ONLY_DYNAMIC = new Set(['esbuild']);
 
@@ -66,9 +69,7 @@ export async function buildProgram(out: string): Promise<void> {
   const pagination = await bundlePaginationScript();
   const mainFile = path.join(out, 'main', 'main.js');
   const partial = `${mainFile}.partial`;
-  const result = await bundle({
-    entryPoints: [MAIN_ENTRY],
-    outfile: partial,
+  const common = {
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -78,15 +79,19 @@ export async function buildProgram(out: string): Promise<void> {
     legalComments: 'none',
     charset: 'utf8',
     logLevel: 'warning',
-    define: {
-      __TESSAVIN_BUILD__: 'true',
-      __TESSAVIN_PAGINATION_SCRIPT__: JSON.stringify(pagination),
-    },
+    define: { __TESSAVIN_BUILD__: 'true' },
+  } as const;
+  const worker = await bundle({ ...common, entryPoints: [READ_WORKER_ENTRY], outfile: path.join(out, 'main', 'readWorker.js') });
+  const result = await bundle({
+    ...common,
+    entryPoints: [MAIN_ENTRY],
+    outfile: partial,
+    define: { ...common.define, __TESSAVIN_PAGINATION_SCRIPT__: JSON.stringify(pagination) },
   });
   const dependencies = Object.keys(
     (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: object }).dependencies,
   );
-  const foreign = foreignImports(result.metafile, dependencies);
+  const foreign = [...new Set([...foreignImports(worker.metafile, dependencies), ...foreignImports(result.metafile, dependencies)])];
   if (foreign.length > 0) {
     fs.rmSync(partial, { force: true });
     throw new Error(`the back end loads packages that a production install lacks: ${foreign.join(', ')}`);

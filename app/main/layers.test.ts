@@ -17,6 +17,7 @@ import { describe, expect, it } from 'vitest';
 //   output, backup, update, appointment — the features that need the platform: documents (with
 //     the clinic's and the doctor's names), the safety packages (restore checks the main
 //     account's password), the updater and the booking link (which writes patients);
+//   reads — the long reads (searches, figures, the log's check) on threads of their own;
 //   merge, import — combining two patients, and bringing in a clinic's sheets, need the records,
 //     the spreadsheet writers and backup's safety package;
 //   app — the assembly: it opens the database, builds the services and registers every command.
@@ -27,7 +28,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['prescriptions', 'courses'],
   ['tables', 'records'],
   ['accounts', 'audit', 'statistics'],
-  ['output', 'backup', 'update', 'appointment'],
+  ['output', 'backup', 'update', 'appointment', 'reads'],
   ['merge', 'import'],
   ['app'],
 ];

@@ -60,6 +60,7 @@ export const ERROR_CODES = [
   'LAST_ADMIN',
   'RECORD_CONFLICT',
   'DRAFT_CONFLICT',
+  'SUPERSEDED',
   'INTERNAL',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];

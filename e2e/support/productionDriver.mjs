@@ -31,9 +31,12 @@ async function drive(context) {
   await page.getByRole('heading', { name: '接诊首页' }).waitFor(WAIT);
 
   const { recordId } = await invoke(page, 'records.create', plan.record);
+  // A search and the figures run on the reader threads the build ships beside main.js.
+  const found = await invoke(page, 'records.search', { query: plan.record.patient.name, filter: 'all', offset: 0, lane: 'reception' });
+  const figures = await invoke(page, 'statistics.get', {});
   await invoke(page, 'settings.updateBackup', { directory: plan.syncDir, scheduleTime: '23:59', onExit: true, keepCount: 3 });
   const exported = await invoke(page, 'documents.export', { recordId, options: { kind: 'outpatient' }, format: 'pdf' });
-  report({ t: 'ready', recordId, paths: exported.paths });
+  report({ t: 'ready', recordId, paths: exported.paths, found: found.hits.length, visits: figures.totals.visits });
 }
 
 const launch = chromium.launchPersistentContext;

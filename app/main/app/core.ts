@@ -12,6 +12,7 @@ import { isoNow, type Clock } from '../foundation/time.js';
 import { IpcGuard, registerHandlers } from '../ipc/guard.js';
 import { createImportLock } from '../import/lock.js';
 import { createSessionStore, type SessionStore } from '../ipc/sessions.js';
+import { createReadPool, type ReadPool, type ReadPoolOptions } from '../reads/pool.js';
 import { recordChannels } from '../records/channels.js';
 import { statisticsChannels } from '../statistics/channels.js';
 import { updateChannels } from '../update/channels.js';
@@ -38,6 +39,8 @@ export interface AppCoreOptions {
   onDataFileLost?: (message: string) => void;
   /** A command changed what the counts and lists of records show. */
   onRecordsChanged?: () => void;
+  /** The reader threads: how many (0 keeps the long reads on the event thread) and the tests' hold hook. */
+  reads?: Partial<Pick<ReadPoolOptions, 'threads' | 'hold' | 'onHeld'>>;
 }
 
 /** The commands after which counts, badges and lists of records may show other figures. */
@@ -55,6 +58,9 @@ export const RECORDS_CHANGING: ReadonlySet<ChannelName> = new Set<ChannelName>([
   'backup.undoBeforeLogin',
 ]);
 
+/** Two threads: a search always finds one free beside a report or a log check. */
+export const READER_THREADS = 2;
+
 export interface AppCore {
   readonly db: Db;
   readonly guard: IpcGuard;
@@ -63,6 +69,8 @@ export interface AppCore {
   readonly sessions: SessionStore;
   readonly backup: BackupService | null;
   readonly updater: UpdateService | null;
+  /** Starts the reader threads ahead of the first search. */
+  warmReads(): void;
   /** Rebuilds the database-bound half after the database file was replaced. */
   reopen(): void;
   /**
@@ -80,6 +88,7 @@ interface Runtime {
   guard: IpcGuard;
   auth: AuthService;
   updater: UpdateService | null;
+  reads: ReadPool;
 }
 
 export function reportInternalError(channel: string, error: unknown): void {
@@ -123,7 +132,10 @@ export function createAppCore(options: AppCoreOptions): AppCore {
       prepare: (target) =>
         void migrate(target, { now, migrations: MIGRATIONS, preMigration: createPreMigrationBackup(paths.dataDir, now) }),
     });
+    let reads: ReadPool | null = null;
     try {
+      reads = createReadPool({ file: paths.dbFile, db: () => db, threads: READER_THREADS, ...options.reads });
+      const read = reads.run;
       const auth = new AuthService(db, options.clock);
       const dataFile = watchDataFile(db, paths.dbFile, { onLost: options.onDataFileLost });
       const guard = new IpcGuard({
@@ -148,12 +160,13 @@ export function createAppCore(options: AppCoreOptions): AppCore {
           canUndoRestore: backup ? () => backup.canUndoRestore() : undefined,
         }),
         ...backupStatusChannel({ db }),
-        ...recordChannels({ db, clock: options.clock }),
-        ...statisticsChannels({ db, clock: options.clock }),
+        ...recordChannels({ db, read, clock: options.clock }),
+        ...statisticsChannels({ read, clock: options.clock }),
       });
       if (backup && options.platform) {
         registerServiceChannels(guard, {
           db,
+          read,
           clock: options.clock,
           paths,
           backup,
@@ -174,8 +187,9 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         });
         registerHandlers(guard, updateChannels(updater));
       }
-      return { db, dataFile, guard, auth, updater };
+      return { db, dataFile, guard, auth, updater, reads };
     } catch (error) {
+      reads?.close();
       db.close();
       throw error;
     }
@@ -184,6 +198,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
   function closeRuntime(): void {
     if (!runtime) return;
     runtime.updater?.dispose();
+    runtime.reads.close();
     if (runtime.db.open) runtime.db.close();
     runtime = null;
   }
@@ -212,6 +227,9 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     },
     get updater() {
       return runtime?.updater ?? null;
+    },
+    warmReads() {
+      runtime?.reads.warm();
     },
     paths,
     sessions,

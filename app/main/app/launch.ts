@@ -216,6 +216,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     throw error;
   }
   const liveCore = core;
+  // The reader threads load beside the window's start, so the first search finds them ready.
+  liveCore.warmReads();
 
   const timers = createDesktopTimers({
     backup: () => liveCore.backup,

@@ -12,6 +12,7 @@ import { backupChannels } from '../backup/channels.js';
 import type { AdminPasswordGate } from '../backup/replacement.js';
 import type { BackupService } from '../backup/service.js';
 import type { Db } from '../db/database.js';
+import type { RunRead } from '../db/readers.js';
 import type { Clock } from '../foundation/time.js';
 import { importChannels } from '../import/channels.js';
 import type { ImportLock } from '../import/lock.js';
@@ -36,6 +37,7 @@ export interface PlatformOptions {
 
 export interface ServiceChannelDeps {
   db: Db;
+  read: RunRead;
   clock: Clock;
   paths: AppPaths;
   backup: BackupService;
@@ -68,8 +70,8 @@ export function registerServiceChannels(guard: IpcGuard, deps: ServiceChannelDep
       inMaintenance: () => deps.backup.inMaintenance(),
       passwordGate: deps.passwordGate,
     }),
-    ...auditChannels({ db, clock, dataRoot: deps.paths.dataRoot, saveDocument }),
-    ...statisticsExportChannel({ db, clock, dataRoot: deps.paths.dataRoot, saveDocument }),
+    ...auditChannels({ db, read: deps.read, clock, dataRoot: deps.paths.dataRoot, saveDocument }),
+    ...statisticsExportChannel({ read: deps.read, clock, dataRoot: deps.paths.dataRoot, saveDocument }),
     ...importChannels({
       clock,
       service: createImportService({

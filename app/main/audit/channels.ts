@@ -1,26 +1,28 @@
 import type { Db } from '../db/database.js';
+import type { RunRead } from '../db/readers.js';
 import { today, type Clock } from '../foundation/time.js';
 import type { Handlers } from '../ipc/guard.js';
 import type { SaveDocumentDialog } from '../platform/types.js';
 import { saveTables } from '../tables/index.js';
-import { AUDIT_EXPORT_COLUMNS, auditExportRows, listAudit, verifyAudit } from './log.js';
+import { AUDIT_EXPORT_COLUMNS, listAudit } from './log.js';
 import type { AuditChannel } from '../../shared/contract/index.js';
 
 export interface AuditChannelDeps {
   db: Db;
+  read: RunRead;
   clock: Clock;
   /** Exports are never written into it. */
   dataRoot: string;
   saveDocument: SaveDocumentDialog;
 }
 
-export function auditChannels({ db, clock, dataRoot, saveDocument }: AuditChannelDeps): Handlers<AuditChannel> {
+export function auditChannels({ db, read, clock, dataRoot, saveDocument }: AuditChannelDeps): Handlers<AuditChannel> {
   return {
     'audit.list': ({ offset, ...filter }) => listAudit(db, filter, offset),
-    'audit.verify': () => verifyAudit(db),
-    'audit.export': ({ format, ...filter }) => {
+    'audit.verify': () => read('auditVerify', {}),
+    'audit.export': async ({ format, ...filter }) => {
       // The rows are read before the dialog opens: the file holds the log as it was when asked.
-      const rows = auditExportRows(db, filter);
+      const rows = await read('auditExportRows', { filter });
       return saveTables(
         {
           format,

@@ -24,8 +24,7 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.function('phone_digits', { deterministic: true }, (value: unknown) => phoneDigits(value == null ? '' : String(value)));
-    registerSearchFunctions(db);
+    registerFunctions(db);
     return db;
   } catch (error) {
     db.close();
@@ -44,6 +43,27 @@ export function ownerOnly(file: string): void {
     if ((mode & 0o077) !== 0) fs.chmodSync(file, mode & 0o700);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+function registerFunctions(db: Db): void {
+  db.function('phone_digits', { deterministic: true }, (value: unknown) => phoneDigits(value == null ? '' : String(value)));
+  registerSearchFunctions(db);
+}
+
+/**
+ * A connection that only reads the live clinic file, beside the program's own writing one: the
+ * same SQL functions, and a wait rather than a failure while a checkpoint holds the log.
+ */
+export function openReader(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    registerFunctions(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
   }
 }
 

@@ -1,23 +1,24 @@
 import type { Db } from '../db/database.js';
+import type { RunRead } from '../db/readers.js';
 import { isoNow, today, type Clock } from '../foundation/time.js';
 import { actorOf, type Handlers } from '../ipc/guard.js';
 import { discardDraft, listDrafts, saveDraft } from './drafts.js';
 import { duplicatePatients, patientProfile, updatePatient } from './patients.js';
 import { deletePhrase, listPhrases, reorderPhrase, savePhrase, setPhraseState } from './phrases.js';
 import { getRecord, saveRecord } from './records.js';
-import { searchPatientsAndRecords } from './search.js';
 import { listTrash, moveRecord } from './trash.js';
 import type { RecordsChannel } from '../../shared/contract/index.js';
 
 export interface RecordChannelDeps {
   db: Db;
   clock: Clock;
+  read: RunRead;
 }
 
 /** The commands of the clinical records; each takes its instant once, when it runs. */
-export function recordChannels({ db, clock }: RecordChannelDeps): Handlers<RecordsChannel> {
+export function recordChannels({ db, clock, read }: RecordChannelDeps): Handlers<RecordsChannel> {
   return {
-    'records.search': (input) => searchPatientsAndRecords(db, input.query, input.filter, today(clock), input.offset),
+    'records.search': ({ lane, ...input }) => read('search', { ...input, today: today(clock) }, { lane }),
 
     'patients.matches': (input) => duplicatePatients(db, input.name, input.phone),
     'patients.get': (input) => patientProfile(db, input.patientId),

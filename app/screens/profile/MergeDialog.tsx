@@ -62,7 +62,7 @@ function FindOther({ patientId, onPick }: { patientId: string; onPick: (hit: Sea
   const [query, setQuery] = useState('');
   const settled = useSettled(query.trim(), 180);
   const search = useCallback(
-    () => (settled === '' ? Promise.resolve(null) : call('records.search', { query: settled, filter: 'all', offset: 0 })),
+    () => (settled === '' ? Promise.resolve(null) : call('records.search', { query: settled, filter: 'all', offset: 0, lane: 'merge' })),
     [settled],
   );
   const result = useLoad(search);

@@ -7,7 +7,6 @@ import type { DraftEntry, SearchResult } from '../records/types';
 import { call, errorMessage } from '../shell/api';
 import { useLoad, type LoadState } from '../shell/useLoad';
 import { useToast } from '../shell/toast';
-import { useSerialLoad } from './useSerialLoad';
 import { useSettled } from './useSettled';
 
 export const SEARCH_SETTLE_MS = 180;
@@ -43,9 +42,13 @@ export function useReception(onTodayCount: (count: number) => void): Reception {
   const settled = useSettled(text, SEARCH_SETTLE_MS);
   const box = useRef<HTMLInputElement>(null);
 
-  const runSearch = useCallback(() => call('records.search', { query: settled, filter: scope, offset }), [settled, scope, offset]);
-  // Typing while a search runs never queues searches on the back end: only the latest waits.
-  const search = useSerialLoad(runSearch);
+  const runSearch = useCallback(
+    () => call('records.search', { query: settled, filter: scope, offset, lane: 'reception' }),
+    [settled, scope, offset],
+  );
+  // Each settled text is sent at once: the back end gives up the search it supersedes (its answer
+  // is "superseded"), so a slow search never holds up the one typed after it.
+  const search = useLoad(runSearch);
   const loadDrafts = useCallback(() => call('drafts.list'), []);
   const drafts = useLoad(loadDrafts);
 

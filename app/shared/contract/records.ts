@@ -27,6 +27,8 @@ export const recordsInputs = {
     query: trimmedText(0, 120),
     filter: z.enum(['all', 'today']),
     offset: z.number().int().min(0),
+    /** The search box asking: a newer search from the same box supersedes this one. */
+    lane: z.enum(['reception', 'merge']).optional(),
   }),
   'records.get': byRecord,
   'records.create': newRecordSubmission,
