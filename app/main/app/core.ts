@@ -119,6 +119,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         dialogs: options.platform.dialogs,
         migrations: MIGRATIONS,
         getDb: currentDb,
+        releaseReaders: async () => runtime?.reads.release(),
         reopen: () => reopen(),
         onReplaced: () => sessions.clear(),
         onStatusChanged: () => options.platform?.onBackupStatusChanged(),

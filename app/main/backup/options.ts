@@ -14,6 +14,8 @@ export interface BackupServiceOptions {
   dialogs: Dialogs;
   migrations: readonly Migration[];
   getDb(): Db;
+  /** Closes the other connections to the live file (the reader threads') before it is replaced. */
+  releaseReaders?(): Promise<void>;
   reopen(): void;
   onReplaced(): void;
   onStatusChanged(): void;

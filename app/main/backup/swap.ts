@@ -8,6 +8,7 @@ import { AppError } from '../foundation/errors.js';
 export interface SwapDependencies {
   dbFile: string;
   getDb(): Db;
+  releaseReaders?(): Promise<void>;
   reopen(): void;
   onReplaced(): void;
   onStatusChanged(): void;
@@ -34,6 +35,8 @@ export async function replaceDatabase(
   progress: SwapProgress = { renamed: false },
 ): Promise<void> {
   const live = deps.getDb();
+  // Important: the file can be swapped only once the program's connection is the last one on it.
+  await deps.releaseReaders?.();
   const [checkpoint] = live.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
   if (checkpoint && checkpoint.busy !== 0) throw stillInUse();
   live.close();

@@ -26,6 +26,8 @@ export interface ReadPool {
   run: RunRead;
   /** Starts the threads ahead of the first read: a search superseded then finds a second one free. */
   warm(): void;
+  /** Ends every thread (and its connection); the next read starts them again. */
+  release(): Promise<void>;
   close(): void;
 }
 
@@ -178,6 +180,13 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
     run,
     warm() {
       while (!inline && !closed && slots.length < options.threads) spawn();
+    },
+    async release() {
+      const ending = slots.splice(0).map((slot) => {
+        slot.task?.reject(new AppError('BUSY', '正在还原数据，请稍候'));
+        return slot.worker.terminate();
+      });
+      await Promise.all(ending);
     },
     close() {
       closed = true;
