@@ -68,7 +68,7 @@ describe('reception page against the real back end', () => {
 
     await page.getByRole('button', { name: '今日病历' }).click();
     await expect.poll(() => page.getByTestId('empty-state').innerText()).toContain('未找到匹配患者或病历');
-    expect(searches(w).at(-1)).toEqual({ query: 'zs', filter: 'today', offset: 0 });
+    expect(searches(w).at(-1)).toEqual({ query: 'zs', filter: 'today', offset: 0, lane: 'reception' });
   });
 
   it('pages by 60 and returns to the first page', async () => {
@@ -81,7 +81,7 @@ describe('reception page against the real back end', () => {
 
     await page.getByRole('button', { name: '下一页' }).click();
     await expect.poll(() => rows.count()).toBe(2);
-    expect(searches(w).at(-1)).toEqual({ query: '', filter: 'all', offset: 60 });
+    expect(searches(w).at(-1)).toEqual({ query: '', filter: 'all', offset: 60, lane: 'reception' });
     expect(await page.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
 
     await page.getByRole('button', { name: '上一页' }).click();
