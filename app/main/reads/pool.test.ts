@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { memorySafeStorage, testPlatform } from '../appointment/testSupport.js';
+import { memorySafeStorage, testPlatform } from '../testing/appointment.js';
 import type { ReadJobName } from '../db/readers.js';
 import type { Envelope } from '../foundation/errors.js';
-import { createInitial, fieldsOf, formOf, patientOf } from '../records/fixtures.js';
+import { createInitial, fieldsOf, formOf, patientOf } from '../testing/records.js';
 import { READ_JOBS } from './jobs.js';
-import { seedStatisticsClinic } from '../statistics/testClinic.js';
+import { seedStatisticsClinic } from '../testing/statisticsClinic.js';
 import { ADMIN, createTestCore, ok, type TestCore } from '../testing/core.js';
 
 /**
