@@ -7,6 +7,7 @@ import { AppointmentTab } from './AppointmentTab';
 import { AuditTab } from './AuditTab';
 import { BackupTab } from './BackupTab';
 import { ClinicTab } from './ClinicTab';
+import { ImportTab } from './import/ImportTab';
 import { UpdateTab } from './UpdateTab';
 import './settings.css';
 
@@ -16,7 +17,7 @@ interface TabEntry {
   render: () => ReactNode;
 }
 
-/** The tabs a doctor sees, in order: the appointment link and the audit log are the main account's only. */
+/** The tabs a doctor sees, in order: the appointment link, the audit log and the import are the main account's only. */
 export function settingsTabs(isAdmin: boolean): TabEntry[] {
   const tabs: TabEntry[] = [
     { key: 'clinic', label: '诊所与单据', render: () => <ClinicTab /> },
@@ -25,6 +26,7 @@ export function settingsTabs(isAdmin: boolean): TabEntry[] {
   ];
   if (isAdmin) tabs.push({ key: 'appointment', label: '预约联动', render: () => <AppointmentTab /> });
   if (isAdmin) tabs.push({ key: 'audit', label: '操作日志', render: () => <AuditTab /> });
+  if (isAdmin) tabs.push({ key: 'import', label: '数据导入', render: () => <ImportTab /> });
   tabs.push({ key: 'update', label: '版本与在线更新', render: () => <UpdateTab /> });
   return tabs;
 }
