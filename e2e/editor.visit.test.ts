@@ -117,3 +117,37 @@ describe('a first visit in the record editor', () => {
     expect(hits.map((hit: { name: string }) => hit.name).sort()).toEqual(['陈志强', '陳志強']);
   });
 });
+
+describe('where the editor puts the focus', () => {
+  it('starts a first visit at 姓名, marks and focuses the refused fields, keeps the toast off the header, and shows the age the birth date gives', async () => {
+    const { page } = clinic;
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('button', { name: /接诊首页/ })
+      .click();
+    await page.locator('.sidebar-new').click();
+    await page.getByRole('heading', { name: '初诊病历' }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(await page.getByLabel('姓名').getAttribute('id'));
+
+    await page.getByLabel('年龄（岁）').fill('200');
+    await page.getByLabel('主诉', { exact: true }).fill('头痛');
+    await page.getByRole('button', { name: '保存病历', exact: true }).click();
+    const name = page.getByLabel('姓名');
+    await expect.poll(() => name.getAttribute('aria-invalid')).toBe('true');
+    expect(await page.getByLabel('年龄（岁）').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.locator('.field-error').allInnerTexts()).toEqual(['请填写患者姓名', '年龄不能超过 150 岁']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(await name.getAttribute('id'));
+    const toast = page.locator('.toast', { hasText: '请填写患者姓名' });
+    await toast.waitFor();
+    const [toastBox, headerBox] = [await toast.boundingBox(), await page.locator('.editor-head').boundingBox()];
+    expect(toastBox!.y).toBeGreaterThan(headerBox!.y + headerBox!.height);
+
+    await name.fill('王五');
+    await expect.poll(() => name.getAttribute('aria-invalid')).toBe(null);
+    await page.getByLabel('出生日期').fill('2000-01-01');
+    await page.getByLabel('出生日期').blur();
+    const visitDate = await page.locator('.editor-date input').first().inputValue();
+    const years = Number(visitDate.slice(0, 4)) - 2000 - (visitDate.slice(5) < '01-01' ? 1 : 0);
+    await expect.poll(() => page.getByLabel('年龄（岁）').inputValue()).toBe(String(years));
+  });
+});

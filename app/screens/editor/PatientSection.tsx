@@ -16,6 +16,8 @@ export interface PatientSectionProps {
   onPatient: (values: PatientDraft) => void;
   onSwitch: (patient: PatientDto) => void;
   onFieldBlur: () => void;
+  /** Messages of a refused save by dotted path; those of patient.* mark the patient's fields. */
+  errors?: Record<string, string>;
 }
 
 export function PatientSection({
@@ -27,8 +29,15 @@ export function PatientSection({
   onPatient,
   onSwitch,
   onFieldBlur,
+  errors = {},
 }: PatientSectionProps) {
   const initial = form.target.kind === 'initial';
+  const patientErrors = Object.fromEntries(
+    Object.entries(errors)
+      .filter(([path]) => path.startsWith('patient.'))
+      .map(([path, message]) => [path.slice('patient.'.length), message]),
+  );
+  const marked = Object.keys(patientErrors).length > 0;
   const matches = usePatientMatches(form.patient.name, form.patient.phone, initial);
   const [review, setReview] = useState<PatientDto | null>(null);
   const fields = (
@@ -39,6 +48,8 @@ export function PatientSection({
       visitDate={form.visitDate}
       disabled={busy}
       onFieldBlur={onFieldBlur}
+      focusName={initial}
+      errors={patientErrors}
     />
   );
   return (
@@ -68,7 +79,7 @@ export function PatientSection({
                 {fieldsOpen ? '收起' : '微调当次信息'}
               </Button>
             </div>
-            {fieldsOpen && fields}
+            {(fieldsOpen || marked) && fields}
           </>
         )}
       </div>

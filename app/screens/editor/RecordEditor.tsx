@@ -61,6 +61,7 @@ export function RecordEditor(props: RecordEditorProps) {
           onPatient={(patient) => engine.change({ ...form, patient })}
           onSwitch={(patient) => void flow.switchPatient(patient)}
           onFieldBlur={() => void engine.persist()}
+          errors={flow.errors}
         />
 
         {form.target.kind === 'followup' && (

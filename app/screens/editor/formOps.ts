@@ -1,6 +1,6 @@
 // Pure changes of the record form: phrase insertion, collecting, citing the last visit.
 import { fieldCategories, type PhraseCategory } from '../../shared/records/fields';
-import { RECORD_LIMITS } from '../../shared/records/form';
+import { RECORD_LIMITS, recordSubmission } from '../../shared/records/form';
 import type { Phrase } from '../../shared/records/types';
 import { prescriptionToInput, type Prescription } from '../../shared/prescriptions/form';
 import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
@@ -129,4 +129,19 @@ export function statusText(state: { draftError: string | null; draftAt: string |
   if (state.draftAt && state.showsWritten) return `草稿已暂存 ${clockTime(state.draftAt)}`;
   if (state.dirty) return '病历尚未保存';
   return '';
+}
+
+/**
+ * Every field a save of `form` would be refused for, by its dotted path, each with its first
+ * message; empty when the form may be sent. The same rules the back end checks.
+ */
+export function refusedFields(form: RecordDraft): Record<string, string> {
+  const checked = recordSubmission.safeParse(form);
+  if (checked.success) return {};
+  const found: Record<string, string> = {};
+  for (const issue of checked.error.issues) {
+    const path = issue.path.join('.');
+    found[path] ??= issue.message;
+  }
+  return found;
 }

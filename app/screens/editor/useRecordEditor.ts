@@ -10,7 +10,7 @@ import { bridge } from '../shell/bridge';
 import { useToast } from '../shell/toast';
 import { isPrintKey, modalOpen } from '../workspace/keys';
 import type { EditorHandle, SavedRecord } from '../workspace/routes';
-import { blankTreatment, collectSource, insertPhrase, START_FIELD, type ActiveField } from './formOps';
+import { blankTreatment, collectSource, insertPhrase, refusedFields, START_FIELD, type ActiveField } from './formOps';
 import { useRecordDraft, withDraftId, type RecordDraftEngine } from './useRecordDraft';
 import { findingsOf, submittedPrescription } from './prescriptionOps';
 
@@ -36,6 +36,8 @@ export interface RecordEditorFlow {
   collecting: boolean;
   drawerRound: number;
   save: (mode?: DocumentKind, fromLeave?: boolean) => Promise<void>;
+  /** Messages of the last refused save by dotted field path, kept up to date while shown. */
+  errors: Record<string, string>;
   /** A stored patient the first visit may belong to, asked about before a second file is made. */
   duplicate: PatientDto | null;
   /** The check's findings of a prescription about to be saved without a reason: the reason is asked first. */
@@ -69,6 +71,12 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
   const [drawerRound, setDrawerRound] = useState(0);
   const pendingLeave = useRef<((saved?: SavedRecord) => void) | null>(null);
   const [duplicate, setDuplicate] = useState<PatientDto | null>(null);
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const errorsShown = Object.keys(errors).length > 0;
+  // Once a save was refused the marks follow the typing, so a mended field is unmarked at once.
+  useEffect(() => {
+    if (errorsShown) setErrors(refusedFields(form));
+  }, [form, errorsShown]);
   const [reasonFor, setReasonFor] = useState<string[] | null>(null);
   const pendingSave = useRef<{ mode?: DocumentKind; fromLeave: boolean } | null>(null);
   // The name and phone the doctor chose to file anew: the question is asked once for them.
@@ -115,10 +123,25 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
     return first ?? null;
   }
 
+  /** Marks every field a save is refused for and puts the focus into the first of them. */
+  const refuse = (found: Record<string, string>) => {
+    setErrors(found);
+    toast.error(Object.values(found)[0]!);
+    requestAnimationFrame(() => document.querySelector<HTMLElement>('.editor [aria-invalid="true"]')?.focus());
+  };
+
   async function save(mode?: DocumentKind, fromLeave = false) {
     if (engine.isBusy()) return;
-    engine.setBusy(true);
     const sent = engine.current();
+    const found = refusedFields({ ...sent, prescription: submittedPrescription(sent.prescription) });
+    if (Object.keys(found).length > 0) {
+      pendingLeave.current = null;
+      setLeaveOpen(false);
+      refuse(found);
+      await engine.persist(true).catch(() => undefined);
+      return;
+    }
+    engine.setBusy(true);
     try {
       await engine.settle();
       const likely = await likelyDuplicate(sent).catch(() => null);
@@ -153,6 +176,10 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
         if (mode) props.current.onOpenDocumentPreview(saved.recordId, mode);
       }
     } catch (failure) {
+      if (failure instanceof ApiError && failure.code === 'VALIDATION' && failure.path) {
+        setErrors({ [failure.path]: failure.message });
+        requestAnimationFrame(() => document.querySelector<HTMLElement>('.editor [aria-invalid="true"]')?.focus());
+      }
       if (failure instanceof ApiError && failure.code === 'RECORD_CONFLICT' && sent.target.kind === 'edit') {
         pendingLeave.current = null;
         setLeaveOpen(false);
@@ -299,6 +326,7 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
     collecting,
     drawerRound,
     save,
+    errors,
     reasonFor,
     confirmReason: (reason: string) => {
       const form = engine.current();

@@ -1,4 +1,6 @@
 import { useId } from 'react';
+import { ageAtVisit } from '../../shared/records/age';
+import { toLocalDate } from '../../shared/dates';
 import type { Gender, PatientDraft } from '../records/types';
 import { DateField } from '../ui/DateTimeFields';
 import { Field } from '../ui/Field';
@@ -19,17 +21,36 @@ export interface PatientFieldsProps {
   disabled?: boolean;
   /** Text controls report their focus leaving, so the editor can write its draft. */
   onFieldBlur?: () => void;
+  /** The name field takes the focus when the block is first shown. */
+  focusName?: boolean;
+  /** Messages of a refused save, by the field they name. */
+  errors?: Partial<Record<keyof PatientDraft, string>>;
 }
 
 /** The input block for a patient's details; every edit hands over the whole new values. */
-export function PatientFields({ values, onChange, includeNote = false, visitDate, disabled, onFieldBlur }: PatientFieldsProps) {
+export function PatientFields({
+  values,
+  onChange,
+  includeNote = false,
+  visitDate,
+  disabled,
+  onFieldBlur,
+  focusName,
+  errors = {},
+}: PatientFieldsProps) {
   const id = useId();
+  const invalid = (key: keyof PatientDraft, control: string) =>
+    errors[key] ? { 'aria-invalid': true as const, 'aria-describedby': `${id}-${control}-error` } : {};
+  // With a birth date the age is what the date gives on the visit day, shown but not typed.
+  const birthAge = values.birthDate ? ageAtVisit(values.birthDate, null, visitDate || toLocalDate(new Date())) : null;
   const set = <K extends keyof PatientDraft>(key: K, value: PatientDraft[K]) => onChange({ ...values, [key]: value });
   return (
     <div className="patient-fields">
-      <Field label="姓名" htmlFor={`${id}-name`}>
+      <Field label="姓名" htmlFor={`${id}-name`} error={errors.name}>
         <Input
           id={`${id}-name`}
+          autoFocus={focusName}
+          {...invalid('name', 'name')}
           maxLength={120}
           value={values.name}
           disabled={disabled}
@@ -46,9 +67,10 @@ export function PatientFields({ values, onChange, includeNote = false, visitDate
           onValueChange={(value) => set('gender', value === NO_GENDER ? null : (value as Gender))}
         />
       </Field>
-      <Field label="电话" htmlFor={`${id}-phone`}>
+      <Field label="电话" htmlFor={`${id}-phone`} error={errors.phone}>
         <Input
           id={`${id}-phone`}
+          {...invalid('phone', 'phone')}
           type="tel"
           maxLength={60}
           value={values.phone}
@@ -57,25 +79,27 @@ export function PatientFields({ values, onChange, includeNote = false, visitDate
           onChange={(e) => set('phone', e.target.value)}
         />
       </Field>
-      <Field label="出生日期" htmlFor={`${id}-birth`}>
+      <Field label="出生日期" htmlFor={`${id}-birth`} error={errors.birthDate}>
         <DateField
           id={`${id}-birth`}
           max={visitDate || undefined}
           maxMessage="出生日期不能晚于就诊日期"
+          invalid={!!errors.birthDate}
           value={values.birthDate ?? ''}
           disabled={disabled}
           onBlur={onFieldBlur}
           onChange={(birthDate) => set('birthDate', birthDate === '' ? null : birthDate)}
         />
       </Field>
-      <Field label="年龄（岁）" htmlFor={`${id}-age`}>
+      <Field label="年龄（岁）" htmlFor={`${id}-age`} error={errors.ageManual}>
         <Input
           id={`${id}-age`}
+          {...invalid('ageManual', 'age')}
           type="number"
           min={0}
           max={150}
           step={1}
-          value={values.ageManual ?? ''}
+          value={values.birthDate ? (birthAge ?? '') : (values.ageManual ?? '')}
           disabled={disabled || !!values.birthDate}
           onBlur={onFieldBlur}
           onChange={(e) => {
