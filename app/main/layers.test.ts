@@ -9,7 +9,8 @@ import { describe, expect, it } from 'vitest';
 //   platform, db, ipc — the machine (windows, dialogs, browsers and the page renderer, printers,
 //     certificates, the one process runner), the data file with its schema, migrations and
 //     search keys, and the command gate;
-//   prescriptions, courses — a record's herbal prescription and a patient's treatment courses,
+//   prescriptions, acupoints, courses — a record's herbal prescription, the points of its
+//     treatment items and a patient's treatment courses,
 //     tables of their own that the records service writes and reads in the record's transaction;
 //   tables, records — the spreadsheet writers every export shares, and the clinical records;
 //   accounts, audit, statistics — doctors and the clinic (a new clinic is seeded with starter
@@ -25,7 +26,7 @@ import { describe, expect, it } from 'vitest';
 const LAYERS: readonly (readonly string[])[] = [
   ['foundation'],
   ['platform', 'db', 'ipc'],
-  ['prescriptions', 'courses'],
+  ['prescriptions', 'acupoints', 'courses'],
   ['tables', 'records'],
   ['accounts', 'audit', 'statistics'],
   ['output', 'backup', 'update', 'appointment', 'reads'],

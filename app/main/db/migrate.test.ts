@@ -41,6 +41,7 @@ const CLINIC_TABLES = [
   'patients',
   'phrase_categories',
   'phrases',
+  'record_item_acupoints',
   'record_prescription_herbs',
   'record_prescriptions',
   'record_revisions',

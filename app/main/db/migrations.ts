@@ -381,6 +381,24 @@ CREATE INDEX idx_prescription_herbs_record ON record_prescription_herbs (record_
 ALTER TABLE record_revisions ADD COLUMN check_reason TEXT;`,
 };
 
+/**
+ * The points chosen for a treatment item, by the record and the item's place in its list,
+ * with the side (左, 右 or 双); they go with the record when it is purged.
+ */
+const ITEM_ACUPOINTS: Migration = {
+  version: '0010_item_acupoints',
+  sql: `CREATE TABLE record_item_acupoints (
+  id TEXT NOT NULL PRIMARY KEY,
+  record_id TEXT NOT NULL REFERENCES medical_records (id) ON DELETE CASCADE,
+  item_order INTEGER NOT NULL,
+  sort_order INTEGER NOT NULL,
+  point_code TEXT NOT NULL,
+  point_name TEXT NOT NULL,
+  side TEXT NOT NULL CHECK (side IN ('左', '右', '双'))
+);
+CREATE INDEX idx_item_acupoints_record ON record_item_acupoints (record_id, item_order, sort_order);`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: '0001_init', sql: INIT_SQL },
   SEARCH_KEYS,
@@ -391,4 +409,5 @@ export const MIGRATIONS: readonly Migration[] = [
   IMPORT_ROWS,
   PRESCRIPTIONS,
   PINYIN_KEYS,
+  ITEM_ACUPOINTS,
 ];

@@ -3,6 +3,8 @@ import { CLINICAL_FIELDS } from '../../shared/records/fields.js';
 import { getClinicSettings } from '../accounts/dto.js';
 import { stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
+import { pointsText } from '../../shared/acupoints/form.js';
+import { readItemPoints } from '../acupoints/store.js';
 
 const RECORD_SQL = `SELECT visit_date, doctor_name_snapshot, snap_patient_name, snap_patient_gender,
   snap_patient_age_text, snap_patient_phone, snap_patient_address, ${CLINICAL_FIELDS.map((f) => f.column).join(', ')}
@@ -16,7 +18,10 @@ export function readDocumentSource(db: Db, recordId: string): DocumentSource {
   return db.transaction(() => {
     const record = stmt(db, RECORD_SQL).get(recordId) as DocumentRecord | undefined;
     if (!record) throw new AppError('NOT_FOUND', '找不到这份病历，可能已移入回收站');
-    const treatmentItems = stmt(db, ITEMS_SQL).all(recordId) as DocumentTreatmentItem[];
+    const points = readItemPoints(db, recordId);
+    const treatmentItems = (stmt(db, ITEMS_SQL).all(recordId) as DocumentTreatmentItem[]).map((item, i) =>
+      points.has(i) ? { ...item, acupoints: pointsText(points.get(i)!) } : item,
+    );
     return { record, treatmentItems, settings: getClinicSettings(db) };
   })();
 }

@@ -19,6 +19,7 @@ import { namePinyin } from '../db/pinyin.js';
 import type { Actor } from '../foundation/actor.js';
 import type { Prescription } from '../../shared/prescriptions/form.js';
 import { auditCheckReason, preparePrescription, readPrescription, samePrescription, writePrescription } from '../prescriptions/store.js';
+import { readItemPoints, samePoints, writeItemPoints } from '../acupoints/store.js';
 
 export const RECORD_GONE = '病历已移入回收站或不存在';
 export const RECORD_CONFLICT_MESSAGE = '病历已被修改，请对照最新版本后再处理';
@@ -31,7 +32,7 @@ export function buildSearchText(input: {
   snapshot: Pick<RecordSnapshot, 'name' | 'phone'>;
   pinyin: { initials: string; full: string };
   fields: ClinicalFields;
-  items: { itemName: string }[];
+  items: { itemName: string; acupoints?: readonly { name: string }[] }[];
 }): string {
   const { snapshot, pinyin, fields, items } = input;
   const text = [
@@ -41,6 +42,7 @@ export function buildSearchText(input: {
     snapshot.phone,
     ...SEARCHED_FIELDS.map((key) => fields[key]),
     ...items.map((item) => item.itemName),
+    ...items.filter((item) => item.acupoints?.length).map((item) => item.acupoints!.map((p) => p.name).join(' ')),
   ]
     .filter((value) => value !== '')
     .join('\n');
@@ -71,11 +73,13 @@ const DETAIL_SQL = `SELECT r.id AS id, r.visit_date AS visitDate, r.visit_type A
   WHERE r.id = ?`;
 
 export function treatmentItems(db: Db, recordId: string): TreatmentItem[] {
-  return stmt(
+  const items = stmt(
     db,
     `SELECT item_name AS itemName, quantity, unit, source_phrase_id AS sourcePhraseId
      FROM record_treatment_items WHERE record_id = ? ORDER BY sort_order, id`,
   ).all(recordId) as TreatmentItem[];
+  const points = readItemPoints(db, recordId);
+  return points.size === 0 ? items : items.map((item, i) => (points.has(i) ? { ...item, acupoints: points.get(i)! } : item));
 }
 
 function toDetail(db: Db, row: DetailRow): RecordDetail {
@@ -143,7 +147,8 @@ function sameItems(a: TreatmentItem[], b: TreatmentItem[]): boolean {
         item.itemName === other.itemName &&
         item.quantity === other.quantity &&
         item.unit === other.unit &&
-        item.sourcePhraseId === other.sourcePhraseId
+        item.sourcePhraseId === other.sourcePhraseId &&
+        samePoints(item.acupoints, other.acupoints)
       );
     })
   );
@@ -222,6 +227,7 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
       quantity: item.quantity.trim(),
       unit: item.unit.trim(),
       sourcePhraseId: isTreatmentPhrase(item.sourcePhraseId) ? item.sourcePhraseId : null,
+      ...(item.acupoints?.length ? { acupoints: item.acupoints } : {}),
     }));
     const searchText = buildSearchText({ snapshot, pinyin: namePinyin(snapshot.name), fields: input.fields, items });
     const values = {
@@ -265,6 +271,7 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
       insertItem.run(newId(), recordId, index, item.sourcePhraseId, item.itemName, item.quantity, item.unit);
     });
 
+    writeItemPoints(db, recordId, items);
     writePrescription(db, recordId, prescribed.prescription);
     auditCheckReason(db, recordId, before?.prescription ?? null, prescribed, actor, now);
 

@@ -5,7 +5,11 @@ import { RECORD_LIMITS } from '../../shared/records/form';
 import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
 import { Button } from '../ui/Button';
 import { TextArea } from '../ui/controls';
+import { AcupointPicker } from './AcupointPicker';
 import { MAX_ITEMS, type ActiveField } from './formOps';
+
+/** Items that are needled, moxibusted or cupped take points. */
+const TAKES_POINTS = /针|灸|刺|穴|罐|埋线/;
 
 /** The text fields of the clinical section, in the field table's order. */
 export const TEXT_FIELDS = editorFields('clinical');
@@ -126,6 +130,14 @@ export function TreatmentBlock(props: TreatmentBlockProps) {
                 >
                   <Trash2 aria-hidden />
                 </Button>
+                {(TAKES_POINTS.test(item.itemName) || (item.acupoints?.length ?? 0) > 0) && (
+                  <AcupointPicker
+                    n={n}
+                    points={item.acupoints ?? []}
+                    disabled={disabled}
+                    onChange={(acupoints) => update(row, acupoints.length > 0 ? { acupoints } : { acupoints: undefined })}
+                  />
+                )}
               </li>
             );
           })}

@@ -22,6 +22,8 @@ export interface DocumentTreatmentItem {
   quantity: string;
   unit: string;
   sort_order: number;
+  /** The item's points as printed, "足三里（双）、合谷（左）"; left out when it has none. */
+  acupoints?: string;
 }
 
 export interface DocumentSource {

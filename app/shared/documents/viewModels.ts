@@ -28,6 +28,11 @@ export function orderedItems<T extends Pick<DocumentTreatmentItem, 'sort_order'>
   return [...items].sort((a, b) => a.sort_order - b.sort_order);
 }
 
+/** "针刺治疗：足三里（双）、合谷（左）" for an item with points, else its name. */
+function itemText(item: Pick<DocumentTreatmentItem, 'item_name' | 'acupoints'>): string {
+  return item.acupoints ? `${item.item_name}：${item.acupoints}` : item.item_name;
+}
+
 export function commonFields(record: DocumentRecord, settings: ClinicSettings): CommonFields {
   const gender = record.snap_patient_gender;
   return {
@@ -41,7 +46,7 @@ export function commonFields(record: DocumentRecord, settings: ClinicSettings): 
 }
 
 function outpatientTreatmentText(record: DocumentRecord, items: readonly DocumentTreatmentItem[]): string {
-  const entries = orderedItems(items).map((item) => `${item.item_name} * ${item.quantity} ${item.unit}`);
+  const entries = orderedItems(items).map((item) => `${itemText(item)} * ${item.quantity} ${item.unit}`);
   const advice = record.advice_text.trim();
   if (advice !== '') entries.push(advice);
   return entries.map((entry, index) => `${index + 1}. ${entry}`).join('\n');
@@ -103,7 +108,7 @@ export function buildDisposalSlipVM(
     if (override && !override.included) continue;
     const quantity = override ? override.quantity : item.quantity;
     const unit = override ? override.unit : item.unit;
-    treatments.push({ name: item.item_name, amount: `${quantity}${unit}` });
+    treatments.push({ name: itemText(item), amount: `${quantity}${unit}` });
   }
   const date = slipDate(record, overrides);
   return {

@@ -3,6 +3,7 @@ import { DATE_MESSAGE, isValidDateString } from '../ids.js';
 import { atLeast, dateRule, idRule, text } from '../rules.js';
 import { CLINICAL_FIELD_KEYS, type ClinicalFieldKey } from './fields.js';
 import { prescriptionDraftRule, prescriptionRule } from '../prescriptions/form.js';
+import { chosenPointsRule } from '../acupoints/form.js';
 
 // The record form as both halves check it. Rules without a message of their own answer the
 // dispatcher's generic sentence.
@@ -46,6 +47,8 @@ export const treatmentItemRule = z.strictObject({
   quantity: text(RECORD_LIMITS.quantity),
   unit: text(RECORD_LIMITS.unit),
   sourcePhraseId: idRule.nullable(),
+  // Absent: no points, as for every item that is not needled or moxibusted.
+  acupoints: chosenPointsRule.optional(),
 });
 
 export const initialTarget = z.strictObject({ kind: z.literal('initial') });

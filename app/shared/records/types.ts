@@ -1,6 +1,7 @@
 import type { ClinicalFields, ChangeKey } from './fields.js';
 import type { RecordDraft } from './form.js';
 import type { Prescription } from '../prescriptions/form.js';
+import type { ChosenPoint } from '../acupoints/form.js';
 
 export type Gender = 'male' | 'female';
 export type VisitType = 'initial' | 'followup';
@@ -35,6 +36,8 @@ export interface TreatmentItem {
   quantity: string;
   unit: string;
   sourcePhraseId: string | null;
+  /** The points of this item; left out when it has none. */
+  acupoints?: ChosenPoint[];
 }
 
 export interface RecordSnapshot {
