@@ -63,7 +63,9 @@ describe('released migrations', () => {
     ['0005_statistics', '1400c61d47dbc484'],
     ['0006_name_keys', 'e3b0c44298fc1c14'],
     ['0007_import_rows', '47a3ed1ad0cb5393'],
+    ['0008_prescriptions', 'a68143f729b2d6fa'],
     ['0009_pinyin_keys', 'e3b0c44298fc1c14'],
+    ['0010_item_acupoints', 'efd602439669edec'],
   ])('%s keeps its statement text', (version, digest) => {
     const migration = MIGRATIONS.find((m) => m.version === version)!;
     expect(createHash('sha256').update(migration.sql).digest('hex').slice(0, 16)).toBe(digest);
