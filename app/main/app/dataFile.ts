@@ -5,6 +5,7 @@ import path from 'node:path';
 import { openDatabase, openReadOnly, type Db } from '../db/database.js';
 import { DatabaseDowngradeError } from '../db/migrate.js';
 import { makeFolderDurably, syncFile, syncFolder, writeFileAtomic } from '../foundation/atomicFile.js';
+import { isNoSpace } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
 
 export const UNREADABLE_DATA_TITLE = '无法打开病历数据';
@@ -12,6 +13,7 @@ export const UNREADABLE_DATA_TITLE = '无法打开病历数据';
 const KEEP = '程序未改动该文件。请联系技术人员，用备份包恢复病历数据。';
 export const UNREADABLE_DATA_MESSAGES = {
   readOnly: '无法写入病历数据所在的文件夹或文件，请检查文件夹权限和磁盘状态后再打开程序。',
+  noSpace: '本机空间不足，无法打开病历数据。请清理磁盘空间后再打开程序。',
   damaged: `病历数据文件已损坏，无法打开。${KEEP}`,
   notDatabase: `病历数据文件不是有效的数据库文件，无法打开。${KEEP}`,
   empty: `病历数据文件是空的（可能在写入时中断），程序不会用新的空数据库替换它。${KEEP}`,
@@ -38,9 +40,10 @@ function sqliteCode(error: unknown): string {
 /** The message for a failure of the file system or SQLite, or null when it is none of ours. */
 function unreadableMessage(error: unknown): string | null {
   const code = sqliteCode(error);
+  if (isNoSpace(error)) return UNREADABLE_DATA_MESSAGES.noSpace;
   if (code.startsWith('SQLITE_NOTADB')) return UNREADABLE_DATA_MESSAGES.notDatabase;
   if (code.startsWith('SQLITE_CORRUPT')) return UNREADABLE_DATA_MESSAGES.damaged;
-  if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH|IOERR|FULL)/.test(code)) return UNREADABLE_DATA_MESSAGES.readOnly;
+  if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH|IOERR)/.test(code)) return UNREADABLE_DATA_MESSAGES.readOnly;
   if (['EACCES', 'EPERM', 'EROFS'].includes(code)) return UNREADABLE_DATA_MESSAGES.readOnly;
   return null;
 }
@@ -219,7 +222,11 @@ export function checkDatabasePages(file: string): Promise<string | null> {
     const worker = new Worker(PAGE_CHECK_SOURCE, { eval: true, workerData: { driver: SQLITE_DRIVER, file } });
     worker.once('message', (answer: { result?: unknown; code?: string }) => {
       if (answer.result !== undefined) resolve(answer.result === 'ok' ? null : UNREADABLE_DATA_MESSAGES.damaged);
-      else resolve(unreadableMessage(answer) === UNREADABLE_DATA_MESSAGES.readOnly ? null : unreadableMessage(answer));
+      else {
+        // A check that could not write its own side files proves nothing about the file.
+        const message = unreadableMessage(answer);
+        resolve(message === UNREADABLE_DATA_MESSAGES.readOnly || message === UNREADABLE_DATA_MESSAGES.noSpace ? null : message);
+      }
     });
     worker.once('error', () => resolve(null));
     worker.once('exit', () => resolve(null));

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { MIGRATIONS, type Migration } from '../db/migrations.js';
-import { AppError } from '../foundation/errors.js';
+import { AppError, isNoSpace } from '../foundation/errors.js';
 import { removeDatabaseFiles, sha256File } from './files.js';
 import {
   DB_ENTRY,
@@ -129,7 +129,7 @@ function checkVersion(manifest: BackupManifest, known: string[]): void {
 function asReadFailure(error: unknown): AppError {
   if (error instanceof AppError) return error;
   if (error instanceof CheckTimeout) return packageError(PACKAGE_MESSAGES.checkTimeout);
-  if ((error as NodeJS.ErrnoException | null)?.code === 'ENOSPC') return packageError(PACKAGE_MESSAGES.noSpace);
+  if (isNoSpace(error)) return packageError(PACKAGE_MESSAGES.noSpace);
   return packageError(PACKAGE_MESSAGES.unreadable);
 }
 

@@ -7,13 +7,13 @@ import { openReadOnly } from '../db/database.js';
 import { writeAudit } from '../db/audit.js';
 import { copyFileDurably, makeFolderDurably, syncFolder } from '../foundation/atomicFile.js';
 import { logCause } from '../foundation/diagnostics.js';
-import { AppError } from '../foundation/errors.js';
+import { AppError, isNoSpace } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
 import { isoNow } from '../foundation/time.js';
 import { cloudFiles } from './cloud.js';
 import { getBackupConfig } from './config.js';
 import { cleanDirectory, removeDatabaseFiles } from './files.js';
-import type { BackupManifest } from './manifest.js';
+import { PACKAGE_MESSAGES, packageError, type BackupManifest } from './manifest.js';
 import type { BackupServiceOptions } from './options.js';
 import { readBackupPackage } from './reader.js';
 import { AdminPasswordGate, prepareReplacement, RESTORE_MESSAGES, undoSnapshot } from './replacement.js';
@@ -105,7 +105,12 @@ export function createRestoreOperations(ctx: RestoreContext) {
         source = await ctx.dialogs.choosePackage();
         if (source === null) return null;
       }
-      const directory = await makeStaging();
+      let directory: string;
+      try {
+        directory = await makeStaging();
+      } catch (error) {
+        throw await spaceAsCause(error, source);
+      }
       try {
         const read = await readBackupPackage(
           source,
@@ -123,9 +128,25 @@ export function createRestoreOperations(ctx: RestoreContext) {
         };
       } catch (error) {
         await cleanDirectory(directory);
-        throw error;
+        throw await spaceAsCause(error, source);
       }
     });
+  }
+
+  /**
+   * The inspection's failure as the user should hear it: a full disk, or a failure with too
+   * little room left in the data folder for the package's database, is "no space".
+   */
+  async function spaceAsCause(error: unknown, source: string): Promise<unknown> {
+    if (error instanceof AppError && error.message !== PACKAGE_MESSAGES.unreadable) return error;
+    if (isNoSpace(error)) return packageError(PACKAGE_MESSAGES.noSpace);
+    try {
+      const [disk, file] = await Promise.all([fsp.statfs(ctx.dataDir), fsp.stat(source)]);
+      if (disk.bavail * disk.bsize < file.size * 4 + 1024 * 1024) return packageError(PACKAGE_MESSAGES.noSpace);
+    } catch {
+      // No figures: the failure stands as it is.
+    }
+    return error;
   }
 
   function restore(ticket: string, password: string, actor: Actor): Promise<void> {

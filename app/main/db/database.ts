@@ -14,6 +14,7 @@ export function openDatabase(file: string): Db {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     ownerOnly(path.dirname(file));
   }
+  const freshSharedMemory = file !== ':memory:' && !fs.existsSync(`${file}-shm`);
   const db = new Database(file);
   try {
     // SQLite creates the file with the process's default permissions and gives "-wal" and
@@ -21,6 +22,7 @@ export function openDatabase(file: string): Db {
     // clinic data is written to a new one) makes all three owner-only.
     if (file !== ':memory:') for (const name of [file, `${file}-wal`, `${file}-shm`]) ownerOnly(name);
     db.pragma('journal_mode = WAL');
+    if (freshSharedMemory) giveSharedMemoryBlocks(`${file}-shm`);
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
@@ -29,6 +31,52 @@ export function openDatabase(file: string): Db {
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/** The descriptor SQLite holds for `file` in this process, found through /proc (Linux), or null. */
+function heldDescriptor(file: string): number | null {
+  let target: string;
+  try {
+    target = fs.realpathSync(file);
+  } catch {
+    return null;
+  }
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc/self/fd');
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${name}`) === target) return Number(name);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  return null;
+}
+
+/**
+ * SQLite maps "-shm" into memory and extends it by writing one byte per memory page; on a file
+ * system with blocks smaller than a page the rest stays a hole, and touching a hole the disk
+ * cannot fill ends the process (SIGBUS). So the file this connection just made gets every block
+ * now, its bytes written back as they are, its size left as SQLite made it. Nothing else has it
+ * open yet. A full disk fails here, with ENOSPC, not later.
+ * Important: through SQLite's own descriptor. Opening and closing another one would drop every
+ * lock this process holds on the file (POSIX locks belong to the process), and another process
+ * would then take itself for the last connection and delete the log.
+ */
+function giveSharedMemoryBlocks(shm: string): void {
+  if (process.platform !== 'linux') return;
+  const fd = heldDescriptor(shm);
+  if (fd === null) return;
+  const size = fs.fstatSync(fd).size;
+  const buffer = Buffer.alloc(32 * 1024);
+  for (let at = 0; at < size; at += buffer.length) {
+    const held = fs.readSync(fd, buffer, 0, Math.min(buffer.length, size - at), at);
+    fs.writeSync(fd, buffer, 0, held, at);
   }
 }
 

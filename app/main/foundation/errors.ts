@@ -22,3 +22,24 @@ export function success<T>(data: T): Envelope<T> {
 export function fail(code: ErrorCode, message: string, detail?: ErrorDetail): { ok: false; error: EnvelopeError } {
   return { ok: false, error: detail === undefined ? { code, message } : { code, message, detail } };
 }
+
+/** Whether a failure of the file system or SQLite comes of a full disk. */
+export function isNoSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || (typeof code === 'string' && code.startsWith('SQLITE_FULL'))) return true;
+  return /database or disk is full|no space left on device/i.test(String((error as { message?: unknown } | null)?.message ?? ''));
+}
+
+/** What a command of the channel would have saved, for the full-disk answer. */
+function unsavedPart(channel: string): string {
+  if (channel.startsWith('records.')) return '本次病历';
+  if (channel.startsWith('drafts.')) return '草稿';
+  if (channel.startsWith('backup.')) return '备份';
+  if (channel.startsWith('settings.')) return '设置';
+  return '本次操作的内容';
+}
+
+/** The answer to a write that failed for space: what was not saved, and what to do. */
+export function noSpaceMessage(channel: string): string {
+  return `本机空间不足，${unsavedPart(channel)}未保存。请清理磁盘空间后重试。`;
+}

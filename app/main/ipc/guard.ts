@@ -1,6 +1,6 @@
 import { ZodError, type z } from 'zod';
 import type { Role, Session } from '../../shared/accounts.js';
-import { AppError, fail, success, type Envelope } from '../foundation/errors.js';
+import { AppError, fail, isNoSpace, noSpaceMessage, success, type Envelope } from '../foundation/errors.js';
 import { CHANNEL_INPUTS, type InputOf, type ResultOf } from '../../shared/contract/index.js';
 import { CHANNEL_POLICIES, PERMISSIONS, roleHasPermission, type ChannelName, type ChannelPolicy } from './policy/index.js';
 import type { SessionStore } from './sessions.js';
@@ -140,6 +140,7 @@ export class IpcGuard {
       if (error instanceof AppError) return fail(error.code, error.message, error.detail);
       if (lostFile !== null) return fail('INTERNAL', lostFile);
       if (error instanceof ZodError) return fail('VALIDATION', firstIssueMessage(error));
+      if (isNoSpace(error)) return fail('INTERNAL', noSpaceMessage(name));
       try {
         this.deps.onInternalError(name || String(channel), error);
       } catch {
