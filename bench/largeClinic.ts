@@ -18,6 +18,11 @@ export const BENCH_NOW = `${TODAY}T10:00:00+08:00`;
 export const LARGE_CLINIC: ClinicSize = { patients: 100_000, records: 1_000_000 };
 export const MEDIUM_CLINIC: ClinicSize = { patients: 20_000, records: 200_000 };
 
+/** The clinic the single-size benchmarks open: the large one, or the medium one on a busy machine (TESSAVIN_BENCH_CLINIC=medium). */
+export function benchClinicSize(): ClinicSize {
+  return process.env.TESSAVIN_BENCH_CLINIC === 'medium' ? MEDIUM_CLINIC : LARGE_CLINIC;
+}
+
 // A cached file is only as good as the generator and the schema that made it.
 function sourceStamp(): string {
   const hash = crypto.createHash('sha256');
