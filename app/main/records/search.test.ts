@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db/database.js';
 import { ok, type TestCore } from '../testing/core.js';
 import { createInitial, fieldsOf, formOf, patientOf, recordsCore } from '../testing/records.js';
 import { searchPatientsAndRecords, searchQuery, type PlanChoice } from './search.js';
@@ -245,6 +246,35 @@ describe('records.search on a changing clinic', () => {
       expect(rows((await search('2026-03-05')).hits)).toEqual(['曾小明@2026-03-01', '吕布@2026-03-05']);
     } finally {
       await ok(t.call('records.restoreFromTrash', { recordId: later }));
+    }
+  });
+});
+
+describe('the kept patient count', () => {
+  it.each([
+    ['the same connection', (own: Db) => own],
+    ['another connection', (_own: Db, file: string) => openDatabase(file)],
+  ])('follows patients added and removed through %s', async (_name, writerOf) => {
+    const core = await recordsCore();
+    const reader = core.core.db;
+    const writer = writerOf(reader, core.core.paths.dbFile);
+    try {
+      const count = () => searchPatientsAndRecords(reader, '', 'all', '2026-03-05', 0).totalPatientCount;
+      expect(count()).toBe(0);
+      const insert = writer.prepare(
+        `INSERT INTO patients (id, name, name_pinyin_initials, name_pinyin_full, created_by, updated_by, created_at, updated_at)
+         SELECT ?, '赵六', 'zl', 'zhaoliu', id, id, '2026-03-05T09:00:00+08:00', '2026-03-05T09:00:00+08:00' FROM doctors LIMIT 1`,
+      );
+      insert.run('01J00000000000000000000001');
+      expect(count()).toBe(1);
+      expect(count()).toBe(1);
+      insert.run('01J00000000000000000000002');
+      expect(count()).toBe(2);
+      writer.prepare('DELETE FROM patients WHERE id = ?').run('01J00000000000000000000001');
+      expect(count()).toBe(1);
+    } finally {
+      if (writer !== reader) writer.close();
+      core.close();
     }
   });
 });

@@ -375,6 +375,26 @@ function choosePlan(db: Db, sources: Sources, window: number): PagePlan {
   return { patients, records };
 }
 
+const keptCounts = new WeakMap<Db, { stamp: string; count: number }>();
+
+/**
+ * The number of patients, counted again only when the file changed since the last count: a
+ * commit of another connection moves `data_version`, one of this connection `total_changes()`.
+ * Typing into the search box between two saves counts once.
+ */
+function patientCount(db: Db): number {
+  const { version, changes } = stmt(db, 'SELECT data_version AS version, total_changes() AS changes FROM pragma_data_version').get() as {
+    version: number;
+    changes: number;
+  };
+  const stamp = `${version}:${changes}`;
+  const kept = keptCounts.get(db);
+  if (kept?.stamp === stamp) return kept.count;
+  const count = (stmt(db, 'SELECT count(*) AS n FROM patients').get() as { n: number }).n;
+  keptCounts.set(db, { stamp, count });
+  return count;
+}
+
 export function searchPatientsAndRecords(
   db: Db,
   text: string,
@@ -410,7 +430,7 @@ export function searchPatientsAndRecords(
       sql = plannedPageSql(shape, plan, sources, hasDate);
     }
     const rows = stmt(db, sql).all(params) as HitRow[];
-    const totalPatientCount = (stmt(db, 'SELECT count(*) AS n FROM patients').get() as { n: number }).n;
+    const totalPatientCount = patientCount(db);
     const todayVisitCount = (
       stmt(db, 'SELECT count(*) AS n FROM medical_records WHERE deleted_at IS NULL AND visit_date = ?').get(today) as { n: number }
     ).n;
