@@ -1,20 +1,10 @@
-import {
-  AlignmentType,
-  BorderStyle,
-  Document,
-  Packer,
-  Paragraph,
-  Table,
-  TableBorders,
-  TableCell,
-  TableLayoutType,
-  TableRow,
-  TextRun,
-  WidthType,
-  type IParagraphOptions,
-} from 'docx';
+import type { IParagraphOptions, Paragraph, Table } from 'docx';
 import type { DisposalSlipVM, DocumentOptions, DocumentSource, OutpatientDocVM, PaperSize } from '../../shared/documents/types.js';
 import { buildDisposalSlipVM, buildOutpatientDocVM, paperSize } from '../../shared/documents/viewModels.js';
+
+// The Word writer is loaded on the first Word export, not with the program: most days have none.
+// Set before any helper below runs: only buildDocxBuffer calls them.
+let docx!: typeof import('docx');
 
 /** Page sizes in twips (1/1440 inch). */
 export const PAPER: Record<PaperSize, { width: number; height: number }> = {
@@ -48,10 +38,10 @@ export function wordText(text: string): string {
 /** One paragraph; each line of the text is a run, and every run after the first starts with a break. */
 export function paragraph(text: string, settings: ParagraphSettings = {}, bold = false, size = 24): Paragraph {
   const lines = wordText(text).split(/\r\n|\r|\n/);
-  return new Paragraph({
+  return new docx.Paragraph({
     ...settings,
     children: lines.map(
-      (line, index) => new TextRun({ text: line, font: SIMSUN, color: TEXT_COLOUR, bold, size, ...(index > 0 ? { break: 1 } : {}) }),
+      (line, index) => new docx.TextRun({ text: line, font: SIMSUN, color: TEXT_COLOUR, bold, size, ...(index > 0 ? { break: 1 } : {}) }),
     ),
   });
 }
@@ -68,25 +58,25 @@ function signatureText(signature: string): string {
 
 function outpatientParagraphs(vm: OutpatientDocVM): Paragraph[] {
   const children = [
-    paragraph(vm.title, { alignment: AlignmentType.CENTER, spacing: { after: 200 } }, true, 46),
+    paragraph(vm.title, { alignment: docx.AlignmentType.CENTER, spacing: { after: 200 } }, true, 46),
     paragraph(`就诊医院：${vm.clinicName}`),
     paragraph(patientLine(vm, vm.phone)),
     paragraph(`地址：${vm.address}`),
-    paragraph(`就诊时间：${vm.date}`, { border: { bottom: { style: BorderStyle.SINGLE, size: 6, color: '222222' } } }),
+    paragraph(`就诊时间：${vm.date}`, { border: { bottom: { style: docx.BorderStyle.SINGLE, size: 6, color: '222222' } } }),
   ];
   for (const section of vm.sections) {
     children.push(paragraph(section.label, { keepNext: true, spacing: { before: 120 } }, true));
     children.push(paragraph(section.text));
   }
-  children.push(paragraph(signatureText(vm.signature), { alignment: AlignmentType.RIGHT, spacing: { before: 250 } }));
+  children.push(paragraph(signatureText(vm.signature), { alignment: docx.AlignmentType.RIGHT, spacing: { before: 250 } }));
   return children;
 }
 
 function slipChildren(vm: DisposalSlipVM, paper: PaperSize): (Paragraph | Table)[] {
   const hasTreatments = vm.treatments.length > 0;
   const children: (Paragraph | Table)[] = [
-    paragraph(vm.clinicName, { alignment: AlignmentType.CENTER }),
-    paragraph(vm.title, { alignment: AlignmentType.CENTER, spacing: { after: 150 } }, true, 36),
+    paragraph(vm.clinicName, { alignment: docx.AlignmentType.CENTER }),
+    paragraph(vm.title, { alignment: docx.AlignmentType.CENTER, spacing: { after: 150 } }, true, 36),
     paragraph(patientLine(vm)),
     paragraph(`诊断：${vm.diagnosis}`, { spacing: { before: 100 } }),
     paragraph('治疗：', hasTreatments ? { keepNext: true } : {}, true),
@@ -94,25 +84,25 @@ function slipChildren(vm: DisposalSlipVM, paper: PaperSize): (Paragraph | Table)
   if (hasTreatments) {
     const [nameWidth, amountWidth] = SLIP_COLUMNS[paper];
     children.push(
-      new Table({
-        layout: TableLayoutType.FIXED,
-        width: { size: nameWidth + amountWidth, type: WidthType.DXA },
+      new docx.Table({
+        layout: docx.TableLayoutType.FIXED,
+        width: { size: nameWidth + amountWidth, type: docx.WidthType.DXA },
         columnWidths: [nameWidth, amountWidth],
-        borders: TableBorders.NONE,
+        borders: docx.TableBorders.NONE,
         rows: vm.treatments.map(
           (treatment) =>
-            new TableRow({
+            new docx.TableRow({
               cantSplit: true,
               children: [
-                new TableCell({
-                  width: { size: nameWidth, type: WidthType.DXA },
-                  borders: TableBorders.NONE,
+                new docx.TableCell({
+                  width: { size: nameWidth, type: docx.WidthType.DXA },
+                  borders: docx.TableBorders.NONE,
                   children: [paragraph(treatment.name)],
                 }),
-                new TableCell({
-                  width: { size: amountWidth, type: WidthType.DXA },
-                  borders: TableBorders.NONE,
-                  children: [paragraph(treatment.amount, { alignment: AlignmentType.RIGHT })],
+                new docx.TableCell({
+                  width: { size: amountWidth, type: docx.WidthType.DXA },
+                  borders: docx.TableBorders.NONE,
+                  children: [paragraph(treatment.amount, { alignment: docx.AlignmentType.RIGHT })],
                 }),
               ],
             }),
@@ -120,12 +110,13 @@ function slipChildren(vm: DisposalSlipVM, paper: PaperSize): (Paragraph | Table)
       }),
     );
   }
-  children.push(paragraph(`${signatureText(vm.signature)}\n${vm.date}`, { alignment: AlignmentType.RIGHT, spacing: { before: 100 } }));
+  children.push(paragraph(`${signatureText(vm.signature)}\n${vm.date}`, { alignment: docx.AlignmentType.RIGHT, spacing: { before: 100 } }));
   return children;
 }
 
 /** The document as a Word file; Word does its own line and page breaking. */
 export async function buildDocxBuffer(source: DocumentSource, options: DocumentOptions): Promise<Buffer> {
+  docx ??= await import('docx');
   const { record, treatmentItems, settings } = source;
   const paper = paperSize(source, options);
   const slip = options.kind === 'disposal';
@@ -133,7 +124,7 @@ export async function buildDocxBuffer(source: DocumentSource, options: DocumentO
   const children = slip
     ? slipChildren(buildDisposalSlipVM(record, treatmentItems, settings, options.overrides), paper)
     : outpatientParagraphs(buildOutpatientDocVM(record, treatmentItems, settings));
-  const document = new Document({
+  const document = new docx.Document({
     background: { color: 'FFFFFF' },
     styles: { default: { document: { run: { font: SIMSUN, color: TEXT_COLOUR, size: 24 } } } },
     sections: [
@@ -148,5 +139,5 @@ export async function buildDocxBuffer(source: DocumentSource, options: DocumentO
       },
     ],
   });
-  return Packer.toBuffer(document);
+  return docx.Packer.toBuffer(document);
 }

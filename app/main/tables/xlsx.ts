@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { calendarParts, cellText, columnWidths, utcTime, type ColumnKind, type Table } from './table.js';
 
 const NUMBER_FORMATS: Record<ColumnKind, string | undefined> = {
@@ -69,7 +69,9 @@ function cell(kind: ColumnKind, value: string | number): { value: ExcelJS.CellVa
 
 /** One sheet per table: a bold, frozen heading row, typed cells, set column widths. */
 export async function tablesToXlsx(tables: readonly Table[]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  // Loaded on the first Excel export, not with the program.
+  const { default: excel } = await import('exceljs');
+  const workbook = new excel.Workbook();
   workbook.creator = 'Tessavin';
   const names = sheetNames(tables.map((table) => table.name));
   tables.forEach((table, index) => {
