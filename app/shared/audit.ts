@@ -30,6 +30,8 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   patient_merge: '合并患者档案',
   data_import: '导入数据',
   prescription_check_reason: '填写配伍理由',
+  course_open: '开立疗程',
+  course_close: '提前结束疗程',
 };
 
 /** Names of changed fields as entries store them, with the label shown for each. */
@@ -48,6 +50,7 @@ export const ENTITY_LABELS: Readonly<Record<string, string>> = {
   medical_record: '病历',
   backup: '备份',
   patient: '患者档案',
+  treatment_course: '疗程',
   import: '导入文件',
 };
 

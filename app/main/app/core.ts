@@ -1,6 +1,6 @@
 import { AuthService } from '../accounts/auth.js';
 import type { ChannelName } from '../../shared/channels.js';
-import type { Holds, RecordsChannel, Same, UpdateChannel } from '../../shared/contract/index.js';
+import type { CoursesChannel, Holds, RecordsChannel, Same, UpdateChannel } from '../../shared/contract/index.js';
 import { foundationChannels, type AccountChannel } from '../accounts/channels.js';
 import { backupStatusChannel } from '../backup/channels.js';
 import { AdminPasswordGate } from '../backup/replacement.js';
@@ -15,6 +15,7 @@ import { createSessionStore, type SessionStore } from '../ipc/sessions.js';
 import { createReadPool, type ReadPool, type ReadPoolOptions } from '../reads/pool.js';
 import { recordChannels } from '../records/channels.js';
 import { statisticsChannels } from '../statistics/channels.js';
+import { courseChannels } from '../courses/channels.js';
 import { updateChannels } from '../update/channels.js';
 import { createUpdateService, type UpdateOptions, type UpdateService } from '../update/service.js';
 import { openClinicDatabase, watchDataFile, type DataFileWatch } from './dataFile.js';
@@ -22,7 +23,7 @@ import { resolveAppPaths, type AppPaths } from './paths.js';
 import { registerServiceChannels, type PlatformOptions, type ServiceChannel } from './serviceChannels.js';
 
 /** The commands every core answers, with or without the platform pieces. */
-type CoreChannel = AccountChannel | 'backup.getStatus' | RecordsChannel | 'statistics.get';
+type CoreChannel = AccountChannel | 'backup.getStatus' | RecordsChannel | 'statistics.get' | CoursesChannel;
 
 // Every command of the contract is answered by one of the three groups a full core registers.
 export type EveryChannelAnswered = Holds<Same<CoreChannel | ServiceChannel | UpdateChannel, ChannelName>>;
@@ -53,6 +54,8 @@ export const RECORDS_CHANGING: ReadonlySet<ChannelName> = new Set<ChannelName>([
   'patients.update',
   'patients.merge',
   'import.run',
+  'courses.open',
+  'courses.close',
   'backup.restore',
   'backup.undoRestore',
   'backup.undoBeforeLogin',
@@ -163,6 +166,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         ...backupStatusChannel({ db }),
         ...recordChannels({ db, read, clock: options.clock }),
         ...statisticsChannels({ read, clock: options.clock }),
+        ...courseChannels({ db, clock: options.clock }),
       });
       if (backup && options.platform) {
         registerServiceChannels(guard, {

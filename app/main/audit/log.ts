@@ -80,6 +80,10 @@ function summaryOf(action: string, detail: Record<string, unknown>): string {
       if (detail.section === 'appointment') return `预约联动${detail.enabled === true ? '（已开启）' : '（已关闭）'}`;
       if (detail.section === 'backup') return '备份设置';
       return '';
+    case 'course_open':
+      return `${String(detail.itemName)} × ${Number(detail.totalSessions) || 0}，${String(detail.startDate)} 起`;
+    case 'course_close':
+      return `${String(detail.itemName)} ${Number(detail.done) || 0}/${Number(detail.totalSessions) || 0}；${String(detail.note)}`;
     case 'prescription_check_reason': {
       const findings = Array.isArray(detail.findings) ? detail.findings.filter((f): f is string => typeof f === 'string') : [];
       return joinParts([findings.join('；'), typeof detail.reason === 'string' ? `配伍理由：${detail.reason}` : '']);

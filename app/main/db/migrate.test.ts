@@ -47,6 +47,7 @@ const CLINIC_TABLES = [
   'record_revisions',
   'record_treatment_items',
   'schema_migrations',
+  'treatment_courses',
 ];
 
 // Versions above every real one, so the list can grow without touching these tests.
@@ -66,6 +67,7 @@ describe('released migrations', () => {
     ['0008_prescriptions', 'a68143f729b2d6fa'],
     ['0009_pinyin_keys', 'e3b0c44298fc1c14'],
     ['0010_item_acupoints', 'efd602439669edec'],
+    ['0011_treatment_courses', '3d573fb1b38b0638'],
   ])('%s keeps its statement text', (version, digest) => {
     const migration = MIGRATIONS.find((m) => m.version === version)!;
     expect(createHash('sha256').update(migration.sql).digest('hex').slice(0, 16)).toBe(digest);

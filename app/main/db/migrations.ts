@@ -399,6 +399,28 @@ const ITEM_ACUPOINTS: Migration = {
 CREATE INDEX idx_item_acupoints_record ON record_item_acupoints (record_id, item_order, sort_order);`,
 };
 
+/**
+ * A patient's treatment courses: an item, a number of sessions and a start date; the done
+ * sessions are counted from the records, not stored. A course closed early keeps its day and note.
+ */
+const TREATMENT_COURSES: Migration = {
+  version: '0011_treatment_courses',
+  sql: `CREATE TABLE treatment_courses (
+  id TEXT NOT NULL PRIMARY KEY,
+  patient_id TEXT NOT NULL REFERENCES patients (id) ON DELETE CASCADE,
+  item_name TEXT NOT NULL,
+  total_sessions INTEGER NOT NULL CHECK (total_sessions > 0),
+  start_date TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'closed')),
+  closed_on TEXT,
+  close_note TEXT,
+  created_by TEXT REFERENCES doctors (id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX idx_courses_patient ON treatment_courses (patient_id, status);`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: '0001_init', sql: INIT_SQL },
   SEARCH_KEYS,
@@ -410,4 +432,5 @@ export const MIGRATIONS: readonly Migration[] = [
   PRESCRIPTIONS,
   PINYIN_KEYS,
   ITEM_ACUPOINTS,
+  TREATMENT_COURSES,
 ];

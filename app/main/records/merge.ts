@@ -160,6 +160,8 @@ export function mergePatients(
     const merged = mergedValues(kept, removed, input.choices);
 
     const movedRecords = stmt(db, 'UPDATE medical_records SET patient_id = ? WHERE patient_id = ?').run(kept.id, removed.id).changes;
+    // The courses follow the records they count, before the removed file takes them with it.
+    stmt(db, 'UPDATE treatment_courses SET patient_id = ? WHERE patient_id = ?').run(kept.id, removed.id);
     const movedDrafts = moveDrafts(db, removed, kept.id, merged);
     updatePatient(db, kept.id, merged, actor.id, now);
     // The file was opened at the earlier of the two first visits' registrations.

@@ -7,6 +7,7 @@ import type { ChannelName } from '../channels.js';
 import { appointmentInputs, type AppointmentResults } from './appointment.js';
 import { auditInputs, type AuditResults } from './audit.js';
 import { backupInputs, type BackupResults } from './backup.js';
+import { coursesInputs, type CoursesResults } from './courses.js';
 import { documentsInputs, type DocumentsResults } from './documents.js';
 import { foundationInputs, type FoundationResults } from './foundation.js';
 import { importInputs, type ImportResults } from './import.js';
@@ -18,6 +19,7 @@ import { updateInputs, type UpdateResults } from './update.js';
 export * from './appointment.js';
 export * from './audit.js';
 export * from './backup.js';
+export * from './courses.js';
 export * from './documents.js';
 export * from './foundation.js';
 export * from './import.js';
@@ -38,6 +40,7 @@ export const CHANNEL_INPUTS = {
   ...auditInputs,
   ...statisticsInputs,
   ...importInputs,
+  ...coursesInputs,
 } as const satisfies Record<ChannelName, z.ZodType>;
 
 export type ChannelInputs = typeof CHANNEL_INPUTS;
@@ -59,7 +62,8 @@ export interface ChannelResults
     MergeResults,
     AuditResults,
     StatisticsResults,
-    ImportResults {}
+    ImportResults,
+    CoursesResults {}
 
 export type ResultOf<K extends ChannelName> = ChannelResults[K];
 
