@@ -14,8 +14,8 @@ afterEach(() => t.close());
 
 const followUp = (visitDate: string, items = [item('腰椎推拿')]) =>
   ok(t.call('records.create', formOf({ kind: 'followup', patientId }, { visitDate, treatmentItems: items })));
-const open = (values: Record<string, unknown> = {}) =>
-  t.callRaw('courses.open', { patientId, itemName: '腰椎推拿', totalSessions: 10, startDate: '2026-03-02', ...values });
+const open = (values: Partial<{ itemName: string; totalSessions: number; startDate: string }> = {}) =>
+  t.call('courses.open', { patientId, itemName: '腰椎推拿', totalSessions: 10, startDate: '2026-03-02', ...values });
 const progress = async () => (await ok(t.call('courses.list', { patientId }))).map((c) => `${c.itemName} ${c.done}/${c.totalSessions}`);
 
 describe('treatment courses', () => {

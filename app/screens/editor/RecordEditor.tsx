@@ -7,6 +7,7 @@ import type { EditorHandle, SavedRecord } from '../workspace/routes';
 import { TreatmentBlock } from './ClinicalInputs';
 import { ClinicalSection } from './ClinicalSection';
 import { ConflictDialog } from './ConflictDialog';
+import { CourseProgress } from './CourseProgress';
 import { DuplicatePatientDialog } from './DuplicatePatientDialog';
 import { EditorHeader } from './EditorHeader';
 import { canCollect, citeAll, citeField, citeTreatment, statusText } from './formOps';
@@ -82,6 +83,14 @@ export function RecordEditor(props: RecordEditorProps) {
           onField={flow.setField}
           onActive={flow.setActive}
         />
+
+        {form.target.kind !== 'initial' && (
+          <CourseProgress
+            patientId={form.target.patientId}
+            itemNames={form.treatmentItems.map((item) => item.itemName.trim())}
+            isNew={form.target.kind === 'followup'}
+          />
+        )}
 
         <TreatmentBlock
           form={form}

@@ -6,6 +6,7 @@ import { call } from '../shell/api';
 import { useLoad } from '../shell/useLoad';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
+import { CoursesCard } from './CoursesCard';
 import { LoadFailure } from './LoadFailure';
 import { PatientCard } from './PatientCard';
 import { RecordReadout } from './RecordReadout';
@@ -58,6 +59,7 @@ export function PatientProfilePage(props: PatientProfilePageProps) {
       {data && (
         <>
           <PatientCard patient={data.patient} onFollowup={() => props.onFollowup(data.patient)} onUpdated={profile.reload} />
+          <CoursesCard patientId={patientId} reloadKey={data} />
           {data.timeline.length === 0 ? (
             <div className="card">
               <EmptyState
