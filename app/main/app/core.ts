@@ -214,6 +214,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
   }
 
   runtime = openRuntime();
+  backup?.sweepLeftovers();
 
   const live = (): Runtime => {
     if (!runtime) throw new Error('程序核心已关闭');

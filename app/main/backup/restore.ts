@@ -274,5 +274,20 @@ export function createRestoreOperations(ctx: RestoreContext) {
     });
   }
 
-  return { inMaintenance: () => changing, canUndo, disposePreview, inspect, restore, undo };
+  return {
+    inMaintenance: () => changing,
+    canUndo,
+    disposePreview,
+    inspect,
+    restore,
+    undo,
+    heldDirectory: () => preview?.directory ?? null,
+    undoFile: () => {
+      try {
+        return undoSnapshot(ctx.getDb(), preRestoreDir);
+      } catch {
+        return null;
+      }
+    },
+  };
 }

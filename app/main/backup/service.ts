@@ -15,7 +15,7 @@ import { packageName } from './names.js';
 import { createRestoreOperations, type PreviewSummary, type UndoCaller } from './restore.js';
 import { hasScheduledRunOn, logRun, logUnlogged, recentRuns, rememberUnlogged, type TriggerType } from './runs.js';
 import { stopAllChecks } from './snapshot.js';
-import { removeAbandoned } from './files.js';
+import { removeLeftovers } from './leftovers.js';
 import { writeBackupPackage } from './writer.js';
 import type { Actor } from '../foundation/actor.js';
 
@@ -35,6 +35,8 @@ export interface BackupService {
   dropPreview(): void;
   /** Kills the database checks still running (the core closes). */
   stopChecks(): void;
+  /** Removes what killed and failed runs left (at start; each run does it when it ends). */
+  sweepLeftovers(): void;
   sync(trigger: SyncTrigger, actor: Actor | null): Promise<void>;
   exportPackage(actor: Actor): Promise<{ path: string } | null>;
   chooseDirectory(): Promise<string | null>;
@@ -54,6 +56,8 @@ export const BACKUP_MESSAGES = {
 export function createBackupService(options: BackupServiceOptions): BackupService {
   const { clock, dataDir } = options;
   let pending: Promise<unknown> | null = null;
+  // When this program's last run into the sync folder finished, on the wall clock.
+  let lastFinishedMs: number | null = null;
 
   /** One backup, restore or undo at a time; a second one is refused at once. */
   function runExclusive<T>(operation: () => Promise<T>): Promise<T> {
@@ -95,6 +99,7 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     const isSync = trigger !== 'manual_export';
     if (isSync && config.directory === '') throw new AppError('VALIDATION', BACKUP_MESSAGES.noFolder);
     const startedAt = isoNow(clock);
+    const previousRunMs = lastFinishedMs ?? lastFinishedRunMs(db);
     let file = target ?? path.join(config.directory, packageName(db, startedAt));
     try {
       if (isSync) file = await freeName(await verifyCloudDirectory(dataDir, config.directory), db, startedAt);
@@ -113,7 +118,6 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
       });
       file = written.file;
       const { size } = await fsp.stat(file);
-      if (isSync) await removeAbandoned(path.dirname(file), /^\.emr-backup-.*\.partial$/);
       const finishedAt = isoNow(clock);
       inTransaction(db, () => {
         logRun(db, {
@@ -140,6 +144,8 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
           );
         }
       });
+      sweep(previousRunMs);
+      if (isSync) lastFinishedMs = Date.now();
       return written;
     } catch (error) {
       const message = error instanceof AppError ? error.message : BACKUP_MESSAGES.writeFailed;
@@ -171,14 +177,51 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
 
   const restoreOps = createRestoreOperations({ ...options, runExclusive });
 
+  /** The last successful run into the sync folder, on the wall clock, or null. */
+  function lastFinishedRunMs(db: Db): number | null {
+    const finished = db
+      .prepare(
+        "SELECT max(finished_at) FROM backup_runs WHERE status = 'success' AND trigger_type IN ('scheduled', 'on_exit', 'manual_sync')",
+      )
+      .pluck()
+      .get() as string | null;
+    const ms = finished ? Date.parse(finished) : NaN;
+    return Number.isNaN(ms) ? null : ms;
+  }
+
+  /** Leftovers out; `partialsBefore` is when the last run into the sync folder finished (null: the last logged run's end). */
+  function sweep(partialsBefore: number | null): void {
+    try {
+      const db = options.getDb();
+      removeLeftovers({
+        db,
+        dataDir,
+        syncDir: getBackupConfig(db).directory,
+        partialsBefore: partialsBefore ?? lastFinishedRunMs(db),
+        heldStaging: restoreOps.heldDirectory(),
+        undoFile: restoreOps.undoFile(),
+      });
+    } catch (error) {
+      console.warn('无法清理遗留文件', error);
+    }
+  }
+
+  const afterRun = <T>(run: Promise<T>): Promise<T> =>
+    run.finally(() => {
+      if (!pending) sweep(null);
+    });
+
   return {
     inMaintenance: () => restoreOps.inMaintenance(),
     canUndoRestore: () => restoreOps.canUndo(),
     dropPreview: () => restoreOps.disposePreview(),
     stopChecks: () => stopAllChecks(),
+    sweepLeftovers: () => {
+      if (!pending) sweep(null);
+    },
     inspect: (cloudFile, actor) => restoreOps.inspect(cloudFile, actor),
-    restore: (ticket, password, actor) => restoreOps.restore(ticket, password, actor),
-    undo: (password, caller) => restoreOps.undo(password, caller),
+    restore: (ticket, password, actor) => afterRun(restoreOps.restore(ticket, password, actor)),
+    undo: (password, caller) => afterRun(restoreOps.undo(password, caller)),
     sync,
 
     async checkSchedule() {

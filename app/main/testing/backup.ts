@@ -44,6 +44,11 @@ export interface BackupTestCore extends TestCore {
   bindSyncFolder(keepCount?: number): Promise<void>;
 }
 
+/** The platform half a core with the backup service needs, with scripted dialogs. */
+export function backupPlatform(dialogs: ScriptedDialogs = scriptedDialogs(), onBackupStatusChanged: () => void = () => {}) {
+  return { channel: 'main' as const, documentOutput: {} as never, dialogs, safeStorage: noSecretStore, onBackupStatusChanged };
+}
+
 export async function backupCore(
   options: { now?: string; clinicName?: string; dataRoot?: string; syncDir?: string } = {},
 ): Promise<BackupTestCore> {
@@ -52,15 +57,9 @@ export async function backupCore(
   const t = createTestCore({
     now: options.now,
     dataRoot: options.dataRoot,
-    platform: {
-      channel: 'main',
-      documentOutput: {} as never,
-      dialogs,
-      safeStorage: noSecretStore,
-      onBackupStatusChanged: () => {
-        changes += 1;
-      },
-    },
+    platform: backupPlatform(dialogs, () => {
+      changes += 1;
+    }),
   });
   await t.setup({ clinicName: options.clinicName });
   const syncDir = options.syncDir ?? tempDir('tessavin-sync-');

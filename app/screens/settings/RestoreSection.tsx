@@ -1,4 +1,4 @@
-import type { PreviewSummary } from '../../shared/contract';
+import { SAFETY_COPIES_KEPT, type PreviewSummary } from '../../shared/contract';
 import { call } from '../shell/api';
 import { Button } from '../ui/Button';
 import { Select } from '../ui/controls';
@@ -53,6 +53,9 @@ export function RestoreSection({ cloudFiles, canUndo, chosen, onChoose, disabled
           </Button>
         )}
       </div>
+      <p className="settings-muted" data-testid="safety-copies-kept">
+        还原、撤销和合并前留在本机的安全副本各保留最近 {SAFETY_COPIES_KEPT} 份。
+      </p>
     </SettingsSection>
   );
 }

@@ -35,6 +35,9 @@ export interface BackupRunLog {
   safety_backup_path: string | null;
 }
 
+/** How many safety copies each of pre-restore/, pre-undo/ and pre-merge/ keeps (the newest). */
+export const SAFETY_COPIES_KEPT = 5;
+
 export interface BackupDetails {
   config: BackupConfig;
   logs: BackupRunLog[];
