@@ -29,6 +29,7 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   backup_restore_undo: '撤销数据还原',
   patient_merge: '合并患者档案',
   data_import: '导入数据',
+  patient_file_export: '导出患者完整档案',
   prescription_check_reason: '填写配伍理由',
   course_open: '开立疗程',
   course_close: '提前结束疗程',

@@ -40,6 +40,7 @@ export const CHANNEL_NAMES = [
   'documents.updatePrintMode',
   'documents.print',
   'documents.export',
+  'documents.exportPatientFile',
   'backup.getDetails',
   'backup.chooseDirectory',
   'backup.runNow',

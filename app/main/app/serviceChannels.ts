@@ -58,7 +58,14 @@ export function registerServiceChannels(guard: IpcGuard, deps: ServiceChannelDep
   // The dialog is looked up at each export: tests swap it on the platform object.
   const saveDocument: Dialogs['saveDocument'] = (options) => platform.dialogs.saveDocument(options);
   registerHandlers<ServiceChannel>(guard, {
-    ...documentChannels({ db, dataDir: deps.paths.dataDir, documentOutput: platform.documentOutput, dialogs: platform.dialogs }),
+    ...documentChannels({
+      db,
+      clock,
+      dataDir: deps.paths.dataDir,
+      dataRoot: deps.paths.dataRoot,
+      documentOutput: platform.documentOutput,
+      dialogs: platform.dialogs,
+    }),
     ...backupChannels({ backup: deps.backup }),
     ...appointmentChannels({ db, clock, safeStorage: platform.safeStorage }),
     ...mergeChannels({

@@ -67,6 +67,8 @@ function summaryOf(action: string, detail: Record<string, unknown>): string {
         `新建患者 ${Number(detail.createdPatients) || 0} 位，新建病历 ${Number(detail.createdVisits) || 0} 份，归入已有患者 ${Number(detail.attachedRows) || 0} 行，跳过 ${Number(detail.skippedRows) || 0} 行，失败 ${Number(detail.failedRows) || 0} 行`,
         typeof detail.digest === 'string' ? `摘要 ${detail.digest.slice(0, 16)}…` : '',
       ]);
+    case 'patient_file_export':
+      return `「${String(detail.name ?? '')}」的病历 ${Number(detail.records) || 0} 份`;
     case 'doctor_create':
     case 'doctor_set_role':
       return has('role') ? `角色：${roleLabel(detail.role)}` : '';

@@ -1,5 +1,7 @@
 import type { Db } from '../db/database.js';
-import type { Handlers } from '../ipc/guard.js';
+import { isoNow, today, type Clock } from '../foundation/time.js';
+import { actorOf, type Handlers } from '../ipc/guard.js';
+import { exportPatientFile } from './patientFile.js';
 import type { Dialogs } from '../platform/types.js';
 import { printPreferencesPath, readPrintPreferences, writePrintPreferences } from './preferences.js';
 import { readDocumentSource } from './source.js';
@@ -11,6 +13,9 @@ export interface DocumentChannelDeps {
   dataDir: string;
   documentOutput: DocumentOutput;
   dialogs: Pick<Dialogs, 'saveDocument'>;
+  clock: Clock;
+  /** Exports are never written into it. */
+  dataRoot: string;
 }
 
 export function documentChannels(deps: DocumentChannelDeps): Handlers<DocumentsChannel> {
@@ -50,5 +55,14 @@ export function documentChannels(deps: DocumentChannelDeps): Handlers<DocumentsC
 
     'documents.export': ({ recordId, options, format }) =>
       output.export(readDocumentSource(db, recordId), options, format, (dialog) => dialogs.saveDocument(dialog)),
+
+    'documents.exportPatientFile': ({ patientId }, context) =>
+      exportPatientFile(
+        { db, output, saveDocument: (dialog) => dialogs.saveDocument(dialog), dataRoot: deps.dataRoot },
+        patientId,
+        actorOf(context),
+        isoNow(deps.clock),
+        today(deps.clock),
+      ),
   };
 }

@@ -112,6 +112,16 @@ export function createDocumentOutput(options: DocumentOutputOptions): DocumentOu
 
   return {
     withDocument,
+    renderPdf,
+
+    async renderHtmlPdf(html) {
+      const viewport = pagePixels('A4', 1);
+      return renderer.withPage({ ...viewport, deviceScaleFactor: 1 }, async (page) => {
+        await page.setContent(html(fontUrl), { waitUntil: 'load' });
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        return page.pdf({ preferCSSPageSize: true, printBackground: true });
+      });
+    },
 
     async export(source, documentOptions, format, saveDocument: SaveDocumentDialog): Promise<ExportResult | null> {
       const { name, extension } = FORMATS[format];

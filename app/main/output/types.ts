@@ -42,6 +42,13 @@ export interface DocumentOutput {
     saveDocument: SaveDocumentDialog,
   ): Promise<ExportResult | null>;
   print(source: DocumentSource, options: DocumentOptions, request: PrintRequest): Promise<void>;
+  /** The sheet as a PDF, the same bytes an export to PDF writes. */
+  renderPdf(source: DocumentSource, options: DocumentOptions): Promise<Buffer>;
+  /**
+   * A page that needs no sheet pagination (a cover, a list) as a PDF, its paper from its own
+   * page rule; `html` receives the address of the document font.
+   */
+  renderHtmlPdf(html: (fontUrl: string) => string): Promise<Buffer>;
   listPrinters(): Promise<PrinterEntry[]>;
   /**
    * Starts the output browser and readies the pages of the outpatient sheet and of the slip on

@@ -7,6 +7,7 @@ import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
 import { useWorkspace } from '../workspace/context';
 import { patientDemographics } from './display';
+import { ExportFileButton } from './ExportFileButton';
 import { MergeDialog } from './MergeDialog';
 
 export interface PatientCardProps {
@@ -59,6 +60,7 @@ export function PatientCard({ patient, onFollowup, onUpdated }: PatientCardProps
         <span className="patient-card-actions">
           {!editing && <Button onClick={() => setEditing(editable(patient))}>编辑档案</Button>}
           {!editing && isAdmin && <Button onClick={() => setMerging(true)}>合并重复档案</Button>}
+          {!editing && isAdmin && <ExportFileButton patientId={patient.id} />}
           <Button variant="primary" onClick={onFollowup}>
             <Plus aria-hidden />
             复诊新病历

@@ -17,6 +17,7 @@ export const documentsInputs = {
     options: documentOptionsRule,
     format: documentFormatRule,
   }),
+  'documents.exportPatientFile': z.strictObject({ patientId: idRule }),
 } as const;
 
 export type DocumentsChannel = keyof typeof documentsInputs;
@@ -48,4 +49,6 @@ export interface DocumentsResults {
   'documents.print': null;
   /** null: the save dialog was cancelled. */
   'documents.export': ExportResult | null;
+  /** The PDF and the workbook beside it; null: the save dialog was cancelled. */
+  'documents.exportPatientFile': ExportResult | null;
 }

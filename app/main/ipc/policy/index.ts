@@ -50,6 +50,7 @@ export const CHANNEL_POLICIES = {
   'documents.updatePrintMode': { auth: 'session', permission: 'clinic_settings.edit' },
   'documents.print': { auth: 'session', permission: 'record.create_output' },
   'documents.export': { auth: 'session', permission: 'record.create_output' },
+  'documents.exportPatientFile': { auth: 'session', permission: 'patient.export_file' },
   'backup.getDetails': { auth: 'session', permission: 'backup.run' },
   'backup.chooseDirectory': { auth: 'session', permission: 'backup_settings.edit' },
   'backup.runNow': { auth: 'session', permission: 'backup.run' },

@@ -18,6 +18,7 @@ export const PERMISSIONS = {
   'patient.merge': { doctor: false, admin: true, label: '合并重复患者档案' },
   'audit.read': { doctor: false, admin: true, label: '查看、校验与导出操作日志' },
   'data.import': { doctor: false, admin: true, label: '从表格导入患者与就诊记录' },
+  'patient.export_file': { doctor: false, admin: true, label: '导出患者完整档案' },
 } as const satisfies Record<string, { doctor: boolean; admin: boolean; label: string }>;
 
 export type Permission = keyof typeof PERMISSIONS;
