@@ -165,20 +165,29 @@ describe('a large file', () => {
     expect(await previewCounts()).toMatchObject({ 数据行: '10000', 新患者: '10000', 有错误的行: '0' });
     const patientsBefore = (db().prepare('SELECT count(*) AS n FROM patients').get() as { n: number }).n;
 
+    // The page itself notes each value the bar shows, frame by frame: frames keep coming only
+    // while the window answers.
+    await page().evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { importBar: number[] }).importBar = seen;
+      const look = () => {
+        const bar = document.querySelector<HTMLProgressElement>('progress[aria-labelledby="import-progress-label"]');
+        if (bar && seen.at(-1) !== bar.value) seen.push(bar.value);
+        if (!document.querySelector('[aria-label="导入结果"]')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await page().getByRole('button', { name: '开始导入' }).click();
-    const bar = page().locator('progress[aria-labelledby="import-progress-label"]');
-    const seen = new Set<string>();
     let answeredWhileWriting = 0;
     while (!(await page().getByRole('status', { name: '导入结果' }).isVisible())) {
-      const value = await bar.evaluate((el) => String((el as HTMLProgressElement).value)).catch(() => null);
-      if (value !== null) seen.add(value);
       // A round trip through the page while the back end holds the write.
       const writing = (await call('import.status')).phase === 'writing';
       if (writing && (await page().evaluate(() => document.readyState)) === 'complete') answeredWhileWriting += 1;
       await new Promise((r) => setTimeout(r, 20));
     }
+    const seen = await page().evaluate(() => (window as unknown as { importBar: number[] }).importBar);
     await shoot('import-large-result');
-    const moved = [...seen].map(Number).filter((v) => v > 0 && v < 10_000);
+    const moved = seen.filter((v) => v > 0 && v < 10_000);
     expect(moved.length).toBeGreaterThanOrEqual(2);
     expect(answeredWhileWriting).toBeGreaterThan(0);
     expect(await page().getByRole('status', { name: '导入结果' }).innerText()).toContain('新建患者 10000 位，新建就诊记录 10000 份');
