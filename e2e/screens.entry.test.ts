@@ -48,10 +48,14 @@ describe('entry screens in the program window', () => {
 
     await page.getByTestId('doctor-menu').click();
     await expect.poll(() => page.getByRole('menu').innerText()).toContain('wang · 主账号');
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
     await page.getByRole('menuitem', { name: '退出登录' }).click();
 
     await expect.poll(() => page.getByRole('heading', { name: '医生登录' }).isVisible()).toBe(true);
     expect(await page.getByText('康宁中医诊所').count()).toBe(1);
+    // The document font loads in the background while the sign-in page shows, for the first preview.
+    await expect.poll(() => requested.some((url) => /NotoSerifSC.*\.woff2$/.test(url))).toBe(true);
     expect(await page.getByLabel('登录名').inputValue()).toBe('wang');
     expect(await focusedId(app)).toBe('login-password');
 

@@ -1,6 +1,7 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Session } from '../../shared/accounts';
 import { RestoreDialog } from '../backup/RestoreDialog';
+import { warmDocumentFont } from '../preview/fontUrl';
 import { call, errorMessage } from '../shell/api';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/controls';
@@ -25,6 +26,12 @@ export function LoginPage({ clinicName, canUndoRestore, onLoggedIn, onRestored }
   const [recoveryOpen, setRecoveryOpen] = useState(false);
   const [undoOpen, setUndoOpen] = useState(false);
   const passwordRef = useRef<HTMLInputElement>(null);
+
+  // After the page is drawn, so the font's download never delays the first sight of it.
+  useEffect(() => {
+    const timer = window.setTimeout(warmDocumentFont, 0);
+    return () => window.clearTimeout(timer);
+  }, []);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();

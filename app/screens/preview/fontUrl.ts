@@ -1,7 +1,23 @@
 // The screens' own copy of the document font, served from the app origin like any other asset.
 import fontAsset from '../../../resources/fonts/NotoSerifSC-Regular.woff2?url';
+import { DOCUMENT_FONT_FAMILY } from '../../shared/documents/layout';
 
 /** The font's absolute address, resolved against the screen's address. */
 export function documentFontUrl(): string {
   return new URL(fontAsset, window.location.href).href;
+}
+
+let warmFace: FontFace | null = null;
+
+/**
+ * Loads the document font once, in the background, while the sign-in page shows: the first
+ * preview then finds the megabytes fetched and decoded. The face is kept but not added to the
+ * page's fonts, so no screen text changes its face.
+ */
+export function warmDocumentFont(): void {
+  if (warmFace || typeof FontFace === 'undefined') return;
+  warmFace = new FontFace(DOCUMENT_FONT_FAMILY, `url("${documentFontUrl()}") format("woff2")`);
+  void warmFace.load().catch(() => {
+    // The preview loads it itself then.
+  });
 }
