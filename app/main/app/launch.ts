@@ -132,6 +132,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const windowOptions = () => ({
     executablePath: options.browserPath ?? findBrowser(environment),
     profileDir: paths.browserProfile,
+    boundsFile: path.join(paths.dataDir, 'window.json'),
     screensDir: options.screensDir ?? DEFAULT_SCREENS_DIR,
     iconFile: DEFAULT_ICON_FILE,
     headless: options.headless ?? false,

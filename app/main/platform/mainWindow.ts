@@ -7,6 +7,7 @@ import { bridgeGuardScript, CLOSE_GUARD_SCRIPT, pageGuardScript } from './pageGu
 import { prepareBrowserProfile } from './profile.js';
 import { BINDING_NAME, NOTIFY_EVENT, type Notice } from '../../shared/bridge.js';
 import { APP_ORIGIN, START_URL, serveScreenFile } from './screens.js';
+import { placeWindow, rememberBounds, workArea } from './windowBounds.js';
 
 export const WINDOW_SIZE = { width: 1366, height: 820 } as const;
 export const MINIMUM_SIZE = { width: 1280, height: 720 } as const;
@@ -58,6 +59,8 @@ export interface MainWindowOptions {
   onClosed(): void;
   /** The window exists; its start page is about to load. */
   onCreated?(window: MainWindow): void;
+  /** Where the window's bounds are kept between runs (per computer); headed windows only. */
+  boundsFile?: string;
 }
 
 export interface MainWindow {
@@ -102,15 +105,21 @@ async function forgetHistory(context: BrowserContext, page: Page): Promise<void>
   }
 }
 
-/** Puts the window back to its minimum size when it was made smaller (the browser has no minimum of its own). */
-export async function keepMinimumSize(context: BrowserContext, page: Page): Promise<void> {
+/**
+ * Puts the window back to its minimum size when it was made smaller (the browser has no minimum
+ * of its own). Larger text needs a larger window: the minimum grows with the text scale, up to
+ * the screen's work area.
+ */
+export async function keepMinimumSize(context: BrowserContext, page: Page, scale = 1): Promise<void> {
   const session = await context.newCDPSession(page);
   try {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
     if (bounds.windowState !== 'normal') return;
-    const width = Math.max(bounds.width ?? 0, MINIMUM_SIZE.width);
-    const height = Math.max(bounds.height ?? 0, MINIMUM_SIZE.height);
+    const area = await workArea(page).catch(() => null);
+    const least = (size: number, room: number | undefined) => Math.round(Math.min(size * scale, room ?? Infinity));
+    const width = Math.max(bounds.width ?? 0, least(MINIMUM_SIZE.width, area?.width), MINIMUM_SIZE.width);
+    const height = Math.max(bounds.height ?? 0, least(MINIMUM_SIZE.height, area?.height), MINIMUM_SIZE.height);
     if (width !== bounds.width || height !== bounds.height)
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   } catch {
@@ -214,8 +223,10 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     }
 
     await context.exposeBinding(BINDING_NAME, (source, message: unknown) => options.onMessage(source, message));
-    await context.exposeBinding(RESIZE_BINDING, async (source) => {
-      if (source.page === page && source.frame === page.mainFrame()) await keepMinimumSize(context, page);
+    await context.exposeBinding(RESIZE_BINDING, async (source, scale: unknown) => {
+      if (source.page !== page || source.frame !== page.mainFrame()) return;
+      await keepMinimumSize(context, page, typeof scale === 'number' && scale >= 1 && scale <= 2 ? scale : 1);
+      if (options.boundsFile && !options.headless) await rememberBounds(context, page, options.boundsFile).catch(() => {});
     });
     // Important: after the bindings, so that the bridge guard finds them to wrap.
     await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
@@ -418,6 +429,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     // Important: the caller holds the window before the start page loads, so that the page's
     // first command already passes the sender check.
     options.onCreated?.(handle);
+    if (options.boundsFile && !options.headless) await placeWindow(context, page, options.boundsFile);
     await page.goto(START_URL, { waitUntil: 'domcontentloaded' });
     // Back from the start page would lead to the blank start address.
     await forgetHistory(context, page);

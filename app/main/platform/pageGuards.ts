@@ -89,10 +89,21 @@ export function pageGuardScript(options: PageGuardOptions): string {
   const report = window[${JSON.stringify(options.resizeBinding)}];
   if (typeof report === 'function') {
     try { delete window[${JSON.stringify(options.resizeBinding)}]; } catch {}
+    // The text scale the screens set; the minimum window grows with it.
+    const scale = () => Number(document.documentElement.dataset.textScale) || 1;
+    let timer = 0;
+    const later = () => { clearTimeout(timer); timer = setTimeout(() => void report(scale()).catch(() => {}), 250); };
     const check = () => {
-      if (window.outerWidth < ${options.minimum.width} || window.outerHeight < ${options.minimum.height}) void report().catch(() => {});
+      if (window.outerWidth < ${options.minimum.width} || window.outerHeight < ${options.minimum.height}) void report(scale()).catch(() => {});
+      else later();
     };
     window.addEventListener('resize', check);
+    // A move fires no event in the page: the window's place is looked at now and then.
+    let place = window.screenX + ',' + window.screenY;
+    setInterval(() => {
+      const now = window.screenX + ',' + window.screenY;
+      if (now !== place) { place = now; later(); }
+    }, 1000);
   }
 })();`;
 }
