@@ -12,6 +12,7 @@ import { placeWindow, rememberBounds, workArea } from './windowBounds.js';
 export const WINDOW_SIZE = { width: 1366, height: 820 } as const;
 export const MINIMUM_SIZE = { width: 1280, height: 720 } as const;
 const RESIZE_BINDING = '__tessavinWindowResized';
+const PASTE_BINDING = '__tessavinPaste';
 const CLOSE_LIMIT_MS = 5000;
 const REPLACEMENT_LIMIT_MS = 15_000;
 
@@ -227,6 +228,10 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       if (source.page !== page || source.frame !== page.mainFrame()) return;
       await keepMinimumSize(context, page, typeof scale === 'number' && scale >= 1 && scale <= 2 ? scale : 1);
       if (options.boundsFile && !options.headless) await rememberBounds(context, page, options.boundsFile).catch(() => {});
+    });
+    // The text menu's 粘贴: a page may not read the clipboard, a key press of the browser's own may.
+    await context.exposeBinding(PASTE_BINDING, async (source) => {
+      if (source.page === page && source.frame === page.mainFrame()) await page.keyboard.press('Control+V');
     });
     // Important: after the bindings, so that the bridge guard finds them to wrap.
     await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });

@@ -24,18 +24,12 @@ export interface PageGuardOptions {
 
 /**
  * Runs in every frame. Keys that the browser would act on are refused before it sees them;
- * text fields keep their own editing keys and their context menu (cut, copy, paste).
+ * text fields keep their own editing keys.
  */
 export function pageGuardScript(options: PageGuardOptions): string {
   return `(() => {
   const devtools = ${options.devtools ? 'true' : 'false'};
   const top = window.top === window;
-  const editable = (target) => {
-    if (!(target instanceof Element)) return false;
-    if (target.closest('[contenteditable=""],[contenteditable="true"]')) return true;
-    if (target instanceof HTMLTextAreaElement) return true;
-    return target instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(target.type);
-  };
   // Browser commands on the keyboard: reload, history, zoom, print, save page, open file,
   // view source, find bar, caret browsing, downloads, history and bookmark pages, the app menu.
   const refused = (e) => {
@@ -67,8 +61,9 @@ export function pageGuardScript(options: PageGuardOptions): string {
   // Zoom by the wheel and by pinching would break the layout.
   window.addEventListener('wheel', (e) => { if (e.ctrlKey || e.metaKey) e.preventDefault(); }, { capture: true, passive: false });
   window.addEventListener('gesturestart', (e) => e.preventDefault(), true);
-  // The browser's context menu only where text is edited (cut, copy, paste).
-  window.addEventListener('contextmenu', (e) => { if (!editable(e.target)) e.preventDefault(); }, true);
+  // Never the browser's context menu (English, with "Inspect" and password import): text
+  // fields get the program's own, which the screens draw.
+  window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
   // A file dropped on the window would be opened in place of the program.
   const dropped = (e) => { if (e.dataTransfer && Array.from(e.dataTransfer.types || []).includes('Files')) { e.preventDefault(); e.dataTransfer.dropEffect = 'none'; } };
   window.addEventListener('dragover', dropped, true);

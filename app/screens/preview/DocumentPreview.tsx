@@ -156,7 +156,7 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
           ))}
         </div>
       </div>
-      <p className="preview-note">DOCX 为可编辑副本，像素级排版以打印/PDF 为准。</p>
+      <p className="preview-note">导出的 DOCX 可在 Word 里修改，版面可能略有出入；纸面以打印和 PDF 为准。</p>
       <div className="preview-body">
         {!source ? (
           <p className={error ? 'alert alert-error' : 'preview-loading'} role={error ? 'alert' : undefined}>

@@ -7,6 +7,7 @@ import { AppointmentTab } from './AppointmentTab';
 import { AuditTab } from './AuditTab';
 import { BackupTab } from './BackupTab';
 import { ClinicTab } from './ClinicTab';
+import { DisplayTab } from './DisplayTab';
 import { ImportTab } from './import/ImportTab';
 import { UpdateTab } from './UpdateTab';
 import './settings.css';
@@ -27,6 +28,7 @@ export function settingsTabs(isAdmin: boolean): TabEntry[] {
   if (isAdmin) tabs.push({ key: 'appointment', label: '预约联动', render: () => <AppointmentTab /> });
   if (isAdmin) tabs.push({ key: 'audit', label: '操作日志', render: () => <AuditTab /> });
   if (isAdmin) tabs.push({ key: 'import', label: '数据导入', render: () => <ImportTab /> });
+  tabs.push({ key: 'display', label: '显示', render: () => <DisplayTab /> });
   tabs.push({ key: 'update', label: '版本与在线更新', render: () => <UpdateTab /> });
   return tabs;
 }

@@ -1,7 +1,7 @@
 import { editorKey } from '../editor/editorKey';
 import type { PatientDto, RecordDraft, SavedRecord } from '../records/types';
 
-export type SettingsTab = 'clinic' | 'printing' | 'accounts' | 'backup' | 'appointment' | 'audit' | 'import' | 'update';
+export type SettingsTab = 'clinic' | 'printing' | 'accounts' | 'backup' | 'appointment' | 'audit' | 'import' | 'display' | 'update';
 
 export type Route =
   | { kind: 'home' }
