@@ -213,7 +213,7 @@ describe('accessibility of the screens', () => {
     const tabs = page.getByRole('tab');
     await heading('系统设置').waitFor();
     const names = await tabs.allInnerTexts();
-    expect(names).toEqual(['诊所与单据', '备份与还原', '医生账号', '预约联动', '操作日志', '数据导入', '版本与在线更新']);
+    expect(names).toEqual(['诊所与单据', '备份与还原', '医生账号', '预约联动', '操作日志', '数据导入', '显示', '版本与在线更新']);
     await tabs.first().focus();
     for (const name of names) {
       await expect.poll(() => isFocused(page.getByRole('tab', { name, selected: true }))).toBe(true);

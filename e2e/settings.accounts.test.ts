@@ -33,7 +33,7 @@ describe('settings page', () => {
   it('shows an ordinary doctor a read-only clinic form and no restore or appointment settings', async () => {
     const w = await clinicWith([{ loginName: 'li', displayName: '李医生', role: 'doctor' }], 'li');
     const { page } = w;
-    expect(await tabNames(w)).toEqual(['诊所与单据', '备份与还原', '修改我的密码', '版本与在线更新']);
+    expect(await tabNames(w)).toEqual(['诊所与单据', '备份与还原', '修改我的密码', '显示', '版本与在线更新']);
     await expect.poll(() => page.locator('#clinic-name').inputValue()).toBe('康宁中医诊所');
     expect(await page.locator('#clinic-name').getAttribute('readonly')).not.toBeNull();
     expect(await page.getByText('仅主账号医生可修改').count()).toBe(1);
@@ -115,7 +115,7 @@ describe('settings page', () => {
     await confirm.getByRole('button', { name: '确定' }).click();
     await page.getByText('已将 王医生 改为普通医生', { exact: true }).waitFor();
 
-    await expect.poll(() => tabNames(w)).toEqual(['诊所与单据', '备份与还原', '修改我的密码', '版本与在线更新']);
+    await expect.poll(() => tabNames(w)).toEqual(['诊所与单据', '备份与还原', '修改我的密码', '显示', '版本与在线更新']);
     await page.getByText('当前账号：王医生（wang）').waitFor();
     expect(sent(w, 'doctors.setRole').map((c) => c.input.role)).toEqual(['doctor']);
   });

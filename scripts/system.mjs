@@ -28,6 +28,11 @@ export const TEST_PACKAGES = [
   'poppler-utils',
   'unzip',
   'openssl',
+  // A real Chinese input method for the input-method suite: the daemon, the pinyin engine and
+  // the GTK module through which the browser talks to it.
+  'ibus',
+  'ibus-libpinyin',
+  'ibus-gtk3',
 ];
 
 const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
