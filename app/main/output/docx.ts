@@ -1,6 +1,14 @@
 import type { IParagraphOptions, Paragraph, Table } from 'docx';
-import type { DisposalSlipVM, DocumentOptions, DocumentSource, OutpatientDocVM, PaperSize } from '../../shared/documents/types.js';
-import { buildDisposalSlipVM, buildOutpatientDocVM, paperSize } from '../../shared/documents/viewModels.js';
+import type {
+  DisposalSlipVM,
+  DocumentOptions,
+  DocumentSource,
+  OutpatientDocVM,
+  PaperSize,
+  PrescriptionSlipVM,
+} from '../../shared/documents/types.js';
+import { buildDisposalSlipVM, buildOutpatientDocVM, buildPrescriptionSlipVM, paperSize } from '../../shared/documents/viewModels.js';
+import { HERBS_PER_ROW } from '../../shared/documents/html.js';
 
 // The Word writer is loaded on the first Word export, not with the program: most days have none.
 // Set before any helper below runs: only buildDocxBuffer calls them.
@@ -114,16 +122,64 @@ function slipChildren(vm: DisposalSlipVM, paper: PaperSize): (Paragraph | Table)
   return children;
 }
 
+/** The prescription slip: the herbs four to a row in a borderless table, each footnote beside its herb. */
+function prescriptionChildren(vm: PrescriptionSlipVM, paper: PaperSize): (Paragraph | Table)[] {
+  const children: (Paragraph | Table)[] = [
+    paragraph(vm.clinicName, { alignment: docx.AlignmentType.CENTER }),
+    paragraph(vm.title, { alignment: docx.AlignmentType.CENTER, spacing: { after: 150 } }, true, 36),
+    paragraph(patientLine(vm)),
+    paragraph(`日期：${vm.date}`),
+    paragraph(`诊断：${vm.diagnosis}`, { spacing: { before: 100 } }),
+    paragraph('Rp.', { keepNext: vm.herbs.length > 0 }, true),
+  ];
+  if (vm.herbs.length > 0) {
+    const width = SLIP_COLUMNS[paper][0] + SLIP_COLUMNS[paper][1];
+    const cell = Math.floor(width / HERBS_PER_ROW);
+    const rows: (typeof vm.herbs)[] = [];
+    for (let i = 0; i < vm.herbs.length; i += HERBS_PER_ROW) rows.push(vm.herbs.slice(i, i + HERBS_PER_ROW));
+    children.push(
+      new docx.Table({
+        layout: docx.TableLayoutType.FIXED,
+        width: { size: cell * HERBS_PER_ROW, type: docx.WidthType.DXA },
+        columnWidths: Array.from({ length: HERBS_PER_ROW }, () => cell),
+        borders: docx.TableBorders.NONE,
+        rows: rows.map(
+          (row) =>
+            new docx.TableRow({
+              cantSplit: true,
+              children: Array.from(
+                { length: HERBS_PER_ROW },
+                (_, i) =>
+                  new docx.TableCell({
+                    width: { size: cell, type: docx.WidthType.DXA },
+                    borders: docx.TableBorders.NONE,
+                    children: [paragraph(row[i] ? `${row[i].name} ${row[i].dose}${row[i].footnote ? `（${row[i].footnote}）` : ''}` : '')],
+                  }),
+              ),
+            }),
+        ),
+      }),
+    );
+  }
+  children.push(paragraph([vm.doses, vm.usage].filter(Boolean).join(IDEOGRAPHIC_SPACE), { spacing: { before: 100 } }));
+  if (vm.note) children.push(paragraph(vm.note));
+  children.push(paragraph(`${signatureText(vm.signature)}\n${vm.date}`, { alignment: docx.AlignmentType.RIGHT, spacing: { before: 100 } }));
+  return children;
+}
+
 /** The document as a Word file; Word does its own line and page breaking. */
 export async function buildDocxBuffer(source: DocumentSource, options: DocumentOptions): Promise<Buffer> {
   docx ??= await import('docx');
   const { record, treatmentItems, settings } = source;
   const paper = paperSize(source, options);
-  const slip = options.kind === 'disposal';
+  const slip = options.kind !== 'outpatient';
   const margin = !slip ? MARGINS.outpatient : paper === 'A5' ? MARGINS.slipA5 : MARGINS.slipA4Half;
-  const children = slip
-    ? slipChildren(buildDisposalSlipVM(record, treatmentItems, settings, options.overrides), paper)
-    : outpatientParagraphs(buildOutpatientDocVM(record, treatmentItems, settings));
+  const children =
+    options.kind === 'disposal'
+      ? slipChildren(buildDisposalSlipVM(record, treatmentItems, settings, options.overrides), paper)
+      : options.kind === 'prescription'
+        ? prescriptionChildren(buildPrescriptionSlipVM(record, source.prescription, settings), paper)
+        : outpatientParagraphs(buildOutpatientDocVM(record, treatmentItems, settings, source.prescription));
   const document = new docx.Document({
     background: { color: 'FFFFFF' },
     styles: { default: { document: { run: { font: SIMSUN, color: TEXT_COLOUR, size: 24 } } } },

@@ -65,7 +65,8 @@ export function createDocumentOutput(options: DocumentOutputOptions): DocumentOu
     const html = documentHtml(source, documentOptions, fontUrl);
     // The zoom is the device scale: layout and pagination stay in the same CSS pixels. One warm
     // page per layout and zoom: the style sheet, and with it the loaded font, is the same each time.
-    const warmKey = warmPages ? `${pageModel(source, documentOptions).layout}@${zoom}` : undefined;
+    const sheet = `${pageModel(source, documentOptions).layout}${documentOptions.kind === 'prescription' ? '+rx' : ''}`;
+    const warmKey = warmPages ? `${sheet}@${zoom}` : undefined;
     return renderer.withPage(
       { ...viewport, deviceScaleFactor: zoom },
       async (page) => {

@@ -5,6 +5,7 @@ import { stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 import { pointsText } from '../../shared/acupoints/form.js';
 import { readItemPoints } from '../acupoints/store.js';
+import { readPrescription } from '../prescriptions/store.js';
 
 const RECORD_SQL = `SELECT visit_date, doctor_name_snapshot, snap_patient_name, snap_patient_gender,
   snap_patient_age_text, snap_patient_phone, snap_patient_address, ${CLINICAL_FIELDS.map((f) => f.column).join(', ')}
@@ -22,6 +23,8 @@ export function readDocumentSource(db: Db, recordId: string): DocumentSource {
     const treatmentItems = (stmt(db, ITEMS_SQL).all(recordId) as DocumentTreatmentItem[]).map((item, i) =>
       points.has(i) ? { ...item, acupoints: pointsText(points.get(i)!) } : item,
     );
-    return { record, treatmentItems, settings: getClinicSettings(db) };
+    const stored = readPrescription(db, recordId);
+    const prescription = stored && { herbs: stored.herbs, doseCount: stored.doseCount, usage: stored.usage, note: stored.note };
+    return { record, treatmentItems, settings: getClinicSettings(db), prescription };
   })();
 }

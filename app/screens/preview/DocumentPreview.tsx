@@ -9,7 +9,7 @@ import { Select } from '../ui/controls';
 import { escapeGate } from './escape';
 import { defaultPrinter, deviceName, documentOptions, exportMessage, FILE_TYPES, initialPrinter, MODES } from './options';
 import { PaperPreview } from './PaperPreview';
-import { SlipAdjustments } from './SlipAdjustments';
+import { PaperChoice, SlipAdjustments } from './SlipAdjustments';
 import './preview.css';
 
 export interface DocumentPreviewProps {
@@ -122,7 +122,7 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
               key={mode.value}
               className="preview-mode"
               aria-pressed={kind === mode.value}
-              disabled={busy}
+              disabled={busy || (mode.value === 'prescription' && source !== null && !source.prescription)}
               onClick={() => setKind(mode.value)}
             >
               {mode.label}
@@ -164,6 +164,9 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
           </p>
         ) : (
           <>
+            {kind === 'prescription' && (
+              <PaperChoice paper={paper ?? source.settings.disposalDefaultPaper} disabled={busy} setPaper={setPaper} />
+            )}
             {kind === 'disposal' && (
               <SlipAdjustments
                 source={source}

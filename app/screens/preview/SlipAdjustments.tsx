@@ -71,3 +71,30 @@ export function SlipAdjustments({ source, paper, day, items, setPaper, setDay, s
     </aside>
   );
 }
+
+export interface PaperChoiceProps {
+  paper: DocumentPaperOption;
+  disabled: boolean;
+  setPaper: (paper: DocumentPaperOption) => void;
+}
+
+/** The prescription slip's one choice: A5 or the upper half of A4. */
+export function PaperChoice({ paper, disabled, setPaper }: PaperChoiceProps) {
+  return (
+    <aside className="slip-adjustments" aria-labelledby="rx-paper-title">
+      <h2 id="rx-paper-title">处方笺</h2>
+      <div className="field">
+        <label className="field-label" htmlFor="rx-paper">
+          纸张
+        </label>
+        <Select
+          id="rx-paper"
+          value={paper}
+          disabled={disabled}
+          onValueChange={(value) => setPaper(value as DocumentPaperOption)}
+          options={PAPERS.map((entry) => ({ value: entry.value, label: entry.label }))}
+        />
+      </div>
+    </aside>
+  );
+}

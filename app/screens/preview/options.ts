@@ -5,6 +5,7 @@ import { PAPER_MM } from '../../shared/documents/layout';
 export const MODES: readonly { value: DocumentKind; label: string }[] = [
   { value: 'outpatient', label: '门诊病历' },
   { value: 'disposal', label: '处置单' },
+  { value: 'prescription', label: '处方笺' },
 ];
 
 export const PAPERS: readonly { value: DocumentPaperOption; label: string }[] = [
@@ -31,6 +32,8 @@ export interface SlipChoices {
 /** The options of an output: the outpatient sheet never carries the slip's adjustments. */
 export function documentOptions(kind: DocumentKind, slip: SlipChoices): DocumentOptions {
   if (kind === 'outpatient') return { kind };
+  // The prescription slip takes only the paper: its date and herbs are the record's.
+  if (kind === 'prescription') return slip.paper ? { kind, paper: slip.paper } : { kind };
   const overrides: NonNullable<DocumentOptions['overrides']> = { items: slip.items };
   if (slip.day) overrides.date = slip.day;
   return slip.paper ? { kind, paper: slip.paper, overrides } : { kind, overrides };

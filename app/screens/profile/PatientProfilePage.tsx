@@ -1,3 +1,4 @@
+import type { DocumentKind } from '../../shared/documents/types';
 import { ArrowLeft } from 'lucide-react';
 import { useCallback, useEffect } from 'react';
 import type { RecordWithRevisions } from '../../shared/records/types';
@@ -19,7 +20,7 @@ export interface PatientProfilePageProps {
   onBack: () => void;
   onFollowup: (patient: PatientDto) => void;
   onEdit: (record: RecordWithRevisions) => void;
-  onOpenDocumentPreview: (recordId: string, mode: 'outpatient' | 'disposal') => void;
+  onOpenDocumentPreview: (recordId: string, mode: DocumentKind) => void;
 }
 
 export function PatientProfilePage(props: PatientProfilePageProps) {

@@ -1,3 +1,4 @@
+import type { DocumentKind } from '../../shared/documents/types';
 import { FileText } from 'lucide-react';
 import { useState } from 'react';
 import type { RecordWithRevisions } from '../../shared/records/types';
@@ -13,7 +14,7 @@ export interface RecordReadoutProps {
   record: RecordWithRevisions;
   onEdit: (record: RecordWithRevisions) => void;
   onRemoved: () => void;
-  onOpenDocumentPreview: (recordId: string, mode: 'outpatient' | 'disposal') => void;
+  onOpenDocumentPreview: (recordId: string, mode: DocumentKind) => void;
 }
 
 export function RecordReadout({ record, onEdit, onRemoved, onOpenDocumentPreview }: RecordReadoutProps) {
@@ -59,6 +60,11 @@ export function RecordReadout({ record, onEdit, onRemoved, onOpenDocumentPreview
           <Button size="sm" onClick={() => onOpenDocumentPreview(record.id, 'disposal')}>
             生成处置单
           </Button>
+          {record.prescription && (
+            <Button size="sm" onClick={() => onOpenDocumentPreview(record.id, 'prescription')}>
+              打印处方笺
+            </Button>
+          )}
           <Button size="sm" variant="danger-outline" onClick={() => setConfirming(true)}>
             移入回收站
           </Button>

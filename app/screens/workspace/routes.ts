@@ -1,3 +1,4 @@
+import type { DocumentKind } from '../../shared/documents/types';
 import { editorKey } from '../editor/editorKey';
 import type { PatientDto, RecordDraft, SavedRecord } from '../records/types';
 
@@ -40,7 +41,7 @@ export function pageKey(route: Route): string {
 
 export interface DocumentPreviewState {
   recordId: string;
-  mode: 'outpatient' | 'disposal';
+  mode: DocumentKind;
 }
 
 /** The record just saved, as the editor reports it when it leaves through its dialog. */

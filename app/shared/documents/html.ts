@@ -1,6 +1,6 @@
-import { DOCUMENT_FONT_FAMILY, documentStyles, pageModel } from './layout.js';
-import type { DisposalSlipVM, DocumentOptions, DocumentSource, OutpatientDocVM } from './types.js';
-import { buildDisposalSlipVM, buildOutpatientDocVM } from './viewModels.js';
+import { DOCUMENT_FONT_FAMILY, documentStyles, pageModel, prescriptionStyles } from './layout.js';
+import type { DisposalSlipVM, DocumentOptions, DocumentSource, OutpatientDocVM, PrescriptionSlipVM } from './types.js';
+import { buildDisposalSlipVM, buildOutpatientDocVM, buildPrescriptionSlipVM } from './viewModels.js';
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -72,23 +72,59 @@ function slipBlocks(vm: DisposalSlipVM): string[] {
   return [header, clinicalSection('诊断：', vm.diagnosis), ...treatments, footer];
 }
 
+/** Herbs per printed row of the prescription slip. */
+export const HERBS_PER_ROW = 4;
+
+function prescriptionBlocks(vm: PrescriptionSlipVM): string[] {
+  const header =
+    `<header class="slip-header"><p class="clinic-line">${escapeHtml(vm.clinicName)}</p>` +
+    `<h1 class="doc-title">${vm.title}</h1>` +
+    patientFields(vm) +
+    `<p>日期：${escapeHtml(vm.date)}</p>` +
+    `</header>`;
+  const rows: string[] = [];
+  for (let i = 0; i < vm.herbs.length; i += HERBS_PER_ROW) {
+    const cells = vm.herbs
+      .slice(i, i + HERBS_PER_ROW)
+      .map(
+        (h) =>
+          `<div class="rx-cell"><span class="rx-herb">${escapeHtml(h.name)}</span> <span class="rx-dose">${escapeHtml(h.dose)}</span>` +
+          (h.footnote ? `<span class="rx-footnote">（${escapeHtml(h.footnote)}）</span>` : '') +
+          `</div>`,
+      );
+    rows.push(`<div class="rx-row">${i === 0 ? '<h2 class="rx-mark">Rp.</h2>' : ''}<div class="rx-grid">${cells.join('')}</div></div>`);
+  }
+  if (rows.length === 0) rows.push('<div class="rx-row"><h2 class="rx-mark">Rp.</h2></div>');
+  const usage = `<p class="rx-usage">${escapeHtml([vm.doses, vm.usage].filter(Boolean).join('　'))}</p>`;
+  const note = vm.note ? [`<p class="rx-usage" data-split>${escapeHtml(vm.note)}</p>`] : [];
+  const footer = `<footer class="footer">医师：${signatureBox(vm.signature)}<br>${escapeHtml(vm.date)}</footer>`;
+  return [header, clinicalSection('诊断：', vm.diagnosis), ...rows, usage, ...note, footer];
+}
+
 /** The blocks of the document, in flow order. */
 export function documentBody(source: DocumentSource, options: DocumentOptions): string {
   const { record, treatmentItems, settings } = source;
   const blocks =
     options.kind === 'disposal'
       ? slipBlocks(buildDisposalSlipVM(record, treatmentItems, settings, options.overrides))
-      : outpatientBlocks(buildOutpatientDocVM(record, treatmentItems, settings));
+      : options.kind === 'prescription'
+        ? prescriptionBlocks(buildPrescriptionSlipVM(record, source.prescription, settings))
+        : outpatientBlocks(buildOutpatientDocVM(record, treatmentItems, settings, source.prescription));
   return blocks.join('\n');
 }
 
 export function documentTitle(options: DocumentOptions): string {
-  return options.kind === 'disposal' ? '处置单' : '门诊病历';
+  return options.kind === 'disposal' ? '处置单' : options.kind === 'prescription' ? '处方笺' : '门诊病历';
 }
 
 /** The document font's face; `fontUrl` must be usable (`isUsableFontUrl`). */
 export function fontFaceRule(fontUrl: string): string {
   return `@font-face { font-family: "${DOCUMENT_FONT_FAMILY}"; font-style: normal; font-weight: 400; src: url("${fontUrl}") format("woff2"); }`;
+}
+
+function pageStyles(source: DocumentSource, options: DocumentOptions): string {
+  const model = pageModel(source, options);
+  return options.kind === 'prescription' ? `${documentStyles(model)}\n${prescriptionStyles(model)}` : documentStyles(model);
 }
 
 /** The complete page of one document: one flow of blocks that pagination cuts into pages. */
@@ -102,7 +138,7 @@ export function documentHtml(source: DocumentSource, options: DocumentOptions, f
 <meta http-equiv="Content-Security-Policy" content="${DOCUMENT_CSP}">
 <title>${documentTitle(options)}</title>
 <style>
-${face}${documentStyles(pageModel(source, options))}
+${face}${pageStyles(source, options)}
 </style>
 </head>
 <body>

@@ -73,7 +73,7 @@ export const PAGE_MODELS: Record<PageLayoutKind, PageModel> = {
 };
 
 export function pageModel(source: DocumentSource, options: DocumentOptions): PageModel {
-  if (options.kind !== 'disposal') return PAGE_MODELS.outpatient;
+  if (options.kind === 'outpatient') return PAGE_MODELS.outpatient;
   return paperSize(source, options) === 'A5' ? PAGE_MODELS.slipA5 : PAGE_MODELS.slipA4Half;
 }
 
@@ -82,6 +82,17 @@ const FONT_LIST = `"Noto Serif SC", "Source Han Serif SC", SimSun, "Songti SC", 
 
 // Numbers go into the sheet as written, never through floating-point arithmetic in CSS text.
 const mm = (value: number) => `${value}mm`;
+
+/** The rules only the prescription slip needs, kept apart so the other documents print as they did. */
+export function prescriptionStyles(m: PageModel): string {
+  return `
+.rx-row { padding-top: 1mm; }
+.rx-mark { font-size: ${m.bodySize + 2}pt; font-style: italic; font-weight: 700; }
+.rx-grid { display: grid; grid-template-columns: repeat(4, minmax(0, 1fr)); column-gap: 3mm; }
+.rx-footnote { font-size: ${m.bodySize - 2}pt; white-space: nowrap; }
+.rx-usage { margin-top: 1.5mm; }
+`.trim();
+}
 
 /**
  * The fixed style sheet of a document page with the values of its page model.

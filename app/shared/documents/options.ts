@@ -17,7 +17,7 @@ const itemOverridesRule = z.record(z.string(), itemOverrideRule).superRefine((it
 
 /** The options of a print or export: which document, and how the slip is adjusted. */
 export const documentOptionsRule = z.strictObject({
-  kind: z.enum(['outpatient', 'disposal']),
+  kind: z.enum(['outpatient', 'disposal', 'prescription']),
   paper: z.enum(['A4_HALF', 'A5']).optional(),
   overrides: z
     .strictObject({

@@ -26,13 +26,23 @@ export interface DocumentTreatmentItem {
   acupoints?: string;
 }
 
+/** The record's herbal prescription as the documents print it. */
+export interface DocumentPrescription {
+  herbs: { herb: string; doseGrams: number; footnote: string }[];
+  doseCount: number;
+  usage: string;
+  note: string;
+}
+
 export interface DocumentSource {
   record: DocumentRecord;
   treatmentItems: DocumentTreatmentItem[];
   settings: ClinicSettings;
+  /** Left out or null when the record has no prescription. */
+  prescription?: DocumentPrescription | null;
 }
 
-export type DocumentKind = 'outpatient' | 'disposal';
+export type DocumentKind = 'outpatient' | 'disposal' | 'prescription';
 export type DocumentPaperOption = 'A4_HALF' | 'A5';
 export type PaperSize = 'A4' | 'A5';
 export type DocumentFormat = 'pdf' | 'png' | 'docx';
@@ -79,6 +89,24 @@ export interface OutpatientDocVM extends CommonFields {
 export interface SlipTreatment {
   name: string;
   amount: string;
+}
+
+export interface PrescriptionHerbVM {
+  name: string;
+  dose: string;
+  footnote: string;
+}
+
+export interface PrescriptionSlipVM extends CommonFields {
+  title: '处方笺';
+  date: string;
+  dateISO: string;
+  diagnosis: string;
+  herbs: PrescriptionHerbVM[];
+  /** "共 7 剂" */
+  doses: string;
+  usage: string;
+  note: string;
 }
 
 export interface DisposalSlipVM extends CommonFields {

@@ -6,12 +6,14 @@ import type {
   DocumentFormat,
   DocumentOptions,
   DocumentOverrides,
+  DocumentPrescription,
   DocumentRecord,
   DocumentSection,
   DocumentSource,
   DocumentTreatmentItem,
   OutpatientDocVM,
   PaperSize,
+  PrescriptionSlipVM,
   SlipTreatment,
 } from './types.js';
 
@@ -45,8 +47,19 @@ export function commonFields(record: DocumentRecord, settings: ClinicSettings): 
   };
 }
 
-function outpatientTreatmentText(record: DocumentRecord, items: readonly DocumentTreatmentItem[]): string {
+/** "中药处方：甘草 6g（生用）、黄芪 30g；共 7 剂；水煎服，每日一剂" as one line of the sheet's treatment. */
+export function prescriptionLine(p: DocumentPrescription): string {
+  const herbs = p.herbs.map((h) => `${h.herb} ${h.doseGrams}g${h.footnote ? `（${h.footnote}）` : ''}`).join('、');
+  return [`中药处方：${herbs}`, `共 ${p.doseCount} 剂`, p.usage, p.note].filter((part) => part !== '').join('；');
+}
+
+function outpatientTreatmentText(
+  record: DocumentRecord,
+  items: readonly DocumentTreatmentItem[],
+  prescription?: DocumentPrescription | null,
+): string {
   const entries = orderedItems(items).map((item) => `${itemText(item)} * ${item.quantity} ${item.unit}`);
+  if (prescription) entries.push(prescriptionLine(prescription));
   const advice = record.advice_text.trim();
   if (advice !== '') entries.push(advice);
   return entries.map((entry, index) => `${index + 1}. ${entry}`).join('\n');
@@ -56,6 +69,7 @@ export function buildOutpatientDocVM(
   record: DocumentRecord,
   treatmentItems: readonly DocumentTreatmentItem[],
   settings: ClinicSettings,
+  prescription?: DocumentPrescription | null,
 ): OutpatientDocVM {
   return {
     ...commonFields(record, settings),
@@ -64,7 +78,7 @@ export function buildOutpatientDocVM(
     title: '门诊病历',
     date: formatDate(record.visit_date, ' '),
     dateISO: record.visit_date,
-    sections: outpatientSections(record, treatmentItems),
+    sections: outpatientSections(record, treatmentItems, prescription),
   };
 }
 
@@ -73,14 +87,18 @@ export function buildOutpatientDocVM(
  * its section, and a section whose fields are all empty is printed only when one of them
  * keeps its heading.
  */
-function outpatientSections(record: DocumentRecord, treatmentItems: readonly DocumentTreatmentItem[]): DocumentSection[] {
+function outpatientSections(
+  record: DocumentRecord,
+  treatmentItems: readonly DocumentTreatmentItem[],
+  prescription?: DocumentPrescription | null,
+): DocumentSection[] {
   const sections: DocumentSection[] = [];
   for (const section of PRINT_SECTIONS) {
     const fields = CLINICAL_FIELDS.filter((f) => FIELD_TABLE[f.key].print.section === section);
     if (fields.length === 0) continue;
     const text =
       section === '治疗'
-        ? outpatientTreatmentText(record, treatmentItems)
+        ? outpatientTreatmentText(record, treatmentItems, prescription)
         : fields
             .map((f) => record[f.column])
             .filter((line) => line !== '')
@@ -121,9 +139,28 @@ export function buildDisposalSlipVM(
   };
 }
 
+/** The prescription slip: Rp. and the herbs with their footnotes, the doses and the usage. */
+export function buildPrescriptionSlipVM(
+  record: DocumentRecord,
+  prescription: DocumentPrescription | null | undefined,
+  settings: ClinicSettings,
+): PrescriptionSlipVM {
+  return {
+    ...commonFields(record, settings),
+    title: '处方笺',
+    dateISO: record.visit_date,
+    date: formatDate(record.visit_date),
+    diagnosis: record.primary_diagnosis,
+    herbs: (prescription?.herbs ?? []).map((h) => ({ name: h.herb, dose: `${h.doseGrams}g`, footnote: h.footnote })),
+    doses: prescription ? `共 ${prescription.doseCount} 剂` : '',
+    usage: prescription?.usage ?? '',
+    note: prescription?.note ?? '',
+  };
+}
+
 /** A4 for every outpatient sheet; A5 only for a slip whose chosen paper is A5. */
 export function paperSize(source: DocumentSource, options: DocumentOptions): PaperSize {
-  if (options.kind !== 'disposal') return 'A4';
+  if (options.kind === 'outpatient') return 'A4';
   return (options.paper ?? source.settings.disposalDefaultPaper) === 'A5' ? 'A5' : 'A4';
 }
 
@@ -141,7 +178,7 @@ export function documentFileName(source: DocumentSource, options: DocumentOption
   let name = Array.from(cleaned).slice(0, NAME_LIMIT).join('');
   // A name of nothing but replaced punctuation ("___") names nobody, so it counts as empty.
   if (!MEANINGFUL_NAME_CHARACTER.test(name)) name = '患者';
-  const typeWord = options.kind === 'disposal' ? '处置单' : '门诊病历';
+  const typeWord = options.kind === 'disposal' ? '处置单' : options.kind === 'prescription' ? '处方笺' : '门诊病历';
   const digits = documentDate(source, options).replace(/\D/g, '');
   return `${name}_${typeWord}_${digits}.${format}`;
 }
