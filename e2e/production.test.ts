@@ -103,6 +103,14 @@ describe('the production build', () => {
     expect(fs.existsSync(path.join(ROOT, 'node_modules', 'tsx', 'package.json'))).toBe(true);
   });
 
+  it('reports the version of package.json, the one its backups and update checks use', () => {
+    const printed = spawnSync(process.execPath, [path.join(app, 'dist', 'main', 'main.js'), '--version'], { encoding: 'utf8' });
+    expect(printed.status).toBe(0);
+    expect(printed.stdout.trim()).toBe(
+      (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version,
+    );
+  });
+
   it('sets up a clinic, exports a PDF in the shipped font only and quits with its exit backup', async () => {
     const dataRoot = path.join(root, 'TessavinApp');
     const syncDir = path.join(root, 'sync');

@@ -42,8 +42,19 @@ export function foreignImports(metafile: Metafile, dependencies: readonly string
   return [...problems].sort();
 }
 
-export async function buildProgram(out: string): Promise<void> {
+/** The version of package.json: the program's, and its installation package's. */
+export function packageVersion(): string {
+  return (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+export interface BuildOptions {
+  /** The version the program reports; package.json's unless a test builds a later one. */
+  version?: string;
+}
+
+export async function buildProgram(out: string, options: BuildOptions = {}): Promise<void> {
   const started = Date.now();
+  const version = options.version ?? packageVersion();
   fs.mkdirSync(out, { recursive: true });
 
   // Important: React's production build, whatever NODE_ENV the caller runs with.
@@ -79,7 +90,7 @@ export async function buildProgram(out: string): Promise<void> {
     legalComments: 'none',
     charset: 'utf8',
     logLevel: 'warning',
-    define: { __TESSAVIN_BUILD__: 'true' },
+    define: { __TESSAVIN_BUILD__: 'true', __TESSAVIN_VERSION__: JSON.stringify(version) },
   } as const;
   const worker = await bundle({ ...common, entryPoints: [READ_WORKER_ENTRY], outfile: path.join(out, 'main', 'readWorker.js') });
   const result = await bundle({

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { getClinicSettings } from '../accounts/dto.js';
 import { DatabaseDowngradeError } from '../db/migrate.js';
 import { AppError } from '../foundation/errors.js';
+import { PROGRAM_VERSION } from '../foundation/programFiles.js';
 import { systemClock, type Clock } from '../foundation/time.js';
 import { createDocumentOutput } from '../output/service.js';
 import type { DocumentOutput } from '../output/types.js';
@@ -12,6 +13,7 @@ import { findBrowser } from '../platform/browser.js';
 import { createSystemClipboard } from '../platform/clipboard.js';
 import { createNativeDialogs } from '../platform/dialogs.js';
 import { openMainWindow, type BindingSource, type MainWindow } from '../platform/mainWindow.js';
+import { currentHost, INSTALLER_ARGUMENTS, MANUAL_INSTALL_TEXT, planInstall, startPackageHandOver } from '../platform/installer.js';
 import { startDetached } from '../platform/process.js';
 import { createKeyringSafeStorage } from '../platform/safeStorage.js';
 import { DEFAULT_ICON_FILE, DEFAULT_SCREENS_DIR } from '../platform/screens.js';
@@ -25,10 +27,10 @@ import { allowLocalHttpUpdates, runsFromSourceTree } from './sourceTree.js';
 import { createDesktopTimers, type TimerIntervals } from './timers.js';
 import { upgradeDatabase, upgradePending, upgradingAnswer } from './upgrade.js';
 
-export const APP_VERSION = '1.0.0';
+export const APP_VERSION = PROGRAM_VERSION;
 /** Every build made here is "main"; a Windows 7 package would carry "compat" (see the update channel). */
 export const BUILD_CHANNEL: BuildChannel = 'main';
-export const INSTALLER_ARGUMENTS = ['/S', '--updated', '--force-run'] as const;
+export { INSTALLER_ARGUMENTS };
 
 export const NEWER_DATABASE_TITLE = '无法打开病历数据';
 export const NEWER_DATABASE_TEXT = '当前病历数据由更高版本软件保存，请安装最新版本后再打开，以免造成数据异常。';
@@ -48,8 +50,14 @@ export interface LaunchOptions {
   appVersion?: string;
   environment?: NodeJS.ProcessEnv;
   intervals?: Partial<TimerIntervals>;
-  /** Starts the installer on its own; the default is a detached process. */
+  /**
+   * Starts the installer on its own. The default is the platform's: the setup program detached
+   * on Windows; on Linux apt-get (pkexec for a user) from a detached hand-over that starts the
+   * installed program again.
+   */
   startInstaller?: (file: string, args: readonly string[]) => Promise<void>;
+  /** The installers the update service takes; Debian packages on Linux, setup programs elsewhere. */
+  installerSuffix?: '.exe' | '.deb';
   /** Starts the program again after an installer could not be started. */
   relaunch?: () => void;
   /** Called once the main window's page is open, before a start-up upgrade runs in it (tests, benchmarks). */
@@ -105,7 +113,6 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const dialogs = options.dialogs ?? native!;
   const errorBox = options.errorBox ?? native!.errorBox;
   const clipboard = options.clipboard ?? createSystemClipboard();
-  const startInstaller = options.startInstaller ?? startDetached;
   const relaunch = options.relaunch ?? relaunchSelf;
 
   let window: MainWindow | null = null;
@@ -191,6 +198,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         sourceCheckout: runsFromSourceTree(),
         onChange: () => window?.notify('update-status'),
         install: (file) => install(file),
+        installerSuffix: options.installerSuffix ?? (process.platform === 'linux' ? '.deb' : '.exe'),
       },
       platform: {
         channel: BUILD_CHANNEL,
@@ -293,9 +301,20 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     return ending;
   }
 
+  /** How `file` will be installed, decided before anything closes; refuses where nothing may install. */
+  function handOverFor(file: string): () => Promise<void> {
+    const given = options.startInstaller;
+    if (given) return () => given(file, INSTALLER_ARGUMENTS);
+    const plan = planInstall(file, currentHost(environment));
+    if (plan.kind === 'manual') throw new AppError('FORBIDDEN', `${MANUAL_INSTALL_TEXT}${plan.command}`);
+    if (process.platform !== 'linux') return () => startDetached(plan.command, plan.args);
+    return () => startPackageHandOver(plan, file, path.join(paths.dataRoot, 'updates', 'install.log'));
+  }
+
   async function install(file: string): Promise<void> {
     if (quitting || installing) throw new AppError('BUSY', '程序正在退出');
     if (recordEditorDirty) throw new AppError('BUSY', '请先处理未保存的病历');
+    const startInstaller = handOverFor(file);
     let release!: () => void;
     installing = new Promise<void>((resolve) => (release = resolve));
     try {
@@ -309,7 +328,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         console.warn('关闭程序核心失败', error);
       }
       try {
-        await startInstaller(file, INSTALLER_ARGUMENTS);
+        await startInstaller();
       } catch (error) {
         // The data is closed and cannot be served any more: start afresh once the lock is free.
         await lock.release();

@@ -2,7 +2,7 @@
 // file only turns outcomes into exit codes and messages.
 import { BrowserNotFoundError } from '../platform/browser.js';
 import { createNativeDialogs } from '../platform/dialogs.js';
-import { DesktopExit, launchDesktop } from './launch.js';
+import { APP_VERSION, DesktopExit, launchDesktop } from './launch.js';
 
 const STARTUP_FAILED_TITLE = '程序无法启动';
 
@@ -14,6 +14,11 @@ async function showStartupFailure(text: string): Promise<void> {
 }
 
 async function main(): Promise<number> {
+  // `tessavin --version`: the version this copy reports, stores in its backups and compares updates with.
+  if (process.argv.includes('--version')) {
+    console.log(APP_VERSION);
+    return 0;
+  }
   let desktop;
   try {
     // TESSAVIN_HEADLESS=1 runs the window without a screen (the production build's own test).
@@ -35,6 +40,8 @@ async function main(): Promise<number> {
   // Asked to stop by the system or the terminal: leave through the quit sequence, so the
   // exit backup is written and the database closed.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void desktop.quit());
+  // From here a stop signal takes the quit sequence; the line tells a log so (a restart after an update writes one).
+  console.log(`Tessavin ${APP_VERSION} 已启动`);
   return desktop.exited;
 }
 
