@@ -61,6 +61,8 @@ describe('update tab', () => {
       clock: fixedClock('2026-03-05T09:00:00+08:00'),
       appVersion: '1.9.9',
       environment: { ...process.env, EMR_UPDATE_ALLOW_HTTP_LOCALHOST: '1', NODE_ENV: 'test' },
+      // The Windows setup program: the page shows the same steps for either installer.
+      installerSuffix: '.exe',
     });
     const { core, page } = harness.desktop;
     const call = async (channel: string, input: unknown = {}) => {

@@ -20,7 +20,23 @@ export function isrgRootX1(): string {
   return load().isrg;
 }
 
-/** The roots every outgoing HTTPS request trusts: the built-in ones plus ISRG Root X1. */
-export function trustedRoots(): string[] {
-  return load().roots;
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+
+/**
+ * The certificates of the file NODE_EXTRA_CA_CERTS names: Node's own way for an administrator
+ * to trust a private update server's authority, which Node applies only where no roots are given.
+ */
+export function extraRoots(environment: NodeJS.ProcessEnv = process.env): string[] {
+  const file = environment.NODE_EXTRA_CA_CERTS;
+  if (!file) return [];
+  try {
+    return fs.readFileSync(file, 'utf8').match(PEM_CERTIFICATE) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+/** The roots every outgoing HTTPS request trusts: the built-in ones, ISRG Root X1, and the administrator's extra ones. */
+export function trustedRoots(environment: NodeJS.ProcessEnv = process.env): string[] {
+  return [...load().roots, ...extraRoots(environment)];
 }

@@ -15,7 +15,22 @@ describe('trusted roots', () => {
     const certificate = new crypto.X509Certificate(isrgRootX1());
     expect(certificate.subject).toContain('CN=ISRG Root X1');
     expect(certificate.ca).toBe(true);
-    expect(trustedRoots()).toEqual([...tls.rootCertificates, isrgRootX1()]);
+    expect(trustedRoots({})).toEqual([...tls.rootCertificates, isrgRootX1()]);
+  });
+
+  it.each([
+    ['two certificates', (pem: string) => `# the clinic's own\n${pem}\n${pem}`, 2],
+    ['no certificate', () => 'not a certificate', 0],
+  ])('adds the administrator authorities NODE_EXTRA_CA_CERTS names: a file of %s', (_case, content, count) => {
+    const folder = tempDir('tessavin-extra-ca-');
+    try {
+      const file = path.join(folder, 'ca.pem');
+      fs.writeFileSync(file, content(isrgRootX1().trim()));
+      expect(trustedRoots({ NODE_EXTRA_CA_CERTS: file }).length).toBe(tls.rootCertificates.length + 1 + count);
+      expect(trustedRoots({ NODE_EXTRA_CA_CERTS: path.join(folder, 'missing.pem') })).toEqual(trustedRoots({}));
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

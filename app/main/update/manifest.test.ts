@@ -124,6 +124,21 @@ describe('parseManifest', () => {
     expect(() => parse(changes)).toThrow(message);
   });
 
+  // Linux takes the Debian package where Windows takes its setup program, and only that.
+  it.each([
+    ['.exe', 'Tessavin Setup 1.2.0.exe', true],
+    ['.exe', 'tessavin_1.2.0_amd64.deb', false],
+    ['.deb', 'tessavin_1.2.0_amd64.deb', true],
+    ['.deb', 'TESSAVIN_1.2.0_AMD64.DEB', true],
+    ['.deb', 'Tessavin Setup 1.2.0.exe', false],
+    ['.deb', 'tessavin_1.2.0_amd64.deb.exe', false],
+    ['.deb', '../tessavin_1.2.0_amd64.deb', false],
+  ] as const)('with %s installers, %j is %s', (suffix, fileName, accepted) => {
+    const parsed = () => parseManifest({ ...valid, fileName }, 'main', base, false, suffix);
+    if (accepted) expect(parsed()!.fileName).toBe(fileName);
+    else expect(parsed).toThrow('安装包文件名不正确');
+  });
+
   it('accepts an upper-case .EXE and refuses anything but an object', () => {
     expect(parse({ fileName: 'SETUP.EXE' })!.fileName).toBe('SETUP.EXE');
     for (const input of [null, [valid], 'x']) {

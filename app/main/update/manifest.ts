@@ -73,13 +73,16 @@ export function validateUpdateUrl(value: string, baseUrl: string, allowLocalHttp
   return url;
 }
 
-function isFileName(value: unknown): value is string {
+/** What an installer is on this platform: Windows' setup program, or a Debian package on Linux. */
+export type InstallerSuffix = '.exe' | '.deb';
+
+function isFileName(value: unknown, suffix: InstallerSuffix): value is string {
   return (
     typeof value === 'string' &&
     !value.includes('/') &&
     !value.includes('\\') &&
     !value.includes('..') &&
-    value.toLowerCase().endsWith('.exe')
+    value.toLowerCase().endsWith(suffix)
   );
 }
 
@@ -88,13 +91,19 @@ function isSize(value: unknown): value is number {
 }
 
 /** The checked manifest, or null when no release is published. */
-export function parseManifest(input: unknown, channel: UpdateChannel, baseUrl: string, allowLocalHttp = false): UpdateManifest | null {
+export function parseManifest(
+  input: unknown,
+  channel: UpdateChannel,
+  baseUrl: string,
+  allowLocalHttp = false,
+  suffix: InstallerSuffix = '.exe',
+): UpdateManifest | null {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new Error('更新清单格式不正确');
   const m = input as Record<string, unknown>;
   // The version is judged first: without one, nothing else of the manifest matters.
   if (m.status === 'placeholder-test' || !isVersionText(m.version)) return null;
   if (m.formatVersion !== 1 || m.channel !== channel) throw new Error('更新通道或清单版本不匹配');
-  if (!isFileName(m.fileName)) throw new Error('安装包文件名不正确');
+  if (!isFileName(m.fileName, suffix)) throw new Error('安装包文件名不正确');
   const { publishedAt, releaseNotes, size, sha256 } = m;
   if (
     typeof publishedAt !== 'string' ||

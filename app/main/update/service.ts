@@ -12,7 +12,14 @@ import { isoNow, type Clock } from '../foundation/time.js';
 import type { BuildChannel } from '../platform/types.js';
 import { trustedRoots } from '../platform/certs.js';
 import { breakOff, newExchange, openUpdateUrl, readCapped, type Exchange } from './http.js';
-import { DEFAULT_UPDATE_CONFIG, isPlaceholderSource, parseManifest, validateUpdateUrl, withoutTrailingSlash } from './manifest.js';
+import {
+  DEFAULT_UPDATE_CONFIG,
+  isPlaceholderSource,
+  parseManifest,
+  validateUpdateUrl,
+  withoutTrailingSlash,
+  type InstallerSuffix,
+} from './manifest.js';
 import { downloadInstaller, hashFile } from './installer.js';
 import { isNewerVersion } from './version.js';
 import type { Actor } from '../foundation/actor.js';
@@ -24,6 +31,8 @@ export interface UpdateOptions {
   sourceCheckout?: boolean;
   onChange(): void;
   install(file: string): Promise<void> | void;
+  /** The installers this program takes: setup programs (the default) or, on Linux, Debian packages. */
+  installerSuffix?: InstallerSuffix;
 }
 
 export interface UpdateServiceOptions extends UpdateOptions {
@@ -66,6 +75,7 @@ export function readUpdateConfig(db: Db): UpdateConfig {
 
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const { channel, allowLocalHttp, db, clock } = options;
+  const suffix = options.installerSuffix ?? '.exe';
   const config = readUpdateConfig(db);
   const sourceSet = (baseUrl: string) => !isPlaceholderSource(baseUrl, options.sourceCheckout ?? false);
   const state: UpdateState = {
@@ -117,7 +127,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       const response = await openUpdateUrl(`${state.baseUrl}/${channel}/latest.json`, openOptions(CHECK_TIMEOUT_MS));
       const body = await readCapped(response, MANIFEST_LIMIT_BYTES, '更新清单过大');
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-      const manifest = parseManifest(parsed, channel, state.baseUrl, allowLocalHttp);
+      const manifest = parseManifest(parsed, channel, state.baseUrl, allowLocalHttp, suffix);
       const newer = manifest !== null && isNewerVersion(manifest.version, state.currentVersion);
       if (asked === generation) set({ lastCheckedAt: clock.now().toISOString(), manifest, status: newer ? 'available' : 'up_to_date' });
     } catch (error) {
@@ -141,7 +151,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     cancelled = false;
     exchange = newExchange();
     set({ status: 'downloading', downloaded: 0, total: manifest.size, error: null });
-    const target = path.join(options.dataRoot, 'updates', `${channel}-${manifest.version}.exe`);
+    const target = path.join(options.dataRoot, 'updates', `${channel}-${manifest.version}${suffix}`);
     const partial = `${target}.partial`;
     try {
       const folder = path.dirname(target);
