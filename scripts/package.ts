@@ -259,6 +259,8 @@ function place(root: string, target: string, source: string | Buffer, mode = 0o6
 export interface PackageOptions {
   version?: string;
   out?: string;
+  /** gzip at its fastest instead of xz: for tests, which unpack the package at once. */
+  fast?: boolean;
 }
 
 /** Builds the package and answers its path. */
@@ -298,7 +300,8 @@ export async function buildPackage(options: PackageOptions = {}): Promise<string
 
     const deb = path.join(out, `tessavin_${version}_amd64.deb`);
     const partial = `${deb}.partial`;
-    run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, partial]);
+    const compression = options.fast ? ['-Zgzip', '-z1'] : ['-Zxz'];
+    run('dpkg-deb', ['--root-owner-group', ...compression, '--build', root, partial]);
     fs.renameSync(partial, deb);
     const size = (fs.statSync(deb).size / 1024 / 1024).toFixed(1);
     console.log(`packaged ${path.relative(process.cwd(), deb) || deb} (${size} MiB) in ${((Date.now() - started) / 1000).toFixed(1)} s`);

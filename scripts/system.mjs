@@ -33,6 +33,8 @@ export const TEST_PACKAGES = [
   'ibus',
   'ibus-libpinyin',
   'ibus-gtk3',
+  // The package tests: a fresh Debian to install the program's package into.
+  'debootstrap',
 ];
 
 const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
