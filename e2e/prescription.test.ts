@@ -32,7 +32,7 @@ describe('a prescription with 甘草 and 海藻', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('药名 1');
     await page.keyboard.type('gc');
     await rx.getByRole('listbox', { name: '药名候选' }).getByRole('option').first().waitFor();
-    expect(await rx.getByRole('option').first().innerText()).toContain('甘草');
+    expect(await rx.getByRole('listbox', { name: '药名候选' }).getByRole('option').first().innerText()).toContain('甘草');
     await page.keyboard.press('Enter');
     expect(await rx.getByLabel('药名 1').inputValue()).toBe('甘草');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('剂量 1（克）');
@@ -55,7 +55,7 @@ describe('a prescription with 甘草 and 海藻', () => {
     await page.getByRole('button', { name: '编辑病历' }).click();
     await rx.getByRole('button', { name: '添加药物' }).click();
     await page.keyboard.type('hz');
-    await rx.getByRole('option').first().waitFor();
+    await rx.getByRole('listbox', { name: '药名候选' }).getByRole('option').first().waitFor();
     await page.keyboard.press('Enter');
     await page.keyboard.type('10');
     const warning = rx.getByRole('alert', { name: '配伍提醒' });
@@ -111,5 +111,39 @@ describe('a prescription with 甘草 and 海藻', () => {
     });
     expect(envelope).toMatchObject({ ok: false, error: { message: '甘草 反 海藻（十八反），请填写配伍理由' } });
     await openProfile(clinic.page, '赵六');
+  });
+
+  it('takes an agreed formula, which the doctor then adjusts', async () => {
+    const { page } = clinic;
+    await clinic.call('formulas.save', {
+      name: '桂枝汤',
+      herbs: [
+        { herb: '桂枝', dose: '9', footnote: '' },
+        { herb: '白芍', dose: '9', footnote: '' },
+        { herb: '炙甘草', dose: '6', footnote: '' },
+        { herb: '生姜', dose: '9', footnote: '' },
+        { herb: '大枣', dose: '12', footnote: '' },
+      ],
+      usage: '水煎服，每日一剂，早晚分服',
+    });
+    await page.locator('.sidebar-new').click();
+    await page.getByRole('heading', { name: '初诊病历' }).waitFor();
+    await page.getByLabel('姓名').fill('吴十');
+    await page.getByLabel('主诉', { exact: true }).fill('恶风汗出三天');
+    const rx = page.getByRole('region', { name: '中药处方' });
+    await rx.getByLabel('插入协定方').selectOption({ label: '桂枝汤' });
+    expect(
+      await rx.locator('.rx-row input[aria-label^="药名"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
+    ).toEqual(['桂枝', '白芍', '炙甘草', '生姜', '大枣']);
+    expect(await rx.getByLabel('用法').inputValue()).toBe('水煎服，每日一剂，早晚分服');
+    await rx.getByLabel('剂量 1（克）').fill('12');
+    await rx.getByRole('button', { name: '删除药物 5' }).click();
+    await rx.getByLabel('剂数').fill('3');
+    await shot('prescription-formula');
+    await page.getByRole('button', { name: '保存病历', exact: true }).click();
+    await page.getByRole('heading', { name: /^就诊病历 / }).waitFor();
+    expect(await page.locator('[data-field="prescription"]').innerText()).toContain('桂枝 12g、白芍 9g、炙甘草 6g、生姜 9g');
+    const [formula] = await clinic.call('formulas.list', {});
+    expect(formula.useCount).toBe(1);
   });
 });

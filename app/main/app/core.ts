@@ -1,6 +1,6 @@
 import { AuthService } from '../accounts/auth.js';
 import type { ChannelName } from '../../shared/channels.js';
-import type { CoursesChannel, Holds, RecordsChannel, Same, UpdateChannel } from '../../shared/contract/index.js';
+import type { CoursesChannel, FormulasChannel, Holds, RecordsChannel, Same, UpdateChannel } from '../../shared/contract/index.js';
 import { foundationChannels, type AccountChannel } from '../accounts/channels.js';
 import { backupStatusChannel } from '../backup/channels.js';
 import { AdminPasswordGate } from '../backup/replacement.js';
@@ -16,6 +16,7 @@ import { createReadPool, type ReadPool, type ReadPoolOptions } from '../reads/po
 import { recordChannels } from '../records/channels.js';
 import { statisticsChannels } from '../statistics/channels.js';
 import { courseChannels } from '../courses/channels.js';
+import { formulaChannels } from '../prescriptions/channels.js';
 import { updateChannels } from '../update/channels.js';
 import { createUpdateService, type UpdateOptions, type UpdateService } from '../update/service.js';
 import { openClinicDatabase, watchDataFile, type DataFileWatch } from './dataFile.js';
@@ -23,7 +24,7 @@ import { resolveAppPaths, type AppPaths } from './paths.js';
 import { registerServiceChannels, type PlatformOptions, type ServiceChannel } from './serviceChannels.js';
 
 /** The commands every core answers, with or without the platform pieces. */
-type CoreChannel = AccountChannel | 'backup.getStatus' | RecordsChannel | 'statistics.get' | CoursesChannel;
+type CoreChannel = AccountChannel | 'backup.getStatus' | RecordsChannel | 'statistics.get' | CoursesChannel | FormulasChannel;
 
 // Every command of the contract is answered by one of the three groups a full core registers.
 export type EveryChannelAnswered = Holds<Same<CoreChannel | ServiceChannel | UpdateChannel, ChannelName>>;
@@ -167,6 +168,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         ...recordChannels({ db, read, clock: options.clock }),
         ...statisticsChannels({ read, clock: options.clock }),
         ...courseChannels({ db, clock: options.clock }),
+        ...formulaChannels({ db, clock: options.clock }),
       });
       if (backup && options.platform) {
         registerServiceChannels(guard, {

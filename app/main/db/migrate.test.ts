@@ -36,6 +36,7 @@ const CLINIC_TABLES = [
   'backup_runs',
   'doctors',
   'drafts',
+  'formulas',
   'import_rows',
   'medical_records',
   'patients',
@@ -68,6 +69,7 @@ describe('released migrations', () => {
     ['0009_pinyin_keys', 'e3b0c44298fc1c14'],
     ['0010_item_acupoints', 'efd602439669edec'],
     ['0011_treatment_courses', '3d573fb1b38b0638'],
+    ['0012_formulas', '4249dcd0dbd48198'],
   ])('%s keeps its statement text', (version, digest) => {
     const migration = MIGRATIONS.find((m) => m.version === version)!;
     expect(createHash('sha256').update(migration.sql).digest('hex').slice(0, 16)).toBe(digest);

@@ -421,6 +421,21 @@ const TREATMENT_COURSES: Migration = {
 CREATE INDEX idx_courses_patient ON treatment_courses (patient_id, status);`,
 };
 
+/** The clinic's agreed formulas: herbs with default doses as the editor's rows, and the usage. */
+const FORMULAS: Migration = {
+  version: '0012_formulas',
+  sql: `CREATE TABLE formulas (
+  id TEXT NOT NULL PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  herbs_json TEXT NOT NULL,
+  usage TEXT NOT NULL DEFAULT '',
+  use_count INTEGER NOT NULL DEFAULT 0,
+  created_by TEXT REFERENCES doctors (id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: '0001_init', sql: INIT_SQL },
   SEARCH_KEYS,
@@ -433,4 +448,5 @@ export const MIGRATIONS: readonly Migration[] = [
   PINYIN_KEYS,
   ITEM_ACUPOINTS,
   TREATMENT_COURSES,
+  FORMULAS,
 ];

@@ -4,6 +4,7 @@ import { searchHerbs } from '../../shared/clinical/herbs';
 import { FOOTNOTES, PRESCRIPTION_LIMITS, type HerbRowInput, type PrescriptionInput } from '../../shared/prescriptions/form';
 import { Button } from '../ui/Button';
 import { TextArea } from '../ui/controls';
+import { FormulaControls } from './FormulaControls';
 import { blankHerb, findingsOf, moveRow, rowNotes } from './prescriptionOps';
 
 export const USAGES = [
@@ -90,6 +91,7 @@ export function PrescriptionSection({ value, disabled, onChange }: PrescriptionS
     <section className="editor-section prescription" aria-label="中药处方">
       <div className="section-head">
         <h2 className="section-title">中药处方</h2>
+        <FormulaControls value={value} disabled={disabled} onChange={onChange} />
         <Button size="sm" disabled={disabled || herbs.length >= PRESCRIPTION_LIMITS.herbs} onClick={addRow}>
           <Plus aria-hidden />
           添加药物

@@ -8,6 +8,7 @@ import { appointmentInputs, type AppointmentResults } from './appointment.js';
 import { auditInputs, type AuditResults } from './audit.js';
 import { backupInputs, type BackupResults } from './backup.js';
 import { coursesInputs, type CoursesResults } from './courses.js';
+import { formulasInputs, type FormulasResults } from './formulas.js';
 import { documentsInputs, type DocumentsResults } from './documents.js';
 import { foundationInputs, type FoundationResults } from './foundation.js';
 import { importInputs, type ImportResults } from './import.js';
@@ -20,6 +21,7 @@ export * from './appointment.js';
 export * from './audit.js';
 export * from './backup.js';
 export * from './courses.js';
+export * from './formulas.js';
 export * from './documents.js';
 export * from './foundation.js';
 export * from './import.js';
@@ -41,6 +43,7 @@ export const CHANNEL_INPUTS = {
   ...statisticsInputs,
   ...importInputs,
   ...coursesInputs,
+  ...formulasInputs,
 } as const satisfies Record<ChannelName, z.ZodType>;
 
 export type ChannelInputs = typeof CHANNEL_INPUTS;
@@ -63,7 +66,8 @@ export interface ChannelResults
     AuditResults,
     StatisticsResults,
     ImportResults,
-    CoursesResults {}
+    CoursesResults,
+    FormulasResults {}
 
 export type ResultOf<K extends ChannelName> = ChannelResults[K];
 

@@ -4,6 +4,7 @@ export const PERMISSIONS = {
   'record.read_edit': { doctor: true, admin: true, label: '检索、查看与编辑病历' },
   'record.create_output': { doctor: true, admin: true, label: '新建病历、打印与导出单据' },
   'phrase.manage': { doctor: true, admin: true, label: '维护共享词库' },
+  'formula.manage': { doctor: false, admin: true, label: '维护协定方' },
   'record.trash_restore': { doctor: true, admin: true, label: '移入回收站与恢复' },
   'backup.run': { doctor: true, admin: true, label: '查看备份状态与手动备份' },
   'account.self': { doctor: true, admin: true, label: '修改本人密码与切换账号' },

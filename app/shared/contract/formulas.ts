@@ -1,0 +1,19 @@
+import { z } from 'zod';
+import { formulaRule, type Formula } from '../formulas.js';
+import { idRule } from '../rules.js';
+
+export const formulasInputs = {
+  'formulas.list': z.strictObject({}),
+  'formulas.save': formulaRule,
+  'formulas.delete': z.strictObject({ id: idRule }),
+  'formulas.used': z.strictObject({ id: idRule }),
+} as const;
+
+export type FormulasChannel = keyof typeof formulasInputs;
+
+export interface FormulasResults {
+  'formulas.list': Formula[];
+  'formulas.save': Formula;
+  'formulas.delete': null;
+  'formulas.used': null;
+}
