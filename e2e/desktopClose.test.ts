@@ -82,7 +82,7 @@ describe('renderer crash', () => {
       expect(fresh.context().pages()).toEqual([fresh]);
       expect(h.desktop.state()).toEqual({ recordEditorDirty: false, quitting: false });
       expect((await send(fresh, bootstrap)).ok).toBe(true);
-      expect(h.desktop.window.isMainSender({ page: old, frame: old.mainFrame() })).toBe(false);
+      expect(h.desktop.window.isMainSender({ page: old, mainFrame: true })).toBe(false);
     }
     // The close protocol works on the fresh page as before.
     await listenForConfirmClose(h);

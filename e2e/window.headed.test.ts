@@ -16,6 +16,7 @@ import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../a
 import { MINIMUM_SIZE } from '../app/main/platform/mainWindow.js';
 import { ensureScreensBuilt, noSecretStore, REPO_ROOT, tempRoot } from './support/desktop.js';
 import { startDisplay, type Display } from './support/display.js';
+import { addFrames, callEverything, removeFrames } from './support/pageCalls.js';
 
 const BROWSER = '/usr/bin/chromium';
 const PASSWORD = 'first-pass-1';
@@ -436,6 +437,18 @@ describe('the command bridge', () => {
     expect((await page.evaluate((m) => (window as any).__tessavin(m), message)).ok).toBe(true);
     await page.evaluate(() => document.getElementById('intruder')?.remove());
   });
+
+  it('takes every bad argument to every function a page or frame can reach, and runs on', async () => {
+    const frames = [page.mainFrame(), ...(await addFrames(page))];
+    for (const frame of frames) {
+      expect(await frame.evaluate(() => typeof (window as any).__playwright__binding__)).toBe('undefined');
+      await callEverything(frame);
+    }
+    await removeFrames(page);
+    const message = { kind: 'invoke', channel: 'app.bootstrap', input: {} };
+    expect((await page.evaluate((m) => (window as any).__tessavin(m), message)).ok).toBe(true);
+    expect(desktop.state().quitting).toBe(false);
+  });
 });
 
 describe("a crash of the window's page", () => {
@@ -497,8 +510,8 @@ describe("a crash of the window's page", () => {
     expect(desktop.state().quitting).toBe(false);
     const message = { kind: 'invoke', channel: 'app.bootstrap', input: {} };
     expect((await page.evaluate((m) => (window as any).__tessavin(m), message)).ok).toBe(true);
-    expect(desktop.window.isMainSender({ page: old, frame: old.mainFrame() })).toBe(false);
-    expect(desktop.window.isMainSender({ page, frame: page.mainFrame() })).toBe(true);
+    expect(desktop.window.isMainSender({ page: old, mainFrame: true })).toBe(false);
+    expect(desktop.window.isMainSender({ page, mainFrame: true })).toBe(true);
   });
 });
 

@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { BLANK_APP_ADDRESS, mainWindowSwitches } from './browserSwitches.js';
-import { bridgeGuardScript, CLOSE_GUARD_SCRIPT, pageGuardScript } from './pageGuards.js';
+import { CLOSE_GUARD_SCRIPT, pageGuardScript } from './pageGuards.js';
+import { installPageBinding, pageBindingScript, RESIZE_REPORT, type PageSender } from './pageBinding.js';
 import { prepareBrowserProfile } from './profile.js';
 import { BINDING_NAME, NOTIFY_EVENT, type Notice } from '../../shared/bridge.js';
 import { APP_ORIGIN, START_URL, serveScreenFile } from './screens.js';
@@ -11,16 +12,11 @@ import { placeWindow, rememberBounds, workArea } from './windowBounds.js';
 
 export const WINDOW_SIZE = { width: 1366, height: 820 } as const;
 export const MINIMUM_SIZE = { width: 1280, height: 720 } as const;
-const RESIZE_BINDING = '__tessavinWindowResized';
-const PASTE_BINDING = '__tessavinPaste';
 const CLOSE_LIMIT_MS = 5000;
 const REPLACEMENT_LIMIT_MS = 15_000;
 
-/** Who sent a binding message: the page and frame playwright reports for the call. */
-export interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
+/** Who sent a binding message: the page, and whether its main frame's own scripts did. */
+export type BindingSource = PageSender;
 
 // Permissions the page could ask for; each is denied outright so no prompt ever shows.
 const DENIED_PERMISSIONS = [
@@ -223,20 +219,28 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       }
     }
 
-    await context.exposeBinding(BINDING_NAME, (source, message: unknown) => options.onMessage(source, message));
-    await context.exposeBinding(RESIZE_BINDING, async (source, scale: unknown) => {
-      if (source.page !== page || source.frame !== page.mainFrame()) return;
-      await keepMinimumSize(context, page, typeof scale === 'number' && scale >= 1 && scale <= 2 ? scale : 1);
-      if (options.boundsFile && !options.headless) await rememberBounds(context, page, options.boundsFile).catch(() => {});
-    });
-    // The text menu's 粘贴: a page may not read the clipboard, a key press of the browser's own may.
-    await context.exposeBinding(PASTE_BINDING, async (source) => {
-      if (source.page === page && source.frame === page.mainFrame()) await page.keyboard.press('Control+V');
-    });
-    // Important: after the bindings, so that the bridge guard finds them to wrap.
+    // Important: the binding's page script first, so that the page guard finds the resize report.
+    await context.addInitScript({ content: pageBindingScript(BINDING_NAME) });
     await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
-    await context.addInitScript({ content: pageGuardScript({ devtools, resizeBinding: RESIZE_BINDING, minimum: MINIMUM_SIZE }) });
-    await context.addInitScript({ content: bridgeGuardScript(BINDING_NAME) });
+    await context.addInitScript({ content: pageGuardScript({ devtools, resizeBinding: RESIZE_REPORT, minimum: MINIMUM_SIZE }) });
+
+    /**
+     * Every message of a page's binding. The window's own two are handled here, from the main
+     * frame only: the resize report (with the screens' text scale) and the text menu's 粘贴 (a page
+     * may not read the clipboard, a key press of the browser's own may).
+     */
+    const onPageMessage = async (sender: PageSender, message: unknown): Promise<unknown> => {
+      const { kind, value } = (message !== null && typeof message === 'object' ? message : {}) as { kind?: unknown; value?: unknown };
+      if (kind !== 'window-resized' && kind !== 'paste') return options.onMessage(sender, message);
+      if (sender.page !== page || !sender.mainFrame) return null;
+      if (kind === 'paste') {
+        await page.keyboard.press('Control+V').catch(() => {});
+        return null;
+      }
+      await keepMinimumSize(context, page, typeof value === 'number' && value >= 1 && value <= 2 ? value : 1).catch(() => {});
+      if (options.boundsFile && !options.headless) await rememberBounds(context, page, options.boundsFile).catch(() => {});
+      return null;
+    };
 
     context.on('page', (other) => {
       if (other === page) return;
@@ -267,7 +271,8 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       watcher.on('Page.frameStartedNavigating', (event: { frameId: string }) => {
         if (event.frameId === mainFrameId) navigationPending = true;
       });
-      await watcher.send('Page.enable');
+      // The command channel lives on this session, which stays attached while the page lives.
+      await installPageBinding(watcher, target, onPageMessage);
       mainFrameId = (await watcher.send('Page.getFrameTree')).frameTree.frame.id;
       const { targetInfo } = await watcher.send('Target.getTargetInfo');
       target.on('framenavigated', (frame) => {
@@ -385,7 +390,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       },
       context,
       isOpen: () => open,
-      isMainSender: (source) => open && source.page === page && source.frame === page.mainFrame(),
+      isMainSender: (source) => open && source.page === page && source.mainFrame,
       notify(name) {
         if (!open) return;
         const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(NOTIFY_EVENT)}, { detail: ${JSON.stringify(name)} }))`;
