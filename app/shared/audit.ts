@@ -80,8 +80,23 @@ export interface AuditPage {
   offset: number;
 }
 
+/**
+ * What "校验日志" found. `position` and `entryId` name the first entry whose chain value does not
+ * match; a log cut, rewritten or emptied since the newest package in the sync folder has none.
+ */
 export type AuditVerification =
-  { intact: true; count: number; message: string } | { intact: false; count: number; message: string; position: number; entryId: string };
+  { intact: true; count: number; message: string } | { intact: false; count: number; message: string; position?: number; entryId?: string };
+
+/** The newest package of the sync folder as the check compares with it. */
+export type NewestPackageHead =
+  | { kind: 'none' }
+  | { kind: 'unreadable'; name: string }
+  | { kind: 'no-head'; name: string; createdAt: string }
+  | { kind: 'head'; name: string; createdAt: string; count: number; head: string | null };
+
+/** The one line the audit tab shows beside the check: what it can and cannot tell. */
+export const AUDIT_CHECK_SCOPE =
+  '校验可发现日志中被改动、删除或插入的条目，并与网盘同步目录中最新的备份比对，发现此后被截短、整体改写或清空的日志；最新备份之后新增的条目若被整体删除，则无法发现。';
 
 export const AUDIT_DATE_ORDER = '开始日期不能晚于结束日期';
 

@@ -57,6 +57,9 @@ function storedPassword(row: DoctorRow): StoredSecret {
   return { hash: row.password_hash, salt: row.password_salt, kdfParams: row.kdf_params };
 }
 
+/** The account an entry about a doctor names, so the log reads whose account changed. */
+const namesOf = (row: DoctorRow) => ({ loginName: row.login_name, displayName: row.display_name });
+
 export class AuthService {
   constructor(
     private readonly db: Db,
@@ -205,7 +208,11 @@ export class AuthService {
     const now = isoNow(this.clock);
     inTransaction(this.db, () => {
       this.insertDoctor(id, input.loginName.trim(), input.displayName.trim(), hashed, input.role, 1, now);
-      this.actorAudit(actor, 'doctor_create', id, now, { role: input.role });
+      this.actorAudit(actor, 'doctor_create', id, now, {
+        loginName: input.loginName.trim(),
+        displayName: input.displayName.trim(),
+        role: input.role,
+      });
     });
     return this.getDoctorOrThrow(id);
   }
@@ -217,7 +224,7 @@ export class AuthService {
     const now = isoNow(this.clock);
     inTransaction(this.db, () => {
       this.storePassword(target.id, hashed, 1, now);
-      this.actorAudit(actor, 'doctor_reset_pwd', target.id, now);
+      this.actorAudit(actor, 'doctor_reset_pwd', target.id, now, namesOf(target));
     });
     return this.getDoctorOrThrow(target.id);
   }
@@ -247,7 +254,7 @@ export class AuthService {
         n: number;
       };
       if (admins.n === 0) throw new AppError('LAST_ADMIN', '至少需要保留 1 名启用中的主账号医生');
-      this.actorAudit(actor, action, target.id, now, detail);
+      this.actorAudit(actor, action, target.id, now, { ...namesOf(target), ...detail });
     });
     return this.getDoctorOrThrow(target.id);
   }

@@ -9,6 +9,8 @@ import type {
 import { appointmentChannels } from '../appointment/channels.js';
 import { auditChannels } from '../audit/channels.js';
 import { backupChannels } from '../backup/channels.js';
+import { newestPackageHead } from '../backup/cloud.js';
+import { getBackupConfig } from '../backup/config.js';
 import type { AdminPasswordGate } from '../backup/replacement.js';
 import type { BackupService } from '../backup/service.js';
 import type { Db } from '../db/database.js';
@@ -77,7 +79,14 @@ export function registerServiceChannels(guard: IpcGuard, deps: ServiceChannelDep
       inMaintenance: () => deps.backup.inMaintenance(),
       passwordGate: deps.passwordGate,
     }),
-    ...auditChannels({ db, read: deps.read, clock, dataRoot: deps.paths.dataRoot, saveDocument }),
+    ...auditChannels({
+      db,
+      read: deps.read,
+      clock,
+      dataRoot: deps.paths.dataRoot,
+      saveDocument,
+      newestPackage: () => newestPackageHead(getBackupConfig(db).directory),
+    }),
     ...statisticsExportChannel({ read: deps.read, clock, dataRoot: deps.paths.dataRoot, saveDocument }),
     ...importChannels({
       clock,

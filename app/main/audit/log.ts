@@ -7,6 +7,7 @@ import {
   type AuditFilter,
   type AuditPage,
   type AuditVerification,
+  type NewestPackageHead,
 } from '../../shared/audit.js';
 import { minuteText } from '../../shared/dates.js';
 import { verifyAuditChain } from '../db/auditChain.js';
@@ -50,6 +51,9 @@ const nameOf = (value: unknown) =>
     ? (value as { name: string }).name
     : '';
 
+const doctorOf = (detail: Record<string, unknown>) =>
+  typeof detail.displayName === 'string' ? `医生「${detail.displayName}」（登录名 ${String(detail.loginName ?? '')}）` : '';
+
 const joinParts = (parts: string[]) => parts.filter((part) => part !== '').join('；');
 
 /** A short line of what an entry's detail says, for the list and the export. */
@@ -71,7 +75,14 @@ function summaryOf(action: string, detail: Record<string, unknown>): string {
       return `「${String(detail.name ?? '')}」的病历 ${Number(detail.records) || 0} 份`;
     case 'doctor_create':
     case 'doctor_set_role':
-      return has('role') ? `角色：${roleLabel(detail.role)}` : '';
+    case 'doctor_reset_pwd':
+    case 'doctor_disable':
+    case 'doctor_enable':
+      return joinParts([doctorOf(detail), has('role') ? `角色：${roleLabel(detail.role)}` : '']);
+    case 'record_soft_delete':
+    case 'record_restore':
+    case 'record_purge':
+      return typeof detail.patientName === 'string' ? `患者「${detail.patientName}」，就诊日期 ${String(detail.visitDate ?? '')}` : '';
     case 'backup_export':
       return has('recordCount') ? `病历 ${String(detail.recordCount)} 份` : '';
     case 'backup_restore':
@@ -127,17 +138,63 @@ export function listAudit(db: Db, filter: AuditFilter, offset: number): AuditPag
   })();
 }
 
-export function verifyAudit(db: Db): AuditVerification {
-  const check = verifyAuditChain(db);
-  if (check.intact) return { intact: true, count: check.count, message: `日志完整，共 ${check.count} 条` };
-  const { first } = check;
-  return {
-    intact: false,
-    count: check.count,
-    position: first.position,
-    entryId: first.id,
-    message: `日志校验未通过：第 ${first.position} 条（${minuteText(first.createdAt)} ${first.actorName} ${auditActionLabel(first.action)}）与校验值不符，此条或其前一条可能被改动或删除`,
-  };
+/** How the log stands against the head a package recorded: its first `count` entries must be those. */
+export function compareWithHead(db: Db, packed: { count: number; head: string | null }): 'same' | 'shorter' | 'emptied' | 'rewritten' {
+  if (packed.count === 0) return 'same';
+  const count = (stmt(db, 'SELECT count(*) AS n FROM audit_logs').get() as { n: number }).n;
+  if (count === 0) return 'emptied';
+  if (count < packed.count) return 'shorter';
+  const at = stmt(db, 'SELECT chain_hash FROM audit_logs ORDER BY rowid LIMIT 1 OFFSET ?')
+    .pluck()
+    .get(packed.count - 1) as string | null;
+  return at === packed.head ? 'same' : 'rewritten';
+}
+
+/**
+ * Checks the chain, then the log against the head the newest package of the sync folder
+ * recorded: a log cut at its end, written again whole, or emptied since is found there.
+ */
+export function verifyAudit(db: Db, newest: NewestPackageHead): AuditVerification {
+  const check = db.transaction(() => ({
+    chain: verifyAuditChain(db),
+    against: newest.kind === 'head' ? compareWithHead(db, newest) : null,
+  }))();
+  const { chain } = check;
+  if (!chain.intact) {
+    const { first } = chain;
+    return {
+      intact: false,
+      count: chain.count,
+      position: first.position,
+      entryId: first.id,
+      message: `日志校验未通过：第 ${first.position} 条（${minuteText(first.createdAt)} ${first.actorName} ${auditActionLabel(first.action)}）与校验值不符，此条或其前一条可能被改动或删除`,
+    };
+  }
+  const count = chain.count;
+  if (newest.kind !== 'head') {
+    const note =
+      newest.kind === 'none'
+        ? '网盘同步目录中没有备份，未比对'
+        : newest.kind === 'unreadable'
+          ? `最新备份 ${newest.name} 无法读取，未比对`
+          : `最新备份（${minuteText(newest.createdAt)}）由旧版本写入，未比对`;
+    return { intact: true, count, message: `日志完整，共 ${count} 条（${note}）` };
+  }
+  const when = minuteText(newest.createdAt);
+  switch (check.against) {
+    case 'emptied':
+      return { intact: false, count, message: `日志已被清空：最新备份（${when}）时有 ${newest.count} 条，现在 0 条` };
+    case 'shorter':
+      return {
+        intact: false,
+        count,
+        message: `日志比最新备份（${when}）时短：当时 ${newest.count} 条，现在 ${count} 条，末尾的条目可能被删除，或还原了更早的备份`,
+      };
+    case 'rewritten':
+      return { intact: false, count, message: `日志与最新备份（${when}）时的前 ${newest.count} 条不一致，日志可能被整体改写` };
+    default:
+      return { intact: true, count, message: `日志完整，共 ${count} 条，与最新备份（${when}）时的 ${newest.count} 条一致` };
+  }
 }
 
 export const AUDIT_EXPORT_COLUMNS = [

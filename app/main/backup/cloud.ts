@@ -5,6 +5,8 @@ import { logCause } from '../foundation/diagnostics.js';
 import { AppError } from '../foundation/errors.js';
 import { isSameOrInside } from './files.js';
 import { backupName } from './names.js';
+import { readPackageManifest } from './reader.js';
+import type { NewestPackageHead } from '../../shared/audit.js';
 
 export const CLOUD_MESSAGES = {
   invalid: '请选择有效的网盘同步目录',
@@ -48,4 +50,19 @@ export async function cloudFiles(directory: string): Promise<string[]> {
   const names = entries.filter((e) => e.isFile() && backupName(e.name)).map((e) => e.name);
   const descending = (a: string, b: string) => (a > b ? -1 : a < b ? 1 : 0);
   return names.sort((a, b) => descending(a.slice(-19), b.slice(-19)) || descending(a, b));
+}
+
+/** The audit chain's head the newest package of the sync folder carries, as "校验日志" compares with it. */
+export async function newestPackageHead(directory: string): Promise<NewestPackageHead> {
+  const [newest] = await cloudFiles(directory);
+  if (newest === undefined) return { kind: 'none' };
+  let manifest;
+  try {
+    manifest = await readPackageManifest(path.join(directory, newest));
+  } catch (error) {
+    logCause('audit.newestPackage', error);
+    return { kind: 'unreadable', name: newest };
+  }
+  if (manifest.audit_count === undefined) return { kind: 'no-head', name: newest, createdAt: manifest.created_at };
+  return { kind: 'head', name: newest, createdAt: manifest.created_at, count: manifest.audit_count, head: manifest.audit_head ?? null };
 }

@@ -33,17 +33,27 @@ export function packageError(message: string): AppError {
 }
 
 // The writer writes the keys in this order; the reader takes any order but no other key.
-export const manifestSchema = z.strictObject({
-  format_version: z.literal(1),
-  schema_version: z.string().regex(/^\d{4,}_[a-z0-9_]+$/),
-  app_version: z.string().min(1).max(120),
-  channel: z.enum(['main', 'compat']),
-  clinic_name: z.string().max(60),
-  record_count: z.number().int().min(0),
-  patient_count: z.number().int().min(0),
-  sha256: z.string().regex(/^[0-9a-f]{64}$/),
-  created_at: z.iso.datetime({ offset: true }),
-  operator_name: z.string().min(1).max(120),
-});
+export const manifestSchema = z
+  .strictObject({
+    format_version: z.literal(1),
+    schema_version: z.string().regex(/^\d{4,}_[a-z0-9_]+$/),
+    app_version: z.string().min(1).max(120),
+    channel: z.enum(['main', 'compat']),
+    clinic_name: z.string().max(60),
+    record_count: z.number().int().min(0),
+    patient_count: z.number().int().min(0),
+    sha256: z.string().regex(/^[0-9a-f]{64}$/),
+    created_at: z.iso.datetime({ offset: true }),
+    operator_name: z.string().min(1).max(120),
+    // The audit chain's head when packaged; packages written before carry neither key.
+    audit_count: z.number().int().min(0).optional(),
+    audit_head: z
+      .string()
+      .regex(/^[0-9a-f]{64}$/)
+      .nullable()
+      .optional(),
+  })
+  // Both or neither: a package with half a head has lost a key.
+  .refine((manifest) => (manifest.audit_count === undefined) === (manifest.audit_head === undefined));
 
 export type BackupManifest = z.infer<typeof manifestSchema>;

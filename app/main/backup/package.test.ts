@@ -182,6 +182,8 @@ describe('writing and reading packages', () => {
       'sha256',
       'created_at',
       'operator_name',
+      'audit_count',
+      'audit_head',
     ]);
     expect(base.manifest).toMatchObject({
       format_version: 1,

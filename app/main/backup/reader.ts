@@ -133,6 +133,21 @@ function asReadFailure(error: unknown): AppError {
   return packageError(PACKAGE_MESSAGES.unreadable);
 }
 
+/** The manifest of a package alone, its entries vetted as a full read vets them; the database is not read. */
+export async function readPackageManifest(file: string): Promise<BackupManifest> {
+  let zip: yauzl.ZipFile | null = null;
+  try {
+    zip = await openZip(file);
+    if (zip.entryCount !== 2) throw packageError(PACKAGE_MESSAGES.entryCount);
+    const entries = checkEntries(await listEntries(zip));
+    return await readManifest(zip, entries.manifest);
+  } catch (error) {
+    throw asReadFailure(error);
+  } finally {
+    if (zip) await closeZip(zip);
+  }
+}
+
 export interface ReadPackage {
   manifest: BackupManifest;
   dbFile: string;
@@ -170,7 +185,8 @@ export async function readBackupPackage(
       facts.versions.join('\n') === expected.join('\n') &&
       facts.clinic_name === manifest.clinic_name &&
       facts.record_count === manifest.record_count &&
-      facts.patient_count === manifest.patient_count;
+      facts.patient_count === manifest.patient_count &&
+      (manifest.audit_count === undefined || (facts.audit_count === manifest.audit_count && facts.audit_head === manifest.audit_head));
     if (!sameContent) throw packageError(PACKAGE_MESSAGES.mismatch);
     validateSchema(facts.versions, facts.schema, migrations);
     return { manifest, dbFile: extracted };

@@ -285,7 +285,9 @@ describe('restore', () => {
           search_text, created_by, created_at, updated_by, updated_at)
         SELECT 'R-OLD', 'P-OLD', '2025-01-01', id, '甲', '钱七', '13700001111', '钱七 痛风石', id, '2025-01-01T09:00:00+08:00', id, '2025-01-01T09:00:00+08:00' FROM doctors LIMIT 1;`,
     );
-    const manifest = { ...base.manifest, schema_version: BEFORE_INDEX, record_count: 2, patient_count: 2, sha256: sha256(db) };
+    // As that program wrote it: without the audit chain's head.
+    const { audit_count: _count, audit_head: _head, ...older } = base.manifest;
+    const manifest = { ...older, schema_version: BEFORE_INDEX, record_count: 2, patient_count: 2, sha256: sha256(db) };
     const file = path.join(t.syncDir, 'emr-backup_older_20250101-000000.zip');
     fs.writeFileSync(
       file,

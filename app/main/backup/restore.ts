@@ -17,7 +17,7 @@ import { PACKAGE_MESSAGES, packageError, type BackupManifest } from './manifest.
 import type { BackupServiceOptions } from './options.js';
 import { readBackupPackage } from './reader.js';
 import { AdminPasswordGate, prepareReplacement, RESTORE_MESSAGES, undoSnapshot } from './replacement.js';
-import { existingDoctorId, logRun } from './runs.js';
+import { carryRestoreRecord, existingDoctorId, logRun } from './runs.js';
 import { carryStatus } from './status.js';
 import { replaceDatabase, type SwapProgress } from './swap.js';
 import { packageSnapshot, snapshotDatabase } from './writer.js';
@@ -240,6 +240,7 @@ export function createRestoreOperations(ctx: RestoreContext) {
         const live = ctx.getDb();
         prepareReplacement(previous, prepareOptions, (db) => {
           carryStatus(live, db);
+          carryRestoreRecord(live, db, copy);
           const finishedAt = isoNow(clock);
           const operatorId = existingDoctorId(db, verified.id);
           logRun(db, {

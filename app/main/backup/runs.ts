@@ -1,5 +1,7 @@
+import path from 'node:path';
 import type { BackupRunLog, BackupTriggerType } from '../../shared/contract/backup.js';
 import { newId } from '../foundation/ids.js';
+import { writeAudit } from '../db/audit.js';
 import { stmt, type Db } from '../db/database.js';
 
 export type TriggerType = BackupTriggerType;
@@ -87,4 +89,49 @@ export function hasScheduledRunOn(db: Db, date: string): boolean {
 export function existingDoctorId(db: Db, id: string | null): string | null {
   if (!id) return null;
   return stmt(db, 'SELECT 1 FROM doctors WHERE id = ?').get(id) ? id : null;
+}
+
+/**
+ * What an undo keeps of the restore it takes back, written into the database it puts back: the
+ * restore's audit entry, and every backup run logged since the restore began (its own two and
+ * any later one). `snapshot` is the path of the copy the restore took before it.
+ */
+export function carryRestoreRecord(from: Db, into: Db, snapshot: string): void {
+  const begun = stmt(from, "SELECT started_at AS startedAt FROM backup_runs WHERE trigger_type = 'pre_restore' AND target_path = ?").get(
+    snapshot,
+  ) as { startedAt: string } | undefined;
+  if (begun) {
+    const runs = stmt(from, 'SELECT * FROM backup_runs WHERE julianday(started_at) >= julianday(?) ORDER BY rowid').all(
+      begun.startedAt,
+    ) as Record<string, unknown>[];
+    const insert = stmt(
+      into,
+      `INSERT OR IGNORE INTO backup_runs (id, trigger_type, status, target_path, file_size_bytes, sha256, record_count,
+         error_message, operator_id, started_at, finished_at)
+       VALUES (@id, @trigger_type, @status, @target_path, @file_size_bytes, @sha256, @record_count,
+         @error_message, @operator_id, @started_at, @finished_at)`,
+    );
+    for (const run of runs) insert.run({ ...run, operator_id: existingDoctorId(into, (run.operator_id as string | null) ?? null) });
+  }
+  const entry = stmt(
+    from,
+    `SELECT actor_id AS actorId, actor_name_snapshot AS actorName, entity_type AS entityType, entity_id AS entityId,
+       detail_json AS detail, created_at AS createdAt
+     FROM audit_logs WHERE action = 'backup_restore' AND json_extract(detail_json, '$.snapshot') = ? ORDER BY rowid DESC LIMIT 1`,
+  ).get(path.basename(snapshot)) as
+    | { actorId: string | null; actorName: string; entityType: string; entityId: string | null; detail: string | null; createdAt: string }
+    | undefined;
+  if (!entry) return;
+  writeAudit(
+    into,
+    {
+      actorId: existingDoctorId(into, entry.actorId),
+      actorName: entry.actorName,
+      action: 'backup_restore',
+      entityType: entry.entityType,
+      entityId: entry.entityId,
+      detail: entry.detail === null ? null : (JSON.parse(entry.detail) as Record<string, unknown>),
+    },
+    entry.createdAt,
+  );
 }

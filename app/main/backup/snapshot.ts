@@ -21,6 +21,9 @@ export interface SnapshotFacts {
   clinic_name: string;
   record_count: number;
   patient_count: number;
+  /** Entries of the audit log, and the chain value of the last one (null without one). */
+  audit_count: number;
+  audit_head: string | null;
   schema: SchemaObject[];
 }
 
@@ -66,6 +69,9 @@ const CHECK_STEPS: CheckStep[] = [
   { sql: "SELECT value_json FROM app_settings WHERE key = 'clinic_name'" },
   { sql: 'SELECT COUNT(*) AS n FROM medical_records WHERE deleted_at IS NULL' },
   { sql: 'SELECT COUNT(*) AS n FROM patients' },
+  // The head of the audit chain; "*" because a file from before the chain has no chain column.
+  { sql: 'SELECT COUNT(*) AS n FROM audit_logs' },
+  { sql: 'SELECT * FROM audit_logs ORDER BY rowid DESC LIMIT 1' },
 ];
 
 /** Threads the integrity check is split over: two at least, so the parts are always exercised. */
@@ -162,13 +168,15 @@ export interface CheckRun {
 function factsOf(answer: CheckAnswer): SnapshotFacts {
   const { results, error } = answer;
   if (answer.schemaMismatch) throw packageError(PACKAGE_MESSAGES.schema);
-  const [integrity, foreignKeys, versionRows, setting, records, patients] = results as [
+  const [integrity, foreignKeys, versionRows, setting, records, patients, entries, lastEntry] = results as [
     string?,
     unknown[]?,
     { version: string }[]?,
     { value_json: string }?,
     { n: number }?,
     { n: number }?,
+    { n: number }?,
+    { chain_hash?: unknown }?,
   ];
   if ((results.length >= 1 && integrity !== 'ok') || (results.length >= 2 && foreignKeys!.length > 0)) {
     throw packageError(PACKAGE_MESSAGES.integrity);
@@ -180,6 +188,8 @@ function factsOf(answer: CheckAnswer): SnapshotFacts {
     clinic_name: typeof clinicName === 'string' ? clinicName : '',
     record_count: records!.n,
     patient_count: patients!.n,
+    audit_count: entries!.n,
+    audit_head: typeof lastEntry?.chain_hash === 'string' ? lastEntry.chain_hash : null,
     schema: answer.schema!,
   };
 }

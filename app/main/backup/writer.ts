@@ -70,6 +70,8 @@ async function packageChecked(source: Source, target: string, options: PackageOp
         sha256,
         created_at: options.createdAt,
         operator_name: options.operatorName,
+        audit_count: facts.audit_count,
+        audit_head: facts.audit_head,
       } satisfies BackupManifest);
     };
     // The digest is of the bytes as they went into the package, taken in the same pass.

@@ -227,7 +227,8 @@ describe('the audit log commands', () => {
     await t.addRecord('张三');
     await ok(t.call('backup.runNow'));
     const verified = await ok(t.call('audit.verify'));
-    expect(verified).toEqual({ intact: true, count: count(t.core.db), message: `日志完整，共 ${count(t.core.db)} 条` });
+    const n = count(t.core.db);
+    expect(verified).toEqual({ intact: true, count: n, message: expect.stringMatching(new RegExp(`^日志完整，共 ${n} 条，与最新备份`)) });
 
     t.dialogs.answers.package = latestPackage(t.syncDir);
     const { ticket } = (await ok(t.call('backup.inspect', {})))!;

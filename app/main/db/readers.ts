@@ -1,6 +1,6 @@
 // The long reads the services hand to the reader threads (app/main/reads), named here so that a
 // service can ask for one without knowing where it runs.
-import type { AuditFilter, AuditVerification } from '../../shared/audit.js';
+import type { AuditFilter, AuditVerification, NewestPackageHead } from '../../shared/audit.js';
 import type { SearchFilter, SearchResult } from '../../shared/records/types.js';
 import type { DateRange, StatisticsReport } from '../../shared/statistics.js';
 import { AppError } from '../foundation/errors.js';
@@ -8,7 +8,7 @@ import { AppError } from '../foundation/errors.js';
 export interface ReadJobTypes {
   search: { args: { query: string; filter: SearchFilter; today: string; offset: number }; result: SearchResult };
   statistics: { args: { range: DateRange; today: string }; result: StatisticsReport };
-  auditVerify: { args: Record<string, never>; result: AuditVerification };
+  auditVerify: { args: { newest: NewestPackageHead }; result: AuditVerification };
   auditExportRows: { args: { filter: AuditFilter }; result: (string | null)[][] };
 }
 

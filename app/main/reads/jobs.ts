@@ -9,7 +9,7 @@ import { computeStatistics } from '../statistics/figures.js';
 export const READ_JOBS: { [K in ReadJobName]: (db: Db, args: ReadJobTypes[K]['args']) => ReadJobTypes[K]['result'] } = {
   search: (db, args) => searchPatientsAndRecords(db, args.query, args.filter, args.today, args.offset),
   statistics: (db, args) => computeStatistics(db, args.range, args.today),
-  auditVerify: (db) => verifyAudit(db),
+  auditVerify: (db, args) => verifyAudit(db, args.newest),
   auditExportRows: (db, args) => auditExportRows(db, args.filter),
 };
 

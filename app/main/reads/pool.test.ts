@@ -150,7 +150,7 @@ it('a read on a thread answers what the same read answers on the event thread', 
       READ_JOBS.search(t.core.db, { query: '', filter: 'today', today, offset: 0 }),
     ],
     [t.call('statistics.get', range), READ_JOBS.statistics(t.core.db, { range, today })],
-    [t.call('audit.verify', {}), READ_JOBS.auditVerify(t.core.db, {})],
+    [t.call('audit.verify', {}), READ_JOBS.auditVerify(t.core.db, { newest: { kind: 'none' } })],
   ] as const;
   for (const [onThread, onEventThread] of cases) expect(await ok(onThread as Promise<Envelope<unknown>>)).toEqual(onEventThread);
 });

@@ -11,9 +11,11 @@ const STATE_CHANGED = '病历状态已变更，请刷新后再试';
 
 export function moveRecord(db: Db, recordId: string, actor: Actor, now: string, action: MoveAction, version?: number): null {
   return inTransaction(db, () => {
-    const row = stmt(db, 'SELECT deleted_at AS deletedAt, version, updated_at AS updatedAt FROM medical_records WHERE id = ?').get(
-      recordId,
-    ) as { deletedAt: string | null; version: number; updatedAt: string } | undefined;
+    const row = stmt(
+      db,
+      `SELECT deleted_at AS deletedAt, version, updated_at AS updatedAt, snap_patient_name AS patientName, visit_date AS visitDate
+       FROM medical_records WHERE id = ?`,
+    ).get(recordId) as { deletedAt: string | null; version: number; updatedAt: string; patientName: string; visitDate: string } | undefined;
     const inTrash = row?.deletedAt != null;
     if (!row || (action === 'soft_delete' ? inTrash : !inTrash)) throw new AppError('NOT_FOUND', STATE_CHANGED);
     if (action === 'soft_delete') {
@@ -27,7 +29,15 @@ export function moveRecord(db: Db, recordId: string, actor: Actor, now: string, 
     }
     writeAudit(
       db,
-      { actorId: actor.id, actorName: actor.name, action: `record_${action}`, entityType: 'medical_record', entityId: recordId },
+      {
+        actorId: actor.id,
+        actorName: actor.name,
+        action: `record_${action}`,
+        entityType: 'medical_record',
+        entityId: recordId,
+        // The entry names the visit, so the log tells whose record went even after a purge.
+        detail: { patientName: row.patientName, visitDate: row.visitDate },
+      },
       now,
     );
     return null;

@@ -2,6 +2,7 @@ import { ShieldAlert, ShieldCheck } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import {
   AUDIT_ACTION_LABELS,
+  AUDIT_CHECK_SCOPE,
   AUDIT_PAGE_SIZE,
   auditActionLabel,
   auditEntityLabel,
@@ -112,6 +113,9 @@ export function AuditTab() {
         </div>
       }
     >
+      <p className="settings-muted" data-testid="audit-check-scope">
+        {AUDIT_CHECK_SCOPE}
+      </p>
       {verification && (
         <p
           className={verification.intact ? 'alert audit-intact' : 'alert alert-error'}
