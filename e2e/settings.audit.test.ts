@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUDIT_CHECK_SCOPE } from '../app/shared/audit.js';
 import { startClinic, type Call, type Harness } from './support/desktop.js';
 
 let harness: Harness;
@@ -43,7 +44,9 @@ describe('the audit log tab', () => {
     expect(await page.getByTestId('audit-count').innerText()).toBe(`共 ${total()} 条 · 第 1 / 1 页`);
 
     await choose('操作', '新建医生账号');
-    await expect.poll(rows).toEqual([expect.stringMatching(/王医生\s+新建医生账号\s+医生账号\s+角色：普通医生/)]);
+    await expect
+      .poll(rows)
+      .toEqual([expect.stringMatching(/王医生\s+新建医生账号\s+医生账号\s+医生「李医生」（登录名 li）；角色：普通医生/)]);
     await choose('操作', '全部操作');
     await choose('医生', '李医生');
     await page.getByText('没有符合条件的日志').waitFor();
@@ -61,7 +64,11 @@ describe('the audit log tab', () => {
   it('reports an intact log, then the first entry edited by hand', async () => {
     const { page } = harness.desktop;
     await page.getByRole('button', { name: '校验日志' }).click();
-    await expect.poll(() => page.getByTestId('audit-verification').innerText()).toBe(`日志完整，共 ${total()} 条`);
+    expect(await page.getByTestId('audit-check-scope').innerText()).toBe(AUDIT_CHECK_SCOPE);
+    // No sync folder is set in this clinic: the check says it compared with no package.
+    await expect
+      .poll(() => page.getByTestId('audit-verification').innerText())
+      .toBe(`日志完整，共 ${total()} 条（网盘同步目录中没有备份，未比对）`);
 
     db().prepare("UPDATE audit_logs SET actor_name_snapshot = '某人' WHERE action = 'doctor_create'").run();
     const position = (

@@ -46,8 +46,8 @@ describe('trash', () => {
     // An editor still open on version 1 saves after the restore.
     await ok(t.call('records.update', formOf({ kind: 'edit', recordId, version: 1, patientId })));
     expect(audits(recordId)).toEqual([
-      { action: 'record_soft_delete', actor: '王医生', detail: null },
-      { action: 'record_restore', actor: '王医生', detail: null },
+      { action: 'record_soft_delete', actor: '王医生', detail: '{"patientName":"张三","visitDate":"2026-03-05"}' },
+      { action: 'record_restore', actor: '王医生', detail: '{"patientName":"张三","visitDate":"2026-03-05"}' },
     ]);
   });
 
