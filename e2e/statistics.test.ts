@@ -154,6 +154,8 @@ describe('the statistics page', () => {
       '治疗项目',
       '患者性别',
       '患者年龄段',
+      '常用中药',
+      '疗程治疗次数',
     ]);
     expect(workbook.getWorksheet('概况')!.getRow(2).values).toEqual([
       undefined,

@@ -151,4 +151,8 @@ export interface StatisticsReport {
   /** Patients seen in the range, each once, by gender and age band at their last visit in it. */
   genders: { gender: 'male' | 'female' | null; patients: number }[];
   ageBands: { band: string; patients: number }[];
+  /** Herbs by the number of prescriptions in the range that hold them (an alias counted under its herb). */
+  herbs: { text: string; count: number }[];
+  /** Course sessions done in the range, by the course's item and month, as the courses count them. */
+  courseSessions: { itemName: string; month: string; sessions: number }[];
 }

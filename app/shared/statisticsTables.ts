@@ -6,7 +6,7 @@ import type { StatisticsReport } from './statistics.js';
 export type StatisticsColumnKind = 'text' | 'integer' | 'decimal' | 'date' | 'month';
 
 export interface StatisticsTable {
-  key: 'summary' | 'doctors' | 'periods' | 'diagnoses' | 'complaints' | 'treatments' | 'genders' | 'ages';
+  key: 'summary' | 'doctors' | 'periods' | 'diagnoses' | 'complaints' | 'treatments' | 'genders' | 'ages' | 'herbs' | 'courses';
   name: string;
   columns: { header: string; kind: StatisticsColumnKind }[];
   rows: (string | number | null)[][];
@@ -99,6 +99,26 @@ export function statisticsTables(report: StatisticsReport): StatisticsTable[] {
         { header: '患者数', kind: 'integer' },
       ],
       rows: report.ageBands.map((row) => [row.band, row.patients]),
+    },
+    {
+      key: 'herbs',
+      name: '常用中药',
+      columns: [
+        { header: '排名', kind: 'integer' },
+        { header: '药名', kind: 'text' },
+        { header: '处方数', kind: 'integer' },
+      ],
+      rows: ranked(report.herbs),
+    },
+    {
+      key: 'courses',
+      name: '疗程治疗次数',
+      columns: [
+        { header: '治疗项目', kind: 'text' },
+        { header: '月份', kind: 'month' },
+        { header: '次数', kind: 'integer' },
+      ],
+      rows: report.courseSessions.map((row) => [row.itemName, row.month, row.sessions]),
     },
   ];
 }

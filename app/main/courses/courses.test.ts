@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listAudit } from '../audit/log.js';
+import { computeStatistics } from '../statistics/figures.js';
 import { ok, type TestCore } from '../testing/core.js';
 import { createInitial, formOf, item, recordsCore } from '../testing/records.js';
 
@@ -76,5 +77,36 @@ describe('treatment courses', () => {
       ok: false,
       error: { message: '请填写提前结束疗程的说明' },
     });
+  });
+
+  it('count in the statistics by item and month, as the course counts them, beside the most prescribed herbs', async () => {
+    // Every record here carries 腰椎推拿: the first visit on 03-01 counts too, the trashed one does not.
+    await ok(open({ startDate: '2026-02-20' }));
+    const rx = (herbs: string[]) => ({
+      herbs: herbs.map((herb) => ({ herb, dose: '6', footnote: '' })),
+      doseCount: '7',
+      usage: '',
+      note: '',
+      reason: '',
+    });
+    await ok(
+      t.call('records.create', formOf({ kind: 'followup', patientId }, { visitDate: '2026-02-27', prescription: rx(['甘草', '黄芪']) })),
+    );
+    await followUp('2026-03-02');
+    const trashed = await followUp('2026-03-03');
+    await ok(
+      t.call('records.create', formOf({ kind: 'followup', patientId }, { visitDate: '2026-03-04', prescription: rx(['国老', '当归']) })),
+    );
+    await ok(t.call('records.softDelete', { recordId: trashed.recordId, version: 1 }));
+    const report = computeStatistics(t.core.db, { from: '2026-02-01', to: '2026-03-31' }, '2026-03-31');
+    expect(report.courseSessions).toEqual([
+      { itemName: '腰椎推拿', month: '2026-02', sessions: 1 },
+      { itemName: '腰椎推拿', month: '2026-03', sessions: 3 },
+    ]);
+    expect(report.herbs).toEqual([
+      { text: '甘草', count: 2 },
+      { text: '当归', count: 1 },
+      { text: '黄芪', count: 1 },
+    ]);
   });
 });

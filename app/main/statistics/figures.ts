@@ -11,6 +11,7 @@ import {
 } from '../../shared/statistics.js';
 import { CLINICAL_FIELDS, FIELD_TABLE, type StatisticList } from '../../shared/records/fields.js';
 import type { Db } from '../db/database.js';
+import { canonicalHerb } from '../../shared/clinical/check.js';
 
 type VisitType = 'initial' | 'followup';
 
@@ -69,6 +70,19 @@ const ITEMS = `SELECT i.item_name, i.unit, i.quantity, count(*)
   WHERE ${IN_RANGE} GROUP BY 1, 2, 3`;
 
 const DOCTOR_NAMES = `SELECT id, display_name FROM doctors`;
+
+const HERBS = `SELECT h.herb_name, count(DISTINCT h.record_id)
+  FROM medical_records AS r INDEXED BY idx_records_statistics JOIN record_prescription_herbs h ON h.record_id = r.id
+  WHERE ${IN_RANGE} GROUP BY 1`;
+
+// Counted as the course itself counts: a live record of the patient, within the course's days,
+// holding the course's item.
+const COURSE_SESSIONS = `SELECT c.item_name, substr(r.visit_date, 1, 7), count(*)
+  FROM treatment_courses c JOIN medical_records r ON r.patient_id = c.patient_id
+  WHERE r.deleted_at IS NULL AND r.visit_date BETWEEN @from AND @to AND r.visit_date >= c.start_date
+    AND (c.closed_on IS NULL OR r.visit_date <= c.closed_on)
+    AND EXISTS (SELECT 1 FROM record_treatment_items i WHERE i.record_id = r.id AND i.item_name = c.item_name)
+  GROUP BY 1, 2 ORDER BY 1, 2`;
 
 const counts = (): VisitCounts => ({ visits: 0, initial: 0, followup: 0 });
 
@@ -155,6 +169,12 @@ function figures(db: Db, range: DateRange, today: string): StatisticsReport {
     else entry.amount += amount * n;
   }
 
+  const herbs = new Map<string, number>();
+  for (const [herb, n] of db.prepare(HERBS).raw().all(params) as [string, number][]) add(herbs, canonicalHerb(herb), n);
+  const courseSessions = (db.prepare(COURSE_SESSIONS).raw().all(params) as [string, string, number][]).map(
+    ([itemName, month, sessions]) => ({ itemName, month, sessions }),
+  );
+
   const names = new Map(db.prepare(DOCTOR_NAMES).raw().all() as [string, string][]);
   return {
     range: { from: range.from, to: range.to },
@@ -174,5 +194,7 @@ function figures(db: Db, range: DateRange, today: string): StatisticsReport {
       .slice(0, TOP_LIMIT),
     genders: (['male', 'female', null] as const).map((gender) => ({ gender, patients: genders.get(gender) ?? 0 })),
     ageBands: [...AGE_BANDS.map((band) => band.label), UNKNOWN_AGE_LABEL].map((band) => ({ band, patients: bands.get(band) ?? 0 })),
+    herbs: top(herbs),
+    courseSessions,
   };
 }

@@ -217,6 +217,8 @@ describe('the export', () => {
       '治疗项目',
       '患者性别',
       '患者年龄段',
+      '常用中药',
+      '疗程治疗次数',
     ]);
     const summary = workbook.getWorksheet('概况')!;
     expect(summary.getRow(2).values).toEqual([

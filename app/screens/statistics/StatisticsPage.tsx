@@ -125,6 +125,14 @@ function Figures({ report, tables }: { report: StatisticsReport; tables: Tables 
           <StatisticsTableView table={tables.ages} />
         </Section>
       </div>
+      <div className="stat-grid">
+        <Section title="常用中药（前 20，按处方数）" single>
+          <StatisticsTableView table={tables.herbs} />
+        </Section>
+        <Section title="疗程治疗次数（按项目与月份）" single>
+          <StatisticsTableView table={tables.courses} />
+        </Section>
+      </div>
     </>
   );
 }
