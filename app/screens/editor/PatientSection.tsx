@@ -6,6 +6,7 @@ import { usePatientMatches } from '../patient/usePatientMatches';
 import { patientDemographics } from '../profile/display';
 import type { PatientDto, PatientDraft, RecordDraft } from '../records/types';
 import { Button } from '../ui/Button';
+import { useCommitted } from '../ui/composition';
 
 export interface PatientSectionProps {
   form: RecordDraft;
@@ -38,7 +39,9 @@ export function PatientSection({
       .map(([path, message]) => [path.slice('patient.'.length), message]),
   );
   const marked = Object.keys(patientErrors).length > 0;
-  const matches = usePatientMatches(form.patient.name, form.patient.phone, initial);
+  // A name still being composed is not matched: the suggestion follows the committed name.
+  const name = useCommitted(form.patient.name);
+  const matches = usePatientMatches(name.committed, form.patient.phone, initial);
   const [review, setReview] = useState<PatientDto | null>(null);
   const fields = (
     <PatientFields
@@ -50,6 +53,7 @@ export function PatientSection({
       onFieldBlur={onFieldBlur}
       focusName={initial}
       errors={patientErrors}
+      nameComposition={name.composition}
     />
   );
   return (

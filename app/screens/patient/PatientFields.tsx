@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import type { CompositionHandlers } from '../ui/composition';
 import { ageAtVisit } from '../../shared/records/age';
 import { toLocalDate } from '../../shared/dates';
 import type { Gender, PatientDraft } from '../records/types';
@@ -25,6 +26,8 @@ export interface PatientFieldsProps {
   focusName?: boolean;
   /** Messages of a refused save, by the field they name. */
   errors?: Partial<Record<keyof PatientDraft, string>>;
+  /** The name field's composition events, for the duplicate suggestion. */
+  nameComposition?: CompositionHandlers;
 }
 
 /** The input block for a patient's details; every edit hands over the whole new values. */
@@ -37,6 +40,7 @@ export function PatientFields({
   onFieldBlur,
   focusName,
   errors = {},
+  nameComposition,
 }: PatientFieldsProps) {
   const id = useId();
   const invalid = (key: keyof PatientDraft, control: string) =>
@@ -50,6 +54,7 @@ export function PatientFields({
         <Input
           id={`${id}-name`}
           autoFocus={focusName}
+          {...nameComposition}
           {...invalid('name', 'name')}
           maxLength={120}
           value={values.name}

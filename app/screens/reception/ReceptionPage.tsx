@@ -75,6 +75,7 @@ export function ReceptionPage({ onTodayCount, openPatient, newRecord, openBackup
           box={reception.box}
           onText={reception.type}
           onScope={reception.changeScope}
+          composition={reception.composition}
         />
 
         {search.error && <LoadFailure message={search.error} onRetry={search.reload} />}

@@ -1,5 +1,6 @@
 import { Search } from 'lucide-react';
 import type { Ref } from 'react';
+import type { CompositionHandlers } from '../ui/composition';
 import type { SearchScope } from './useReception';
 
 export interface SearchBarProps {
@@ -8,9 +9,10 @@ export interface SearchBarProps {
   box: Ref<HTMLInputElement>;
   onText: (text: string) => void;
   onScope: (scope: SearchScope) => void;
+  composition?: CompositionHandlers;
 }
 
-export function SearchBar({ text, scope, box, onText, onScope }: SearchBarProps) {
+export function SearchBar({ text, scope, box, onText, onScope, composition }: SearchBarProps) {
   return (
     <div className="search-row">
       <label className="search-box">
@@ -24,6 +26,7 @@ export function SearchBar({ text, scope, box, onText, onScope }: SearchBarProps)
           maxLength={120}
           value={text}
           onChange={(event) => onText(event.target.value)}
+          {...composition}
         />
         <kbd className="search-hint" aria-hidden>
           Ctrl K

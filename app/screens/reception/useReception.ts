@@ -1,5 +1,6 @@
 // The reception page's flow: the search as typed and settled, its scope and page, the drafts
 // waiting to be continued, and Ctrl+K to the search box.
+import { useCommitted, type CompositionHandlers } from '../ui/composition';
 import { useRecordsChanged } from '../workspace/useTodayCount';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SearchFilter } from '../../shared/records/types';
@@ -21,6 +22,8 @@ export interface Reception {
   scope: SearchScope;
   offset: number;
   box: React.RefObject<HTMLInputElement | null>;
+  /** The search box's composition events: an unfinished composition is never searched. */
+  composition: CompositionHandlers;
   search: LoadState<SearchResult>;
   /** The result of the text as shown; none while the typing has not settled. */
   result: SearchResult | null;
@@ -39,7 +42,8 @@ export function useReception(onTodayCount: (count: number) => void): Reception {
   const [text, setText] = useState('');
   const [scope, setScope] = useState<SearchScope>('all');
   const [offset, setOffset] = useState(0);
-  const settled = useSettled(text, SEARCH_SETTLE_MS);
+  const { committed, composition } = useCommitted(text);
+  const settled = useSettled(committed, SEARCH_SETTLE_MS);
   const box = useRef<HTMLInputElement>(null);
 
   const runSearch = useCallback(
@@ -79,13 +83,15 @@ export function useReception(onTodayCount: (count: number) => void): Reception {
     drafts.reload();
   };
 
-  const current = text === settled;
+  // While a composition runs the results of the text committed before it stay.
+  const current = committed === settled;
   return {
     text,
     query: text.trim(),
     scope,
     offset,
     box,
+    composition,
     search,
     result: current ? search.data : null,
     showPaging: current && (offset > 0 || !!search.data?.hasMore),
