@@ -49,7 +49,7 @@ describe('backup and restore screens', () => {
     const [packageName] = fs.readdirSync(syncFolder);
     expect(packageName).toMatch(/^emr-backup_.*\.zip$/);
     // How many safety copies stay on this computer is said beside the restore.
-    expect(await page.getByTestId('safety-copies-kept').innerText()).toBe('还原、撤销和合并前留在本机的安全副本各保留最近 5 份。');
+    expect(await page.getByTestId('safety-copies-kept').innerText()).toBe('还原、撤销、合并和导入前留在本机的安全副本各保留最近 5 份。');
 
     await page.locator('#restore-cloud-file').click();
     await page.getByRole('option', { name: packageName }).click();

@@ -65,13 +65,14 @@ describe('leftovers have an owner', () => {
       }),
     ],
     [
-      'safety packages of undos and merges beyond the newest five',
+      'safety packages of undos, merges and imports beyond the newest five',
       (t) => {
         const gone: string[] = [];
         const kept: string[] = [];
         for (const [folder, prefix] of [
           ['pre-undo', 'before-undo'],
           ['pre-merge', 'before-merge'],
+          ['pre-import', 'before-import'],
         ]) {
           for (let i = 0; i < SAFETY_COPIES_KEPT + 2; i++) {
             const file = leave(path.join(t.dataDir, folder!, `${prefix}-${uuid()}.zip`), i * HOUR);

@@ -105,11 +105,12 @@ export function removeLeftovers(scope: LeftoverScope): void {
   }
   keepNewest(preRestore, /^clinic-[0-9A-Z]{26}\.db$/, SAFETY_COPIES_KEPT, new Set(scope.undoFile ? [scope.undoFile] : []));
 
-  // Safety packages before undos and merges: the newest are kept; a killed run's partial
-  // package or snapshot is given up after an hour (a merge may be writing one now).
+  // Safety packages before undos, merges and imports: the newest are kept; a killed run's
+  // partial package or snapshot is given up after an hour (a merge may be writing one now).
   for (const [folder, prefix] of [
     ['pre-undo', 'before-undo'],
     ['pre-merge', 'before-merge'],
+    ['pre-import', 'before-import'],
   ] as const) {
     const at = path.join(scope.dataDir, folder);
     for (const e of entries(at)) {

@@ -54,7 +54,7 @@ export function RestoreSection({ cloudFiles, canUndo, chosen, onChoose, disabled
         )}
       </div>
       <p className="settings-muted" data-testid="safety-copies-kept">
-        还原、撤销和合并前留在本机的安全副本各保留最近 {SAFETY_COPIES_KEPT} 份。
+        还原、撤销、合并和导入前留在本机的安全副本各保留最近 {SAFETY_COPIES_KEPT} 份。
       </p>
     </SettingsSection>
   );
