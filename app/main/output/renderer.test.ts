@@ -189,3 +189,38 @@ describe('warming up', () => {
     }
   });
 });
+
+describe('the output browser without jobs', () => {
+  it('ends when the idle time runs out after the last job, never during one, and the next job starts it again', async () => {
+    const armed: (() => void)[] = [];
+    const cancelled: number[] = [];
+    const idle = createOutputRenderer({
+      scheduleIdle: (close) => {
+        armed.push(close);
+        const n = armed.length;
+        return () => cancelled.push(n);
+      },
+    });
+    const output = createDocumentOutput({ dataRoot: root, renderer: idle });
+    const [source, options] = [DOCUMENTS[1]![1], DOCUMENTS[1]![2]];
+    try {
+      const browserOf = () => output.withDocument(source, options, false, async ({ page }) => page.context().browser()!);
+      const first = await browserOf();
+      expect([armed.length, first.isConnected()]).toEqual([1, true]);
+
+      // A job that starts before the time runs out keeps the browser and arms a fresh timer after it.
+      const second = await browserOf();
+      expect([second, armed.length, cancelled]).toEqual([first, 2, [1]]);
+
+      const gone = new Promise((resolve) => first.once('disconnected', resolve));
+      armed[1]!();
+      await gone;
+      const [file] = await exportFiles(output, source, options, 'pdf');
+      const [expected] = await exportFiles(fresh, source, options, 'pdf');
+      expect(pdfReading(file!)).toEqual(pdfReading(expected!));
+      expect((await browserOf()).isConnected()).toBe(true);
+    } finally {
+      await idle.close();
+    }
+  });
+});

@@ -55,7 +55,21 @@ export interface OutputRenderer {
 
 export interface OutputRendererOptions {
   executablePath?: string;
+  /** How long the browser stays without a job before it ends; the next job starts it again. */
+  idleCloseMs?: number;
+  /** The timer for that; answers its cancel. Tests pass their own. */
+  scheduleIdle?: (close: () => void, ms: number) => () => void;
 }
+
+/** Ten minutes: a doctor between two patients keeps it, an idle afternoon gives its memory back. */
+export const OUTPUT_IDLE_CLOSE_MS = 10 * 60_000;
+
+const idleTimer = (close: () => void, ms: number) => {
+  const timer = setTimeout(close, ms);
+  // Important: the timer never keeps the program from ending.
+  timer.unref();
+  return () => clearTimeout(timer);
+};
 
 interface OpenPage {
   context: BrowserContext;
@@ -81,6 +95,24 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
   const files = new Map<string, ServedFile>();
   const fileAddresses = new Map<string, string>();
   let useCount = 0;
+  let jobs = 0;
+  let cancelIdle: (() => void) | null = null;
+  const schedule = options.scheduleIdle ?? idleTimer;
+
+  const begin = () => {
+    jobs += 1;
+    cancelIdle?.();
+    cancelIdle = null;
+  };
+  const end = () => {
+    jobs -= 1;
+    if (jobs > 0 || !launching) return;
+    cancelIdle?.();
+    cancelIdle = schedule(() => {
+      cancelIdle = null;
+      if (jobs === 0) void closeAll();
+    }, options.idleCloseMs ?? OUTPUT_IDLE_CLOSE_MS);
+  };
 
   const dropAll = () => {
     for (const entry of [...warm.values()]) drop(entry);
@@ -242,23 +274,33 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
 
   return {
     async withPage(size, use, warmKey) {
-      if (warmKey !== undefined) {
-        const key = warmKeyOf(warmKey, size);
-        const entry = warmEntry(key, size);
-        if (!entry.busy) return onWarmPage(key, size, entry, use);
-      }
-      const { context, page } = await openPage(size);
+      begin();
       try {
-        return await use(page);
+        if (warmKey !== undefined) {
+          const key = warmKeyOf(warmKey, size);
+          const entry = warmEntry(key, size);
+          if (!entry.busy) return await onWarmPage(key, size, entry, use);
+        }
+        const { context, page } = await openPage(size);
+        try {
+          return await use(page);
+        } finally {
+          await closeContext(context);
+        }
       } finally {
-        await closeContext(context);
+        end();
       }
     },
 
     async prepare(size, warmKey, use) {
       const key = warmKeyOf(warmKey, size);
       if (warm.has(key)) return;
-      await onWarmPage(key, size, warmEntry(key, size), use).catch(() => undefined);
+      begin();
+      try {
+        await onWarmPage(key, size, warmEntry(key, size), use).catch(() => undefined);
+      } finally {
+        end();
+      }
     },
 
     fileUrl(file) {
@@ -277,26 +319,33 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
       return address;
     },
 
-    async close() {
-      const current = launching;
-      launching = null;
-      const pages = [...warm.values()];
-      warm.clear();
-      for (const entry of pages) entry.dropped = true;
-      await Promise.all(
-        pages.map((entry) =>
-          entry.opening.then(
-            ({ context }) => closeContext(context),
-            () => undefined,
-          ),
-        ),
-      );
-      const launched = current ? await current.catch(() => null) : null;
-      if (launched) {
-        let timer: NodeJS.Timeout | undefined;
-        const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)));
-        await Promise.race([launched.close().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
-      }
+    close() {
+      cancelIdle?.();
+      cancelIdle = null;
+      return closeAll();
     },
   };
+
+  // Every page and the browser; a later job starts them again.
+  async function closeAll(): Promise<void> {
+    const current = launching;
+    launching = null;
+    const pages = [...warm.values()];
+    warm.clear();
+    for (const entry of pages) entry.dropped = true;
+    await Promise.all(
+      pages.map((entry) =>
+        entry.opening.then(
+          ({ context }) => closeContext(context),
+          () => undefined,
+        ),
+      ),
+    );
+    const launched = current ? await current.catch(() => null) : null;
+    if (launched) {
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)));
+      await Promise.race([launched.close().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
+    }
+  }
 }
