@@ -146,4 +146,22 @@ describe('a prescription with 甘草 and 海藻', () => {
     const [formula] = await clinic.call('formulas.list', {});
     expect(formula.useCount).toBe(1);
   });
+
+  it('adds the pregnancy cautions when the patient is marked pregnant in the editor', async () => {
+    const { page } = clinic;
+    await openProfile(page, '吴十');
+    await page.getByRole('button', { name: '复诊新病历' }).click();
+    await page.getByRole('heading', { name: '复诊病历' }).waitFor();
+    const rx = page.getByRole('region', { name: '中药处方' });
+    await rx.getByRole('button', { name: '添加药物' }).click();
+    await page.keyboard.type('桃仁');
+    await page.keyboard.press('Escape');
+    await rx.getByLabel('剂量 1（克）').fill('6');
+    expect(await rx.getByRole('alert', { name: '配伍提醒' }).count()).toBe(0);
+    await rx.getByLabel('妊娠').click();
+    await expect.poll(() => rx.getByRole('alert', { name: '配伍提醒' }).innerText()).toBe('桃仁 孕妇慎用（妊娠禁忌）');
+    const [hit] = (await clinic.call('records.search', { query: '吴十', filter: 'all', offset: 0 })).hits;
+    expect(await clinic.call('patients.pregnancy', { patientId: hit.patientId })).toEqual({ pregnant: true });
+    await shot('prescription-pregnancy');
+  });
 });

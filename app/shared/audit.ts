@@ -32,6 +32,7 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   patient_file_export: '导出患者完整档案',
   prescription_check_reason: '填写配伍理由',
   course_open: '开立疗程',
+  patient_pregnancy: '标记妊娠',
   course_close: '提前结束疗程',
 };
 

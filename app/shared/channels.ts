@@ -73,6 +73,8 @@ export const CHANNEL_NAMES = [
   'formulas.save',
   'formulas.delete',
   'formulas.used',
+  'patients.pregnancy',
+  'patients.setPregnancy',
   'courses.list',
   'courses.open',
   'courses.close',

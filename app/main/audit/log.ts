@@ -93,6 +93,8 @@ function summaryOf(action: string, detail: Record<string, unknown>): string {
       if (detail.section === 'appointment') return `预约联动${detail.enabled === true ? '（已开启）' : '（已关闭）'}`;
       if (detail.section === 'backup') return '备份设置';
       return '';
+    case 'patient_pregnancy':
+      return detail.pregnant === true ? '已标记妊娠' : '已取消妊娠标记';
     case 'course_open':
       return `${String(detail.itemName)} × ${Number(detail.totalSessions) || 0}，${String(detail.startDate)} 起`;
     case 'course_close':

@@ -39,6 +39,7 @@ const CLINIC_TABLES = [
   'formulas',
   'import_rows',
   'medical_records',
+  'patient_pregnancy',
   'patients',
   'phrase_categories',
   'phrases',
@@ -70,6 +71,7 @@ describe('released migrations', () => {
     ['0010_item_acupoints', 'efd602439669edec'],
     ['0011_treatment_courses', '3d573fb1b38b0638'],
     ['0012_formulas', '4249dcd0dbd48198'],
+    ['0013_patient_pregnancy', 'c57c3a002f9e67c2'],
   ])('%s keeps its statement text', (version, digest) => {
     const migration = MIGRATIONS.find((m) => m.version === version)!;
     expect(createHash('sha256').update(migration.sql).digest('hex').slice(0, 16)).toBe(digest);

@@ -436,6 +436,19 @@ const FORMULAS: Migration = {
 );`,
 };
 
+/**
+ * Patients marked as pregnant: the prescription check then adds the pregnancy cautions.
+ * A row of its own, so the patient files and everything that reads them stay as they are.
+ */
+const PATIENT_PREGNANCY: Migration = {
+  version: '0013_patient_pregnancy',
+  sql: `CREATE TABLE patient_pregnancy (
+  patient_id TEXT NOT NULL PRIMARY KEY REFERENCES patients (id) ON DELETE CASCADE,
+  set_by TEXT REFERENCES doctors (id) ON DELETE SET NULL,
+  set_at TEXT NOT NULL
+);`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: '0001_init', sql: INIT_SQL },
   SEARCH_KEYS,
@@ -449,4 +462,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ITEM_ACUPOINTS,
   TREATMENT_COURSES,
   FORMULAS,
+  PATIENT_PREGNANCY,
 ];

@@ -169,4 +169,36 @@ describe('the prescription of a record', () => {
     const left = (table: string) => (t.core.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
     expect([left('record_prescriptions'), left('record_prescription_herbs')]).toEqual([0, 0]);
   });
+
+  it('adds the pregnancy cautions once the patient is marked, and only then', async () => {
+    const { patientId } = await createInitial(t);
+    const followUp = (reason = '') =>
+      t.call(
+        'records.create',
+        formOf(
+          { kind: 'followup', patientId },
+          {
+            prescription: rx(
+              [
+                ['桃仁', '6'],
+                ['当归', '10'],
+              ],
+              { reason },
+            ),
+          },
+        ),
+      );
+    await ok(followUp());
+    await ok(t.call('patients.setPregnancy', { patientId, pregnant: true }));
+    expect(await ok(t.call('patients.pregnancy', { patientId }))).toEqual({ pregnant: true });
+    expect(await followUp()).toMatchObject({
+      ok: false,
+      error: { message: '桃仁 孕妇慎用（妊娠禁忌），请填写配伍理由', detail: { findings: ['桃仁 孕妇慎用（妊娠禁忌）'] } },
+    });
+    const { recordId } = await ok(followUp('瘀阻胞宫，小量短用'));
+    expect((await ok(t.call('records.get', { recordId }))).prescription?.reason).toBe('瘀阻胞宫，小量短用');
+    await ok(t.call('patients.setPregnancy', { patientId, pregnant: false }));
+    await ok(followUp());
+    expect(auditOf('patient_pregnancy').map((e) => JSON.parse(e.detail))).toEqual([{ pregnant: true }, { pregnant: false }]);
+  });
 });

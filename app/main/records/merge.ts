@@ -160,7 +160,11 @@ export function mergePatients(
     const merged = mergedValues(kept, removed, input.choices);
 
     const movedRecords = stmt(db, 'UPDATE medical_records SET patient_id = ? WHERE patient_id = ?').run(kept.id, removed.id).changes;
-    // The courses follow the records they count, before the removed file takes them with it.
+    // A pregnancy mark and the courses follow the records, before the removed file takes them with it.
+    stmt(
+      db,
+      'INSERT OR IGNORE INTO patient_pregnancy (patient_id, set_by, set_at) SELECT ?, set_by, set_at FROM patient_pregnancy WHERE patient_id = ?',
+    ).run(kept.id, removed.id);
     stmt(db, 'UPDATE treatment_courses SET patient_id = ? WHERE patient_id = ?').run(kept.id, removed.id);
     const movedDrafts = moveDrafts(db, removed, kept.id, merged);
     updatePatient(db, kept.id, merged, actor.id, now);

@@ -20,6 +20,7 @@ import type { Actor } from '../foundation/actor.js';
 import type { Prescription } from '../../shared/prescriptions/form.js';
 import { auditCheckReason, preparePrescription, readPrescription, samePrescription, writePrescription } from '../prescriptions/store.js';
 import { readItemPoints, samePoints, writeItemPoints } from '../acupoints/store.js';
+import { isPregnant } from '../prescriptions/pregnancy.js';
 
 export const RECORD_GONE = '病历已移入回收站或不存在';
 export const RECORD_CONFLICT_MESSAGE = '病历已被修改，请对照最新版本后再处理';
@@ -208,7 +209,7 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
       patientId = target.patientId;
     }
     const recordId = before?.id ?? newId();
-    const prescribed = preparePrescription(input.prescription, false);
+    const prescribed = preparePrescription(input.prescription, target.kind !== 'initial' && isPregnant(db, target.patientId));
 
     const { patient } = input;
     const snapshot: RecordSnapshot = {

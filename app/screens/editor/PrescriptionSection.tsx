@@ -1,7 +1,10 @@
 import { ArrowDown, ArrowUp, Plus, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { searchHerbs } from '../../shared/clinical/herbs';
 import { FOOTNOTES, PRESCRIPTION_LIMITS, type HerbRowInput, type PrescriptionInput } from '../../shared/prescriptions/form';
+import { call, errorMessage } from '../shell/api';
+import { useToast } from '../shell/toast';
+import { useLoad } from '../shell/useLoad';
 import { Button } from '../ui/Button';
 import { TextArea } from '../ui/controls';
 import { FormulaControls } from './FormulaControls';
@@ -19,8 +22,30 @@ const COLUMNS: Column[] = ['herb', 'dose', 'footnote'];
 
 export interface PrescriptionSectionProps {
   value: PrescriptionInput;
+  /** The stored patient, whose pregnancy mark the check reads; null for a first visit. */
+  patientId: string | null;
   disabled: boolean;
   onChange: (next: PrescriptionInput) => void;
+}
+
+/** The patient's pregnancy mark, read and set here; a first visit has none yet. */
+function usePregnancy(patientId: string | null) {
+  const toast = useToast();
+  const load = useCallback(
+    () => (patientId ? call('patients.pregnancy', { patientId }) : Promise.resolve({ pregnant: false })),
+    [patientId],
+  );
+  const mark = useLoad(load);
+  const set = async (pregnant: boolean) => {
+    if (!patientId) return;
+    try {
+      await call('patients.setPregnancy', { patientId, pregnant });
+      mark.reload();
+    } catch (failure) {
+      toast.error(errorMessage(failure));
+    }
+  };
+  return { pregnant: mark.data?.pregnant ?? false, set };
 }
 
 /**
@@ -28,12 +53,13 @@ export interface PrescriptionSectionProps {
  * Enter walks along a row and opens the next one; the arrows move between rows and, with
  * Alt, move the row itself. The check's findings stand above the rows as they appear.
  */
-export function PrescriptionSection({ value, disabled, onChange }: PrescriptionSectionProps) {
+export function PrescriptionSection({ value, patientId, disabled, onChange }: PrescriptionSectionProps) {
   const controls = useRef(new Map<string, HTMLInputElement>());
   const [focusNext, setFocusNext] = useState<{ row: number; column: Column } | null>(null);
   const [suggest, setSuggest] = useState<{ row: number; index: number } | null>(null);
   const herbs = value.herbs;
-  const findings = findingsOf(value);
+  const pregnancy = usePregnancy(patientId);
+  const findings = findingsOf(value, pregnancy.pregnant);
 
   useEffect(() => {
     if (!focusNext) return;
@@ -91,6 +117,17 @@ export function PrescriptionSection({ value, disabled, onChange }: PrescriptionS
     <section className="editor-section prescription" aria-label="中药处方">
       <div className="section-head">
         <h2 className="section-title">中药处方</h2>
+        {patientId && (
+          <label className="rx-pregnant">
+            <input
+              type="checkbox"
+              checked={pregnancy.pregnant}
+              disabled={disabled}
+              onChange={(event) => void pregnancy.set(event.target.checked)}
+            />
+            妊娠
+          </label>
+        )}
         <FormulaControls value={value} disabled={disabled} onChange={onChange} />
         <Button size="sm" disabled={disabled || herbs.length >= PRESCRIPTION_LIMITS.herbs} onClick={addRow}>
           <Plus aria-hidden />

@@ -107,6 +107,7 @@ export function RecordEditor(props: RecordEditorProps) {
 
         <PrescriptionSection
           value={prescriptionOf(form)}
+          patientId={form.target.kind === 'initial' ? null : form.target.patientId}
           disabled={busy}
           onChange={(prescription) => engine.change({ ...engine.current(), prescription })}
         />

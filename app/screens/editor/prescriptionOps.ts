@@ -28,11 +28,11 @@ export function submittedPrescription(p: PrescriptionInput | null | undefined): 
   return { ...p!, herbs: p!.herbs.filter((h) => !(h.herb.trim() === '' && h.dose.trim() === '' && h.footnote.trim() === '')) };
 }
 
-export function findingsOf(p: PrescriptionInput | null | undefined): CheckFinding[] {
+export function findingsOf(p: PrescriptionInput | null | undefined, pregnant = false): CheckFinding[] {
   return p
     ? checkPrescription(
         p.herbs.map((h) => h.herb),
-        false,
+        pregnant,
       )
     : [];
 }

@@ -180,6 +180,13 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
         setErrors({ [failure.path]: failure.message });
         requestAnimationFrame(() => document.querySelector<HTMLElement>('.editor [aria-invalid="true"]')?.focus());
       }
+      // The back end may know more than the page (a pregnancy marked meanwhile): its findings are asked about the same way.
+      const findings = failure instanceof ApiError && failure.code === 'VALIDATION' ? failure.detail?.findings : undefined;
+      if (Array.isArray(findings) && findings.every((f) => typeof f === 'string')) {
+        pendingSave.current = { mode, fromLeave };
+        setLeaveOpen(false);
+        setReasonFor(findings);
+      }
       if (failure instanceof ApiError && failure.code === 'RECORD_CONFLICT' && sent.target.kind === 'edit') {
         pendingLeave.current = null;
         setLeaveOpen(false);

@@ -7,6 +7,8 @@ export const formulasInputs = {
   'formulas.save': formulaRule,
   'formulas.delete': z.strictObject({ id: idRule }),
   'formulas.used': z.strictObject({ id: idRule }),
+  'patients.pregnancy': z.strictObject({ patientId: idRule }),
+  'patients.setPregnancy': z.strictObject({ patientId: idRule, pregnant: z.boolean() }),
 } as const;
 
 export type FormulasChannel = keyof typeof formulasInputs;
@@ -16,4 +18,6 @@ export interface FormulasResults {
   'formulas.save': Formula;
   'formulas.delete': null;
   'formulas.used': null;
+  'patients.pregnancy': { pregnant: boolean };
+  'patients.setPregnancy': { pregnant: boolean };
 }

@@ -83,6 +83,8 @@ export const CHANNEL_POLICIES = {
   'formulas.save': { auth: 'session', permission: 'formula.manage' },
   'formulas.delete': { auth: 'session', permission: 'formula.manage' },
   'formulas.used': { auth: 'session', permission: 'record.read_edit' },
+  'patients.pregnancy': { auth: 'session', permission: 'record.read_edit' },
+  'patients.setPregnancy': { auth: 'session', permission: 'record.read_edit' },
   'courses.list': { auth: 'session', permission: 'record.read_edit' },
   'courses.open': { auth: 'session', permission: 'record.read_edit' },
   'courses.close': { auth: 'session', permission: 'record.read_edit' },
