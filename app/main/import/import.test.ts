@@ -275,6 +275,28 @@ describe('the write', () => {
     await ok(t.call('records.search', { query: '患者1', filter: 'all', offset: 0 }));
   });
 
+  it('a backup asked for while an import writes copies the clinic as committed, and its run is logged after the cancel', async () => {
+    const folder = tempDir('tessavin-import-sync-');
+    try {
+      await ok(t.call('settings.updateBackup', { directory: folder, scheduleTime: '18:00', onExit: false, keepCount: 7 }));
+      await ok(t.call('records.create', formOf({ kind: 'initial' })));
+      const info = await choose(write('big.csv', spreadsheetCsv(largeVisitSheet(20_000))));
+      const running = run(info);
+      while ((await ok(t.call('import.status', {}))).phase !== 'writing') await new Promise((r) => setImmediate(r));
+      const backup = t.core.backup!.sync('manual_sync', null);
+      // Time for a backup that did not wait to finish, and log its run, inside the open transaction.
+      await Promise.race([backup, new Promise((r) => setTimeout(r, 1500))]);
+      expect((await ok(t.call('import.status', {}))).phase).toBe('writing');
+      await ok(t.call('import.cancel', {}));
+      await running;
+      await backup;
+      const runs = t.core.db.prepare(`SELECT record_count AS records FROM backup_runs WHERE trigger_type = 'manual_sync'`).all();
+      expect(runs).toEqual([{ records: 1 }]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('saves the result report and the template as workbooks', async () => {
     const info = await choose(write('a.csv', spreadsheetCsv(VISIT_SHEET)));
     await run(info);
