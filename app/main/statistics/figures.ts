@@ -35,20 +35,24 @@ const TEXTS = `SELECT ${COUNTED.map((c) => c.column).join(', ')}, count(*) FROM 
   GROUP BY ${COUNTED.map((_, i) => i + 1).join(', ')}`;
 
 // Each patient once, with the snapshot of the visit saved last on the patient's latest day in
-// the range. Only a patient with several visits on that day needs the save time, which the
-// index does not hold: the CASE reads it for those rows alone.
-const PATIENTS = `SELECT gender, age_text, count(*) FROM (
-    SELECT gender, age_text, row_number() OVER (PARTITION BY patient_id ORDER BY
-        CASE WHEN on_day > 1 THEN (SELECT m.created_at FROM medical_records m WHERE m.id = last.id) END DESC, id DESC) AS n
-    FROM (
-      SELECT patient_id, id, gender, age_text, count(*) OVER (PARTITION BY patient_id) AS on_day
-      FROM (
-        SELECT patient_id, id, snap_patient_gender AS gender, snap_patient_age_text AS age_text,
-          rank() OVER (PARTITION BY patient_id ORDER BY visit_date DESC) AS day_rank
-        FROM ${RECORDS} WHERE ${IN_RANGE}
-      ) WHERE day_rank = 1
-    ) last
-  ) WHERE n = 1 GROUP BY 1, 2`;
+// the range. The days of each patient are grouped first (a lone max() makes SQLite take the other
+// columns from the row with the largest identifier); only where the latest day holds more than
+// one visit is the save time, which the index does not hold, read.
+const PATIENTS = `WITH days AS (
+    SELECT patient_id, visit_date, count(*) AS visits, max(id) AS id, snap_patient_gender AS gender, snap_patient_age_text AS age_text
+    FROM ${RECORDS} WHERE ${IN_RANGE} GROUP BY patient_id, visit_date
+  ), latest AS (
+    SELECT patient_id, max(visit_date) AS visit_date, visits, gender, age_text FROM days GROUP BY patient_id
+  )
+  SELECT gender, age_text, count(*) FROM (
+    SELECT gender, age_text FROM latest WHERE visits = 1
+    UNION ALL
+    SELECT m.snap_patient_gender, m.snap_patient_age_text FROM latest l JOIN medical_records m ON m.id = (
+      SELECT x.id FROM medical_records x
+      WHERE x.patient_id = l.patient_id AND x.deleted_at IS NULL AND x.visit_date = l.visit_date AND x.visit_type IN ('initial', 'followup')
+      ORDER BY x.created_at DESC, x.id DESC LIMIT 1)
+    WHERE l.visits > 1
+  ) GROUP BY 1, 2`;
 
 // New patients: seen in the range, with no visit before it. Two plans for the same count:
 // a look-up per patient seen, or one pass over every patient's first visit, which is
