@@ -20,6 +20,10 @@ import {
   type ClinicDay,
 } from './support/clinicDay.js';
 
+/** The restore picker names a package by its time and clinic: "2027-01-02 20:09 · 康宁中医诊所". */
+const packageLabel = (name: string | undefined) =>
+  (name ?? '').replace(/^emr-backup_(.+)_(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})\d{2}\.zip$/, '$2-$3-$4 $5:$6 · $1');
+
 let day: ClinicDay;
 beforeAll(async () => {
   day = await openClinicDay();
@@ -344,7 +348,7 @@ describe('a clinic day', () => {
     await goTo(page, '系统设置');
     await page.getByRole('tab', { name: '备份与还原' }).click();
     await page.locator('#restore-cloud-file').click();
-    await page.getByRole('option', { name: earlier }).click();
+    await page.getByRole('option', { name: packageLabel(earlier) }).click();
     await page.getByRole('button', { name: '检查备份' }).click();
     const dialog = page.getByTestId('restore-dialog');
     await dialog.getByRole('heading', { name: '确认还原备份' }).waitFor();
@@ -362,7 +366,7 @@ describe('a clinic day', () => {
 
     await goTo(page, '系统设置');
     await page.getByRole('tab', { name: '备份与还原' }).click();
-    await page.getByRole('button', { name: '撤销本次还原' }).click();
+    await page.getByRole('button', { name: '撤销上次数据还原' }).click();
     await dialog.getByRole('heading', { name: '撤销上次数据还原' }).waitFor();
     await dialog.getByLabel('主账号密码').fill(ADMIN.password);
     await dialog.getByRole('button', { name: '确认撤销' }).click();
@@ -376,7 +380,7 @@ describe('a clinic day', () => {
     const log = page.getByTestId('backup-log');
     await expect.poll(() => log.innerText()).toMatch(/撤销前安全备份\s*成功/);
     expect(await log.innerText()).toMatch(/手动网盘备份\s*成功/);
-    expect(await page.getByRole('button', { name: '撤销本次还原' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '撤销上次数据还原' }).count()).toBe(0);
     // The safety package named in the log holds the restored state the undo replaced.
     const safety = await log.locator('.settings-path').innerText();
     expect(path.basename(safety)).toMatch(/^before-undo-[0-9a-f-]{36}\.zip$/);

@@ -5,6 +5,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 
+/** The restore picker names a package by its time and clinic: "2027-01-02 20:09 · 康宁中医诊所". */
+const packageLabel = (name: string | undefined) =>
+  (name ?? '').replace(/^emr-backup_(.+)_(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})\d{2}\.zip$/, '$2-$3-$4 $5:$6 · $1');
+
 let app: ScreensDesktop | null = null;
 let syncFolder: string | null = null;
 afterEach(async () => {
@@ -52,7 +56,7 @@ describe('backup and restore screens', () => {
     expect(await page.getByTestId('safety-copies-kept').innerText()).toBe('还原、撤销、合并和导入前留在本机的安全副本各保留最近 5 份。');
 
     await page.locator('#restore-cloud-file').click();
-    await page.getByRole('option', { name: packageName }).click();
+    await page.getByRole('option', { name: packageLabel(packageName) }).click();
     await page.getByRole('button', { name: '检查备份' }).click();
     const dialog = page.getByTestId('restore-dialog');
     await dialog.getByRole('heading', { name: '确认还原备份' }).waitFor();

@@ -84,7 +84,8 @@ describe('update tab', () => {
     await sidebar.getByRole('button', { name: '版本与在线更新' }).click();
     const status = page.getByTestId('update-status');
     await expect.poll(() => status.innerText()).toBe('尚未检查更新');
-    expect(await page.getByText('当前版本 v1.9.9 · Win10/11 主通道').count()).toBe(1);
+    // The channel is named for the system the program runs on (Linux here).
+    expect(await page.getByText('当前版本 v1.9.9 · Linux 主通道').count()).toBe(1);
     expect(await sidebar.getByText('新版').count()).toBe(0);
 
     await page.getByRole('button', { name: '检查更新' }).click();

@@ -6,6 +6,7 @@ import { Button } from '../ui/Button';
 import { Input, PasswordInput } from '../ui/controls';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { Field } from '../ui/Field';
+import { minuteText } from '../../shared/dates';
 
 export type RestoreDialogProps = {
   open: boolean;
@@ -16,10 +17,7 @@ export type RestoreDialogProps = {
 const UNDO_DESCRIPTION =
   '撤销将覆盖上次还原后新增或编辑的病历及其他数据。系统会先将当前数据保存为可恢复的 ZIP 备份，再回到登录页。备份位置可在系统设置的最近备份日志中查看。';
 
-function chineseDateTime(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString('zh-CN', { hour12: false });
-}
+const chineseDateTime = minuteText;
 
 export function RestoreDialog(props: RestoreDialogProps) {
   const { open, onOpenChange, onDone, mode } = props;

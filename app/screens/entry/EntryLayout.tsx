@@ -1,6 +1,7 @@
 import { ShieldCheck } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import { Logo } from '../ui/Logo';
+import { hostPlatform } from '../shell/hostPlatform';
 
 export interface EntryLayoutProps {
   eyebrow?: ReactNode;
@@ -30,8 +31,17 @@ export function EntryLayout({ eyebrow, title, description, width = 480, children
           <div className="entry-feature">
             <ShieldCheck aria-hidden />
             <div>
-              <p className="entry-feature-title">双通道无损升级</p>
-              <p className="entry-feature-line">兼容不同 Windows 版本</p>
+              {hostPlatform() === 'windows' ? (
+                <>
+                  <p className="entry-feature-title">双通道无损升级</p>
+                  <p className="entry-feature-line">兼容不同 Windows 版本</p>
+                </>
+              ) : (
+                <>
+                  <p className="entry-feature-title">无损升级</p>
+                  <p className="entry-feature-line">升级前自动保留数据副本</p>
+                </>
+              )}
             </div>
           </div>
         </div>

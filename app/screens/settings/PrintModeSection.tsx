@@ -3,6 +3,7 @@ import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Switch } from '../ui/controls';
 import { useWorkspace } from '../workspace/context';
+import { hostPlatform } from '../shell/hostPlatform';
 import { SettingsSection } from './SettingsSection';
 
 export function PrintModeSection() {
@@ -35,6 +36,14 @@ export function PrintModeSection() {
     }
   };
 
+  // Only Windows has a second way to print (SumatraPDF); elsewhere the system's spooler prints.
+  if (hostPlatform() !== 'windows') {
+    return (
+      <SettingsSection title="打印设置">
+        <p className="settings-muted">本机通过系统打印服务（CUPS）打印，打印机在系统设置中添加。</p>
+      </SettingsSection>
+    );
+  }
   return (
     <SettingsSection title="打印设置">
       <div className="settings-switch-row">

@@ -17,6 +17,16 @@ export interface RestoreSectionProps {
   onUndo: () => void;
 }
 
+const PACKAGE_NAME = /^emr-backup_(.+)_(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})\d{2}\.zip$/;
+
+/** A package as the clinic reads it: "2027-01-02 20:09 · 康宁中医康复诊所"; another name as it is. */
+export function packageLabel(name: string): string {
+  const match = PACKAGE_NAME.exec(name);
+  if (!match) return name;
+  const [, clinic, year, month, day, hour, minute] = match;
+  return `${year}-${month}-${day} ${hour}:${minute} · ${clinic}`;
+}
+
 export function RestoreSection({ cloudFiles, canUndo, chosen, onChoose, disabled, run, onPreview, onUndo }: RestoreSectionProps) {
   // A name counts only while the latest list still holds it (retention may have removed it).
   const listed = cloudFiles.includes(chosen) ? chosen : '';
@@ -34,7 +44,7 @@ export function RestoreSection({ cloudFiles, canUndo, chosen, onChoose, disabled
             id="restore-cloud-file"
             value={listed}
             placeholder="选择一份备份"
-            options={cloudFiles.map((name) => ({ value: name, label: name }))}
+            options={cloudFiles.map((name) => ({ value: name, label: packageLabel(name) }))}
             disabled={disabled || cloudFiles.length === 0}
             onValueChange={onChoose}
           />
@@ -49,7 +59,7 @@ export function RestoreSection({ cloudFiles, canUndo, chosen, onChoose, disabled
         </Button>
         {canUndo && (
           <Button variant="danger" disabled={disabled} onClick={onUndo}>
-            撤销本次还原
+            撤销上次数据还原
           </Button>
         )}
       </div>

@@ -1,4 +1,5 @@
 import type { BackupConfig, BackupTriggerType } from '../../shared/contract';
+import { minuteText } from '../../shared/dates';
 
 export const triggerLabels: Record<BackupTriggerType, string> = {
   scheduled: '定时备份',
@@ -14,10 +15,9 @@ export function sameConfig(a: BackupConfig, b: BackupConfig): boolean {
   return a.directory === b.directory && a.scheduleTime === b.scheduleTime && a.onExit === b.onExit && a.keepCount === b.keepCount;
 }
 
-/** Date and time the way the clinic reads them, in the screens' local zone. */
+/** Date and time the one way the program writes them: YYYY-MM-DD HH:MM. */
 export function chineseDateTime(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString('zh-CN', { hour12: false });
+  return minuteText(iso);
 }
 
 /** The keep-count field's text as a number: an empty field gives 0, which the back end refuses. */

@@ -1,4 +1,5 @@
 import type { UpdateChannel, UpdateState, UpdateStatus } from '../../shared/update';
+import { hostPlatform, type HostPlatform } from '../shell/hostPlatform';
 
 export const UPDATE_STATUS_TEXTS: Record<UpdateStatus, string> = {
   idle: '尚未检查更新',
@@ -13,8 +14,11 @@ export const UPDATE_STATUS_TEXTS: Record<UpdateStatus, string> = {
 /** Shown instead of the status while the address names no real update server. */
 export const NO_SOURCE_TEXT = '未设置更新地址';
 
-export function channelLabel(channel: UpdateChannel): string {
-  return channel === 'main' ? 'Win10/11 主通道' : 'Win7 兼容通道';
+/** The channel as named on this computer: the Windows channels by their Windows versions. */
+export function channelLabel(channel: UpdateChannel, platform: HostPlatform = hostPlatform()): string {
+  if (platform === 'windows') return channel === 'main' ? 'Win10/11 主通道' : 'Win7 兼容通道';
+  const system = platform === 'mac' ? 'macOS' : 'Linux';
+  return channel === 'main' ? `${system} 主通道` : `${system} 兼容通道`;
 }
 
 /** Bytes as MiB with one decimal. */
