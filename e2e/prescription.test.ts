@@ -163,5 +163,18 @@ describe('a prescription with 甘草 and 海藻', () => {
     const [hit] = (await clinic.call('records.search', { query: '吴十', filter: 'all', offset: 0 })).hits;
     expect(await clinic.call('patients.pregnancy', { patientId: hit.patientId })).toEqual({ pregnant: true });
     await shot('prescription-pregnancy');
+
+    // The usage comes from its own phrase category in the drawer.
+    await clinic.call('phrases.save', {
+      category: 'usage',
+      content: '水煎服，每日一剂，分三次温服',
+      defaultQuantity: null,
+      defaultUnit: null,
+    });
+    await rx.getByLabel('用法').click();
+    const drawer = page.getByRole('complementary', { name: '共享词库' });
+    await expect.poll(() => drawer.getByTestId('drawer-category').innerText()).toBe('用法库');
+    await drawer.getByRole('button', { name: '水煎服，每日一剂，分三次温服' }).click();
+    expect(await rx.getByLabel('用法').inputValue()).toBe('水煎服，每日一剂，分三次温服');
   });
 });

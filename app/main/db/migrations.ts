@@ -449,6 +449,12 @@ const PATIENT_PREGNANCY: Migration = {
 );`,
 };
 
+/** The phrases of a prescription's usage (水煎服，每日一剂，早晚分服 …) have a category of their own. */
+const USAGE_PHRASES: Migration = {
+  version: '0014_usage_phrases',
+  sql: `INSERT INTO phrase_categories (code, label, sort_order) VALUES ('usage', '用法库', 9);`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: '0001_init', sql: INIT_SQL },
   SEARCH_KEYS,
@@ -463,4 +469,5 @@ export const MIGRATIONS: readonly Migration[] = [
   TREATMENT_COURSES,
   FORMULAS,
   PATIENT_PREGNANCY,
+  USAGE_PHRASES,
 ];

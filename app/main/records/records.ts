@@ -330,7 +330,9 @@ function countPhraseUses(db: Db, input: RecordSubmission, storedSources: Set<str
     const used =
       phrase.category === 'treatment_item'
         ? storedSources.has(id)
-        : CLINICAL_FIELDS.some((f) => f.category === phrase.category && input.fields[f.key].includes(phrase.content));
+        : phrase.category === 'usage'
+          ? (input.prescription?.usage.includes(phrase.content) ?? false)
+          : CLINICAL_FIELDS.some((f) => f.category === phrase.category && input.fields[f.key].includes(phrase.content));
     if (used) bump.run(id);
   }
 }

@@ -10,13 +10,6 @@ import { TextArea } from '../ui/controls';
 import { FormulaControls } from './FormulaControls';
 import { blankHerb, findingsOf, moveRow, rowNotes } from './prescriptionOps';
 
-export const USAGES = [
-  '水煎服，每日一剂，早晚分服',
-  '水煎服，每日一剂，分三次温服',
-  '水煎服，每日一剂，饭后温服',
-  '开水冲服，每日一剂，早晚分服',
-] as const;
-
 type Column = 'herb' | 'dose' | 'footnote';
 const COLUMNS: Column[] = ['herb', 'dose', 'footnote'];
 
@@ -26,6 +19,8 @@ export interface PrescriptionSectionProps {
   patientId: string | null;
   disabled: boolean;
   onChange: (next: PrescriptionInput) => void;
+  /** The usage field took the focus: the phrase drawer offers the usage phrases. */
+  onUsageFocus: () => void;
 }
 
 /** The patient's pregnancy mark, read and set here; a first visit has none yet. */
@@ -53,7 +48,7 @@ function usePregnancy(patientId: string | null) {
  * Enter walks along a row and opens the next one; the arrows move between rows and, with
  * Alt, move the row itself. The check's findings stand above the rows as they appear.
  */
-export function PrescriptionSection({ value, patientId, disabled, onChange }: PrescriptionSectionProps) {
+export function PrescriptionSection({ value, patientId, disabled, onChange, onUsageFocus }: PrescriptionSectionProps) {
   const controls = useRef(new Map<string, HTMLInputElement>());
   const [focusNext, setFocusNext] = useState<{ row: number; column: Column } | null>(null);
   const [suggest, setSuggest] = useState<{ row: number; index: number } | null>(null);
@@ -254,11 +249,6 @@ export function PrescriptionSection({ value, patientId, disabled, onChange }: Pr
           <option key={f} value={f} />
         ))}
       </datalist>
-      <datalist id="rx-usages">
-        {USAGES.map((u) => (
-          <option key={u} value={u} />
-        ))}
-      </datalist>
       <div className="rx-meta">
         <label className="field-label" htmlFor="rx-dose-count">
           剂数
@@ -278,10 +268,10 @@ export function PrescriptionSection({ value, patientId, disabled, onChange }: Pr
         <input
           id="rx-usage"
           className="input"
-          list="rx-usages"
           maxLength={PRESCRIPTION_LIMITS.usage}
           value={value.usage}
           disabled={disabled}
+          onFocus={onUsageFocus}
           onChange={(event) => onChange({ ...value, usage: event.target.value })}
         />
       </div>

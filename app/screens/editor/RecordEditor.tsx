@@ -109,6 +109,7 @@ export function RecordEditor(props: RecordEditorProps) {
           value={prescriptionOf(form)}
           patientId={form.target.kind === 'initial' ? null : form.target.patientId}
           disabled={busy}
+          onUsageFocus={() => flow.setActive({ category: 'usage' })}
           onChange={(prescription) => engine.change({ ...engine.current(), prescription })}
         />
       </div>

@@ -2,7 +2,7 @@
 import { fieldCategories, type PhraseCategory } from '../../shared/records/fields';
 import { RECORD_LIMITS, recordSubmission } from '../../shared/records/form';
 import type { Phrase } from '../../shared/records/types';
-import { prescriptionToInput, type Prescription } from '../../shared/prescriptions/form';
+import { emptyPrescription, PRESCRIPTION_LIMITS, prescriptionToInput, type Prescription } from '../../shared/prescriptions/form';
 import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
 
 export const MAX_ITEMS = RECORD_LIMITS.treatmentItems;
@@ -42,6 +42,11 @@ function withUsed(form: RecordDraft, phraseId: string): string[] {
 
 /** The form after picking `phrase` into the active field, or the reason it cannot take it. */
 export function insertPhrase(form: RecordDraft, active: ActiveField, phrase: Phrase): Insertion {
+  if (active.category === 'usage') {
+    const prescription = form.prescription ?? emptyPrescription();
+    if (phrase.content.length > PRESCRIPTION_LIMITS.usage) return { error: `用法最多 ${PRESCRIPTION_LIMITS.usage} 个字符` };
+    return { form: { ...form, prescription: { ...prescription, usage: phrase.content }, usedPhraseIds: withUsed(form, phrase.id) } };
+  }
   if (active.field) {
     const current = form.fields[active.field];
     const text = current.trim() === '' ? phrase.content : `${current.replace(/\s+$/, '')}\n${phrase.content}`;

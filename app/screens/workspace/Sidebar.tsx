@@ -1,5 +1,6 @@
 import { BookOpenText, ChartColumn, FilePlus2, House, Settings, Trash2 } from 'lucide-react';
 import type { Session } from '../../shared/accounts';
+import { PHRASE_CATEGORIES } from '../../shared/records/fields';
 import { BackupIndicator } from '../backup/BackupIndicator';
 import { Logo } from '../ui/Logo';
 import { DoctorMenu, type SignOutReason } from './DoctorMenu';
@@ -63,7 +64,7 @@ export function Sidebar(props: SidebarProps) {
                   {todayCount}
                 </span>
               )}
-              {key === 'phrases' && <span className="nav-note">8类</span>}
+              {key === 'phrases' && <span className="nav-note">{`${PHRASE_CATEGORIES.length}类`}</span>}
               {key === 'settings' && updateAvailable && <span className="nav-dot" role="img" aria-label="发现新版本" />}
             </button>
           );

@@ -13,6 +13,7 @@ export const PHRASE_CATEGORIES = [
   { code: 'primary_diagnosis', label: '诊断库', order: 6 },
   { code: 'treatment_item', label: '治疗项目库', order: 7 },
   { code: 'advice', label: '医嘱库', order: 8 },
+  { code: 'usage', label: '用法库', order: 9 },
 ] as const;
 
 export type PhraseCategory = (typeof PHRASE_CATEGORIES)[number]['code'];
