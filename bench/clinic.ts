@@ -1,6 +1,7 @@
 // Generates a realistic clinic straight into the database: Chinese names, phones, clinical
 // texts and treatment items over ten years. Rows are written with the same keys and search
 // text a record save writes, so the search sees what a real clinic would hold.
+import { emptyParts } from '../app/shared/records/parts.js';
 import type { Db } from '../app/main/db/database.js';
 import { newId } from '../app/main/foundation/ids.js';
 import { namePinyin } from '../app/main/db/pinyin.js';
@@ -185,10 +186,17 @@ export function generateClinic(db: Db, doctor: { id: string; name: string }, siz
         auxiliaryExam: r.pick(AUX),
         primaryDiagnosis: r.pick(DIAGNOSES),
         advice: r.pick(ADVICE),
+        treatmentPrinciple: '',
       };
       const items = Array.from({ length: 1 + r.int(3) }, () => r.pick(ITEMS));
       const snapshot = { name: patient.name, phone: patient.phone };
-      const searchText = buildSearchText({ snapshot, pinyin: patient.keys, fields, items: items.map(([itemName]) => ({ itemName })) });
+      const searchText = buildSearchText({
+        snapshot,
+        pinyin: patient.keys,
+        fields,
+        parts: emptyParts(),
+        items: items.map(([itemName]) => ({ itemName })),
+      });
       const id = newId(Date.UTC(2016, 2, 6) + day * 86_400_000 + i);
       const at = `${visitDate}T${pad(8 + r.int(10))}:${pad(r.int(60))}:${pad(r.int(60))}+08:00`;
       const visitType = seen.has(patient.id) ? 'followup' : 'initial';

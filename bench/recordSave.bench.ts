@@ -14,6 +14,7 @@ import { ok, tempDir } from '../app/main/testing/core.js';
 import { TODAY } from './clinic.js';
 import { BENCH_NOW, cachedBaseClinic, cachedClinic, LARGE_CLINIC, openClinic } from './largeClinic.js';
 import { measure, ms, type Timing } from './stats.js';
+import { emptyParts } from '../app/shared/records/parts.js';
 
 interface PatientRow {
   id: string;
@@ -33,6 +34,7 @@ const FIELDS = {
   auxiliaryExam: '暂无',
   primaryDiagnosis: '腰肌劳损',
   advice: '不适随诊',
+  treatmentPrinciple: '',
 };
 const ITEMS = [
   { itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null },
@@ -52,6 +54,7 @@ const form = (patient: PatientRow) => ({
   visitDate: TODAY,
   fields: FIELDS,
   treatmentItems: ITEMS,
+  parts: emptyParts(),
   usedPhraseIds: [],
 });
 
@@ -96,7 +99,13 @@ function savesOn(file: string): Works {
     bare: () => void inTransaction(db, () => insert.run(TODAY)),
     rows() {
       const patient = patients[k++ % patients.length]!;
-      const searchText = buildSearchText({ snapshot: patient, pinyin: namePinyin(patient.name), fields: FIELDS, items: ITEMS });
+      const searchText = buildSearchText({
+        snapshot: patient,
+        pinyin: namePinyin(patient.name),
+        fields: FIELDS,
+        parts: emptyParts(),
+        items: ITEMS,
+      });
       inTransaction(db, () => {
         const id = newId();
         insertRecord.run(

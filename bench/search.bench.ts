@@ -3,6 +3,7 @@
 import { ok, createTestCore } from '../app/main/testing/core.js';
 import { generateClinic, TODAY } from './clinic.js';
 import { measure, ms, type Timing } from './stats.js';
+import { emptyParts } from '../app/shared/records/parts.js';
 
 const SIZE = { patients: 20_000, records: 200_000 };
 
@@ -69,8 +70,10 @@ export async function run(): Promise<void> {
             auxiliaryExam: '暂无',
             primaryDiagnosis: '腰肌劳损',
             advice: '不适随诊',
+            treatmentPrinciple: '',
           },
           treatmentItems: [{ itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
+          parts: emptyParts(),
           usedPhraseIds: [],
           target: { kind: 'followup', patientId: patient.id },
         }),

@@ -8,6 +8,7 @@ import { TODAY } from './clinic.js';
 import { LARGE_CLINIC, openClinic } from './largeClinic.js';
 import { measure, ms } from './stats.js';
 import { emptyClinicalFields } from '../app/shared/records/fields.js';
+import { emptyParts } from '../app/shared/records/parts.js';
 
 const CASES: [name: string, from: string, to: string][] = [
   ['one year, per month (2025)', '2025-01-01', '2025-12-31'],
@@ -66,6 +67,7 @@ export async function run(): Promise<void> {
             primaryDiagnosis: '腰肌劳损',
           },
           treatmentItems: [{ itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
+          parts: emptyParts(),
           usedPhraseIds: [],
           target: { kind: 'followup', patientId: patient.id },
         }),

@@ -242,6 +242,7 @@ describe('a clinic day', () => {
         },
         visitDate: record.visitDate,
         fields: { ...record.fields, chiefComplaint: '右膝疼痛一周' },
+        parts: record.parts,
         treatmentItems: record.treatmentItems,
         usedPhraseIds: [],
       },

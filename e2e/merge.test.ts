@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldsOf, patientOf } from '../app/main/testing/records.js';
 import { seriousViolations } from './support/axe.js';
 import { openProfile, type Clinic, openClinic } from './support/editor.js';
+import { emptyParts } from '../app/shared/records/parts.js';
 
 let clinic: Clinic;
 beforeAll(async () => {
@@ -25,6 +26,7 @@ const visit = (
   visitDate,
   fields: fieldsOf({ chiefComplaint }),
   treatmentItems: [],
+  parts: emptyParts(),
   usedPhraseIds: [],
 });
 

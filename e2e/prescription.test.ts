@@ -96,6 +96,7 @@ describe('a prescription with 甘草 and 海藻', () => {
       patient: { name: '赵六', gender: null, birthDate: null, ageManual: null, phone: '', address: '', internalNote: '' },
       visitDate: '2026-03-06',
       fields: stored.fields,
+      parts: stored.parts,
       treatmentItems: [],
       prescription: {
         herbs: [

@@ -44,7 +44,7 @@ describe('entry screens in the program window', () => {
     await enter.click();
     await expect.poll(() => page.getByTestId('sidebar-clinic').innerText()).toBe('康宁中医诊所');
     const nav = page.getByRole('navigation', { name: '主导航' }).getByRole('button');
-    await expect.poll(() => nav.allTextContents()).toEqual(['接诊首页0', '常用词库9类', '回收站', '统计', '系统设置']);
+    await expect.poll(() => nav.allTextContents()).toEqual(['接诊首页0', '常用词库14类', '回收站', '统计', '系统设置']);
 
     await page.getByTestId('doctor-menu').click();
     await expect.poll(() => page.getByRole('menu').innerText()).toContain('wang · 主账号');

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 import { seedRecord, type SeedRecord } from './support/records.js';
 import { emptyClinicalFields } from '../app/shared/records/fields.js';
+import { emptyParts } from '../app/shared/records/parts.js';
 
 let app: ScreensDesktop | null = null;
 afterEach(async () => {
@@ -139,6 +140,7 @@ describe('reception page against the real back end', () => {
       visitDate: '2026-03-05',
       fields: emptyClinicalFields(),
       treatmentItems: [],
+      parts: emptyParts(),
       usedPhraseIds: [],
     });
     const { patientId } = await seedRecord(w.call, { name: '张三', visitDate: '2026-03-01' });

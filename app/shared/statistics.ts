@@ -143,6 +143,9 @@ export interface StatisticsReport {
   byPeriod: (VisitCounts & { period: string })[];
   diagnoses: { text: string; count: number }[];
   complaints: { text: string; count: number }[];
+  /** Chinese-medicine disease names and patterns, each pair counted once under each. */
+  tcmDiseases: { text: string; count: number }[];
+  tcmPatterns: { text: string; count: number }[];
   /**
    * Treatment items by item and unit: how often given, the summed quantity, and how many of
    * them had a quantity that is not a number (left out of the sum).

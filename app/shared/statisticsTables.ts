@@ -6,7 +6,19 @@ import type { StatisticsReport } from './statistics.js';
 export type StatisticsColumnKind = 'text' | 'integer' | 'decimal' | 'date' | 'month';
 
 export interface StatisticsTable {
-  key: 'summary' | 'doctors' | 'periods' | 'diagnoses' | 'complaints' | 'treatments' | 'genders' | 'ages' | 'herbs' | 'courses';
+  key:
+    | 'summary'
+    | 'doctors'
+    | 'periods'
+    | 'diagnoses'
+    | 'complaints'
+    | 'tcmDiseases'
+    | 'tcmPatterns'
+    | 'treatments'
+    | 'genders'
+    | 'ages'
+    | 'herbs'
+    | 'courses';
   name: string;
   columns: { header: string; kind: StatisticsColumnKind }[];
   rows: (string | number | null)[][];
@@ -68,6 +80,26 @@ export function statisticsTables(report: StatisticsReport): StatisticsTable[] {
         { header: '人次', kind: 'integer' },
       ],
       rows: ranked(report.complaints),
+    },
+    {
+      key: 'tcmDiseases',
+      name: '中医病名',
+      columns: [
+        { header: '排名', kind: 'integer' },
+        { header: '中医病名', kind: 'text' },
+        { header: '人次', kind: 'integer' },
+      ],
+      rows: ranked(report.tcmDiseases),
+    },
+    {
+      key: 'tcmPatterns',
+      name: '证型',
+      columns: [
+        { header: '排名', kind: 'integer' },
+        { header: '证型', kind: 'text' },
+        { header: '人次', kind: 'integer' },
+      ],
+      rows: ranked(report.tcmPatterns),
     },
     {
       key: 'treatments',

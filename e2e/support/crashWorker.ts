@@ -12,6 +12,7 @@ import { acquireInstanceLock } from '../../app/main/platform/singleInstance.js';
 import { seededRandom, tokenText, type ItemLine, type WorkerArgs, type WorkerLine } from './crashProtocol.js';
 import { emptyClinicalFields } from '../../app/shared/records/fields.js';
 import { noSecretStore } from '../../app/main/testing/platform.js';
+import { emptyParts } from '../../app/shared/records/parts.js';
 
 const REPORT_FD = 3;
 const NAMES = ['张三', '李四', '王五', '赵六', '曾小明', '欧阳娜', '陈静', '刘洋'];
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
       primaryDiagnosis: '腰肌劳损',
     },
     treatmentItems: treatmentItems.map((item) => ({ ...item, sourcePhraseId: null })),
+    parts: emptyParts(),
     usedPhraseIds: [],
   });
 

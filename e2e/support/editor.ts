@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { Desktop } from '../../app/main/app/launch.js';
 import { fieldsOf, patientOf } from '../../app/main/testing/records.js';
 import { startClinic } from './desktop.js';
+import { emptyParts } from '../../app/shared/records/parts.js';
 
 export interface Clinic {
   desktop: Desktop;
@@ -31,6 +32,7 @@ export function firstVisit(
     visitDate: '2026-03-01',
     fields: fieldsOf(fields),
     treatmentItems: items.map((item) => ({ ...item, sourcePhraseId: null })),
+    parts: emptyParts(),
     usedPhraseIds: [],
   };
 }

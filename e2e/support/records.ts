@@ -1,6 +1,7 @@
 // Records made through the back end, as a test's starting data for the reception page.
 
 import { emptyClinicalFields } from '../../app/shared/records/fields.js';
+import { emptyParts } from '../../app/shared/records/parts.js';
 
 const FIELDS = emptyClinicalFields();
 
@@ -32,6 +33,7 @@ export async function seedRecord(send: Send, record: SeedRecord): Promise<{ reco
     visitDate: record.visitDate,
     fields: { ...FIELDS, primaryDiagnosis: record.diagnosis ?? '', chiefComplaint: record.chiefComplaint ?? '' },
     treatmentItems: [],
+    parts: emptyParts(),
     usedPhraseIds: [],
   });
 }

@@ -13,6 +13,7 @@ import { DesktopExit, launchDesktop } from './launch.js';
 import { emptyClinicalFields } from '../../shared/records/fields.js';
 import { resolveAppPaths } from './paths.js';
 import { fixedClock } from '../foundation/time.js';
+import { emptyParts } from '../../shared/records/parts.js';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -40,6 +41,7 @@ async function clinicOnDisk(): Promise<string> {
         chiefComplaint: '腰痛'.repeat(200),
       },
       treatmentItems: [],
+      parts: emptyParts(),
       usedPhraseIds: [],
       target: { kind: 'initial' },
     });

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { documentHtml } from '../../shared/documents/html.js';
+import { emptyParts } from '../../shared/records/parts.js';
 import { openDatabase } from '../db/database.js';
+import { readDocumentSource } from '../output/source.js';
 import { migrate } from '../db/migrate.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { ADMIN, ok, tempDir } from '../testing/core.js';
@@ -12,17 +15,20 @@ import { alterDatabase, backupCore, latestPackage, schemaRowSql, sha256, unpack,
 let t: BackupTestCore;
 
 const BEFORE_INDEX = MIGRATIONS.filter((m) => m.version < '0003_search_index').at(-1)!.version;
+const BEFORE_TCM = MIGRATIONS[MIGRATIONS.findIndex((m) => m.version.endsWith('_tcm_record')) - 1]!.version;
 
-/** A database of the schema before the search index holding the package's clinic, changed by `sql`. */
-function olderDatabase(bytes: Buffer, sql: string): Buffer {
+/** A database of the schema of `version` holding the package's clinic, changed by `sql`. */
+function olderDatabase(bytes: Buffer, sql: string, version = BEFORE_INDEX): Buffer {
   const folder = tempDir('tessavin-older-');
   try {
     fs.writeFileSync(path.join(folder, 'new.db'), bytes);
     const db = openDatabase(path.join(folder, 'old.db'));
-    migrate(db, { now: () => '2025-01-01T09:00:00+08:00', migrations: MIGRATIONS.filter((m) => m.version <= BEFORE_INDEX) });
+    migrate(db, { now: () => '2025-01-01T09:00:00+08:00', migrations: MIGRATIONS.filter((m) => m.version <= version) });
     db.prepare('ATTACH ? AS package').run(path.join(folder, 'new.db'));
     for (const table of ['doctors', 'app_settings', 'patients', 'medical_records', 'record_treatment_items']) {
-      db.exec(`INSERT OR REPLACE INTO main.${table} SELECT * FROM package.${table}`);
+      // The columns the older schema has; later columns of the package stay behind.
+      const columns = (db.prepare(`SELECT name FROM pragma_table_info(?, 'main')`).pluck().all(table) as string[]).join(', ');
+      db.exec(`INSERT OR REPLACE INTO main.${table} (${columns}) SELECT ${columns} FROM package.${table}`);
     }
     db.exec('DETACH package');
     db.exec(sql);
@@ -309,6 +315,37 @@ describe('restore', () => {
         [['钱七', 'R-OLD']],
       ]);
     }
+  });
+
+  it('restores a package made before the Chinese-medicine fields: every record reads and prints as it did', async () => {
+    await started();
+    const { recordId } = await t.addRecord('孙八');
+    const before = await ok(t.call('records.get', { recordId }));
+    const printed = documentHtml(readDocumentSource(t.core.db, recordId), { kind: 'outpatient' });
+    const base = await unpack(await packageNow());
+    const db = olderDatabase(base.db, '', BEFORE_TCM);
+    const manifest = { ...base.manifest, schema_version: BEFORE_TCM, sha256: sha256(db) };
+    const file = path.join(t.syncDir, 'emr-backup_older_20250101-000000.zip');
+    fs.writeFileSync(
+      file,
+      await zipOf([
+        { name: 'clinic.db', data: db },
+        { name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest)) },
+      ]),
+    );
+    await restore(file);
+
+    expect(t.core.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(
+      MIGRATIONS.map((m) => m.version),
+    );
+    await ok(t.call('auth.login', { loginName: ADMIN.loginName, password }));
+    const after = await ok(t.call('records.get', { recordId }));
+    expect({ fields: after.fields, parts: after.parts, items: after.treatmentItems }).toEqual({
+      fields: before.fields,
+      parts: emptyParts(),
+      items: before.treatmentItems,
+    });
+    expect(documentHtml(readDocumentSource(t.core.db, recordId), { kind: 'outpatient' })).toBe(printed);
   });
 
   it.each(['emr-backup_x_20250101-000000.zip', '../data/clinic.db', 'notes.txt'])(

@@ -47,6 +47,7 @@ const CLINIC_TABLES = [
   'record_prescription_herbs',
   'record_prescriptions',
   'record_revisions',
+  'record_tcm_diagnoses',
   'record_treatment_items',
   'schema_migrations',
   'treatment_courses',

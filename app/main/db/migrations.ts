@@ -455,6 +455,42 @@ const USAGE_PHRASES: Migration = {
   sql: `INSERT INTO phrase_categories (code, label, sort_order) VALUES ('usage', '用法库', 9);`,
 };
 
+/**
+ * The Chinese-medicine parts of a record. Tongue, pulse and pain are one finding per visit,
+ * so they are columns beside the other fields (the revision snapshot and every copy of the
+ * row carry them); the diagnoses are any number of disease and pattern pairs, so they are
+ * rows keyed by the record, like its treatment items. Old rows take the empty values and
+ * print as they did.
+ */
+const TCM_RECORD: Migration = {
+  version: '0015_tcm_record',
+  sql: `ALTER TABLE medical_records ADD COLUMN treatment_principle TEXT NOT NULL DEFAULT '';
+ALTER TABLE medical_records ADD COLUMN tongue_colour TEXT NOT NULL DEFAULT '';
+ALTER TABLE medical_records ADD COLUMN tongue_shapes TEXT NOT NULL DEFAULT '';
+ALTER TABLE medical_records ADD COLUMN coating_colour TEXT NOT NULL DEFAULT '';
+ALTER TABLE medical_records ADD COLUMN coating_qualities TEXT NOT NULL DEFAULT '';
+ALTER TABLE medical_records ADD COLUMN tongue_note TEXT NOT NULL DEFAULT '';
+ALTER TABLE medical_records ADD COLUMN pulse_kinds TEXT NOT NULL DEFAULT '';
+ALTER TABLE medical_records ADD COLUMN pulse_note TEXT NOT NULL DEFAULT '';
+ALTER TABLE medical_records ADD COLUMN pain_score INTEGER CHECK (pain_score BETWEEN 0 AND 10);
+
+CREATE TABLE record_tcm_diagnoses (
+  id TEXT NOT NULL PRIMARY KEY,
+  record_id TEXT NOT NULL REFERENCES medical_records (id) ON DELETE CASCADE,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  disease TEXT NOT NULL DEFAULT '',
+  pattern TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX idx_tcm_diagnoses_record_sort ON record_tcm_diagnoses (record_id, sort_order);
+
+INSERT INTO phrase_categories (code, label, sort_order) VALUES
+  ('tcm_disease', '中医病名库', 10),
+  ('tcm_pattern', '证型库', 11),
+  ('treatment_principle', '治法库', 12),
+  ('tongue', '舌象库', 13),
+  ('pulse', '脉象库', 14);`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: '0001_init', sql: INIT_SQL },
   SEARCH_KEYS,
@@ -470,4 +506,5 @@ export const MIGRATIONS: readonly Migration[] = [
   FORMULAS,
   PATIENT_PREGNANCY,
   USAGE_PHRASES,
+  TCM_RECORD,
 ];

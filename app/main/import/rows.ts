@@ -1,6 +1,7 @@
 import { columnLabel, guessMapping, type ImportKind, type ImportTarget } from '../../shared/import/columns.js';
 import { cellText, parseAge, parseDate, parseGender, parsePhone, type ImportCell, type Parsed } from '../../shared/import/values.js';
 import { CLINICAL_FIELDS, type ClinicalFields } from '../../shared/records/fields.js';
+import { emptyParts } from '../../shared/records/parts.js';
 import { newRecordSubmission, patientSubmission, type PatientSubmission } from '../../shared/records/form.js';
 import { ageSnapshot } from '../../shared/records/age.js';
 import { checkInput } from '../ipc/validation.js';
@@ -125,6 +126,7 @@ export function checkRow(
     patient,
     visitDate: visitDate ?? '',
     fields,
+    parts: emptyParts(),
     treatmentItems: [],
     usedPhraseIds: [],
     target: { kind: 'initial' },

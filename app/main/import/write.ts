@@ -1,6 +1,7 @@
 import type { MatchAction, RowMessage } from '../../shared/contract/import.js';
 import { ageSnapshot } from '../../shared/records/age.js';
 import { CLINICAL_FIELDS } from '../../shared/records/fields.js';
+import { emptyParts } from '../../shared/records/parts.js';
 import type { PatientSubmission } from '../../shared/records/form.js';
 import { writeAudit } from '../db/audit.js';
 import { stmt, type Db } from '../db/database.js';
@@ -96,7 +97,7 @@ function insertVisit(
     phone: patient.phone,
     address: patient.address,
     ...visit!.fields,
-    searchText: buildSearchText({ snapshot, pinyin: namePinyin(patient.name), fields: visit!.fields, items: [] }),
+    searchText: buildSearchText({ snapshot, pinyin: namePinyin(patient.name), fields: visit!.fields, parts: emptyParts(), items: [] }),
     actorId: actor.id,
     now,
   });

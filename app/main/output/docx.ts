@@ -176,10 +176,10 @@ export async function buildDocxBuffer(source: DocumentSource, options: DocumentO
   const margin = !slip ? MARGINS.outpatient : paper === 'A5' ? MARGINS.slipA5 : MARGINS.slipA4Half;
   const children =
     options.kind === 'disposal'
-      ? slipChildren(buildDisposalSlipVM(record, treatmentItems, settings, options.overrides), paper)
+      ? slipChildren(buildDisposalSlipVM(record, treatmentItems, settings, options.overrides, source), paper)
       : options.kind === 'prescription'
         ? prescriptionChildren(buildPrescriptionSlipVM(record, source.prescription, settings), paper)
-        : outpatientParagraphs(buildOutpatientDocVM(record, treatmentItems, settings, source.prescription));
+        : outpatientParagraphs(buildOutpatientDocVM(record, treatmentItems, settings, source.prescription, source));
   const document = new docx.Document({
     background: { color: 'FFFFFF' },
     styles: { default: { document: { run: { font: SIMSUN, color: TEXT_COLOUR, size: 24 } } } },

@@ -4,6 +4,7 @@ import { documentHtml } from '../../shared/documents/html.js';
 import { PAPER_MM, pageModel } from '../../shared/documents/layout.js';
 import type { DocumentFormat, DocumentOptions, DocumentSource, PaperSize } from '../../shared/documents/types.js';
 import { documentFileName, emptyDocumentColumns, paperSize } from '../../shared/documents/viewModels.js';
+import { emptyParts, partColumns } from '../../shared/records/parts.js';
 import { AppError } from '../foundation/errors.js';
 import { RESOURCES_DIR } from '../foundation/programFiles.js';
 import { capturePng } from './capture.js';
@@ -188,6 +189,7 @@ const WARM_UP_DOCUMENTS: DocumentOptions[] = [{ kind: 'outpatient' }, { kind: 'd
 const WARM_UP_SOURCE: Omit<DocumentSource, 'settings'> = {
   record: {
     visit_date: '2026-01-01',
+    visit_type: 'initial',
     doctor_name_snapshot: '医师',
     snap_patient_name: '患者',
     snap_patient_gender: null,
@@ -195,8 +197,11 @@ const WARM_UP_SOURCE: Omit<DocumentSource, 'settings'> = {
     snap_patient_phone: null,
     snap_patient_address: null,
     ...emptyDocumentColumns(),
+    ...partColumns(emptyParts()),
   },
   treatmentItems: [],
+  tcmDiagnoses: [],
+  initialPainScore: null,
 };
 
 /** Runs in the output page: capture mode, only page `index` shown, two frames painted. */

@@ -1,3 +1,5 @@
+import { emptyClinicalFields } from '../../shared/records/fields.js';
+import { emptyParts } from '../../shared/records/parts.js';
 import { DRAFT_SCOPE_INITIAL, draftRule, draftScope, type RecordDraft, type RecordTarget } from '../../shared/records/form.js';
 import type { DraftEntry } from '../../shared/records/types.js';
 import { inTransaction, stmt, type Db } from '../db/database.js';
@@ -79,9 +81,23 @@ export function listDrafts(db: Db, doctorId: string): DraftEntry[] {
   return rows.map((row) => {
     // A payload that no longer fits answers VALIDATION through the dispatcher, without a path:
     // the path would name a stored field, not one the doctor typed.
-    const form = draftRule.parse(JSON.parse(row.payload));
+    const form = draftRule.parse(withLaterFields(JSON.parse(row.payload)));
     return { id: row.id, updatedAt: row.updatedAt, form: { ...form, draftId: row.id }, unavailable: row.unavailable === 1 };
   });
+}
+
+/**
+ * A draft kept before the record had its later fields opens with them empty; a value it
+ * has stays as it is and is checked like the rest.
+ */
+function withLaterFields(payload: unknown): unknown {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  const form = payload as { fields?: unknown; parts?: unknown };
+  const fields =
+    form.fields !== null && typeof form.fields === 'object' && !Array.isArray(form.fields)
+      ? { ...emptyClinicalFields(), ...form.fields }
+      : form.fields;
+  return { ...form, fields, parts: form.parts === undefined ? emptyParts() : form.parts };
 }
 
 export function discardDraft(db: Db, doctorId: string, draftId: string): null {

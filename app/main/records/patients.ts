@@ -1,6 +1,6 @@
 import { phoneDigits } from '../../shared/phone.js';
 import type { PatientDraft } from '../../shared/records/form.js';
-import type { PatientDto, PatientProfile, RecordSummary } from '../../shared/records/types.js';
+import type { PatientDto, PainPoint, PatientProfile, RecordSummary } from '../../shared/records/types.js';
 import { stmt, type Db } from '../db/database.js';
 import { AppError } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
@@ -101,11 +101,16 @@ export const TIMELINE_SQL = `SELECT ${SUMMARY_COLUMNS} FROM medical_records r
   WHERE r.patient_id = ? AND r.deleted_at IS NULL
   ORDER BY r.visit_date DESC, r.created_at DESC, r.id DESC`;
 
+const PAIN_SQL = `SELECT r.id AS recordId, r.visit_date AS visitDate, r.pain_score AS score FROM medical_records r
+  WHERE r.patient_id = ? AND r.deleted_at IS NULL AND r.pain_score IS NOT NULL
+  ORDER BY r.visit_date, r.created_at, r.id`;
+
 export function patientProfile(db: Db, patientId: string): PatientProfile {
   return db.transaction(() => {
     const patient = getPatient(db, patientId);
     const timeline = stmt(db, TIMELINE_SQL).all(patientId) as RecordSummary[];
-    return { patient, timeline };
+    const painScores = stmt(db, PAIN_SQL).all(patientId) as PainPoint[];
+    return { patient, timeline, painScores };
   })();
 }
 

@@ -21,11 +21,11 @@ const save = (input: Omit<PhraseSave, 'defaultQuantity' | 'defaultUnit'> & Parti
   t.call('phrases.save', { defaultQuantity: null, defaultUnit: null, ...input });
 
 describe('phrase library', () => {
-  it('seeds twenty starter phrases numbered across the whole table', async () => {
+  it('seeds the twenty general starter phrases and forty-seven of Chinese medicine, numbered across the whole table', async () => {
     const rows = t.core.db
       .prepare('SELECT category_code, content, sort_order, default_quantity, default_unit, created_by FROM phrases ORDER BY sort_order')
       .all();
-    expect(rows).toHaveLength(20);
+    expect(rows).toHaveLength(67);
     expect(rows[16]).toEqual({
       category_code: 'treatment_item',
       content: '中频脉冲电治疗',
@@ -35,6 +35,8 @@ describe('phrase library', () => {
       created_by: null,
     });
     expect(await contents('primary_diagnosis')).toEqual(['腰肌劳损', '颈椎病', '腰椎间盘突出症']);
+    expect((await contents('tcm_pattern')).slice(0, 2)).toEqual(['气滞血瘀证', '寒湿痹阻证']);
+    expect(await contents('pulse')).toContain('脉弦细');
   });
 
   it.each([

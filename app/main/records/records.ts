@@ -1,5 +1,16 @@
 import { ageSnapshot } from '../../shared/records/age.js';
-import { CLINICAL_FIELDS, SEARCHED_FIELDS, type ChangeKey, type ClinicalFields } from '../../shared/records/fields.js';
+import type { TcmDiagnosis } from '../../shared/clinical/diagnosis.js';
+import { tongueOrder } from '../../shared/clinical/tongue.js';
+import { CLINICAL_FIELDS, FIELD_TABLE, SEARCHED_FIELDS, type ChangeKey, type ClinicalFields } from '../../shared/records/fields.js';
+import {
+  PART_COLUMNS,
+  PART_TEXT,
+  partColumns,
+  partsFromColumns,
+  savedDiagnoses,
+  type PartColumns,
+  type RecordParts,
+} from '../../shared/records/parts.js';
 import type { RecordSubmission } from '../../shared/records/form.js';
 import type {
   RecordDetail,
@@ -33,15 +44,16 @@ export function buildSearchText(input: {
   snapshot: Pick<RecordSnapshot, 'name' | 'phone'>;
   pinyin: { initials: string; full: string };
   fields: ClinicalFields;
+  parts: RecordParts;
   items: { itemName: string; acupoints?: readonly { name: string }[] }[];
 }): string {
-  const { snapshot, pinyin, fields, items } = input;
+  const { snapshot, pinyin, fields, parts, items } = input;
   const text = [
     snapshot.name,
     pinyin.initials,
     pinyin.full,
     snapshot.phone,
-    ...SEARCHED_FIELDS.map((key) => fields[key]),
+    ...SEARCHED_FIELDS.map((key) => (key in fields ? fields[key as keyof ClinicalFields] : PART_TEXT[key as keyof RecordParts](parts))),
     ...items.map((item) => item.itemName),
     ...items.filter((item) => item.acupoints?.length).map((item) => item.acupoints!.map((p) => p.name).join(' ')),
   ]
@@ -52,7 +64,7 @@ export function buildSearchText(input: {
 
 const FIELD_SELECT = CLINICAL_FIELDS.map((f) => `r.${f.column} AS ${f.key}`).join(', ');
 
-interface DetailRow extends Omit<RecordDetail, 'snapshot' | 'fields' | 'treatmentItems'>, ClinicalFields {
+interface DetailRow extends Omit<RecordDetail, 'snapshot' | 'fields' | 'parts' | 'treatmentItems'>, ClinicalFields, PartColumns {
   snapName: string;
   snapGender: RecordSnapshot['gender'];
   snapAge: string | null;
@@ -67,7 +79,7 @@ const DETAIL_SQL = `SELECT r.id AS id, r.visit_date AS visitDate, r.visit_type A
     cb.display_name AS createdBy, ub.display_name AS updatedBy,
     r.snap_patient_name AS snapName, r.snap_patient_gender AS snapGender, r.snap_patient_age_text AS snapAge,
     coalesce(r.snap_patient_phone, '') AS snapPhone, coalesce(r.snap_patient_address, '') AS snapAddress,
-    r.deleted_at AS deletedAt, ${FIELD_SELECT}
+    r.deleted_at AS deletedAt, ${FIELD_SELECT}, ${PART_COLUMNS.map((c) => `r.${c} AS ${c}`).join(', ')}
   FROM medical_records r
   JOIN doctors cb ON cb.id = r.created_by
   JOIN doctors ub ON ub.id = r.updated_by
@@ -81,6 +93,12 @@ export function treatmentItems(db: Db, recordId: string): TreatmentItem[] {
   ).all(recordId) as TreatmentItem[];
   const points = readItemPoints(db, recordId);
   return points.size === 0 ? items : items.map((item, i) => (points.has(i) ? { ...item, acupoints: points.get(i)! } : item));
+}
+
+export function tcmDiagnoses(db: Db, recordId: string): TcmDiagnosis[] {
+  return stmt(db, `SELECT disease, pattern FROM record_tcm_diagnoses WHERE record_id = ? ORDER BY sort_order, id`).all(
+    recordId,
+  ) as TcmDiagnosis[];
 }
 
 function toDetail(db: Db, row: DetailRow): RecordDetail {
@@ -100,6 +118,7 @@ function toDetail(db: Db, row: DetailRow): RecordDetail {
     updatedBy: row.updatedBy,
     snapshot: { name: row.snapName, gender: row.snapGender, ageText: row.snapAge, phone: row.snapPhone, address: row.snapAddress },
     fields,
+    parts: partsFromColumns(row, tcmDiagnoses(db, row.id)),
     treatmentItems: treatmentItems(db, row.id),
     prescription: readPrescription(db, row.id),
   };
@@ -126,10 +145,13 @@ export function getRecord(db: Db, recordId: string): RecordWithRevisions {
   })();
 }
 
-/** The fixed comparison order: field columns, snapshot columns, visit date. */
-function comparable(fields: ClinicalFields, snapshot: RecordSnapshot, visitDate: string): [ChangeKey, unknown][] {
+/** The fixed comparison order: field columns, the other parts, snapshot columns, visit date. */
+function comparable(fields: ClinicalFields, parts: RecordParts, snapshot: RecordSnapshot, visitDate: string): [ChangeKey, unknown][] {
   return [
     ...CLINICAL_FIELDS.map((f) => [f.column, fields[f.key]] as [ChangeKey, unknown]),
+    ...(Object.keys(PART_TEXT) as (keyof RecordParts)[]).map(
+      (key) => [FIELD_TABLE[key].column, JSON.stringify(parts[key])] as [ChangeKey, unknown],
+    ),
     ['snap_patient_name', snapshot.name],
     ['snap_patient_gender', snapshot.gender],
     ['snap_patient_age_text', snapshot.ageText],
@@ -157,6 +179,7 @@ function sameItems(a: TreatmentItem[], b: TreatmentItem[]): boolean {
 
 const RECORD_VALUES = [
   ...CLINICAL_FIELDS.map((f) => f.column),
+  ...PART_COLUMNS,
   'snap_patient_name',
   'snap_patient_gender',
   'snap_patient_age_text',
@@ -167,6 +190,7 @@ const RECORD_VALUES = [
 ];
 const RECORD_PARAMS = [
   ...CLINICAL_FIELDS.map((f) => f.key),
+  ...PART_COLUMNS,
   'snapName',
   'snapGender',
   'snapAge',
@@ -230,9 +254,11 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
       sourcePhraseId: isTreatmentPhrase(item.sourcePhraseId) ? item.sourcePhraseId : null,
       ...(item.acupoints?.length ? { acupoints: item.acupoints } : {}),
     }));
-    const searchText = buildSearchText({ snapshot, pinyin: namePinyin(snapshot.name), fields: input.fields, items });
+    const parts = storedParts(input.parts);
+    const searchText = buildSearchText({ snapshot, pinyin: namePinyin(snapshot.name), fields: input.fields, parts, items });
     const values = {
       ...input.fields,
+      ...partColumns(parts),
       snapName: snapshot.name,
       snapGender: snapshot.gender,
       snapAge: snapshot.ageText,
@@ -249,13 +275,14 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
       writeRevision(
         db,
         before,
-        { fields: input.fields, snapshot, visitDate: input.visitDate, items, prescription: prescribed.prescription },
+        { fields: input.fields, parts, snapshot, visitDate: input.visitDate, items, prescription: prescribed.prescription },
         actor,
         now,
       );
       const updated = stmt(db, UPDATE_RECORD_SQL).run({ ...values, baseVersion: before.version });
       if (updated.changes === 0) recordConflict(before.version, before.updatedAt);
       stmt(db, 'DELETE FROM record_treatment_items WHERE record_id = ?').run(recordId);
+      stmt(db, 'DELETE FROM record_tcm_diagnoses WHERE record_id = ?').run(recordId);
     } else {
       const visitType = target.kind === 'initial' ? 'initial' : 'followup';
       stmt(db, INSERT_RECORD_SQL).run({ ...values, patientId, visitType, actorName: actor.name });
@@ -276,7 +303,13 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
     writePrescription(db, recordId, prescribed.prescription);
     auditCheckReason(db, recordId, before?.prescription ?? null, prescribed, actor, now);
 
-    countPhraseUses(db, input, storedSources);
+    const insertDiagnosis = stmt(
+      db,
+      `INSERT INTO record_tcm_diagnoses (id, record_id, sort_order, disease, pattern) VALUES (?, ?, ?, ?, ?)`,
+    );
+    parts.tcmDiagnoses.forEach((pair, index) => insertDiagnosis.run(newId(), recordId, index, pair.disease, pair.pattern));
+
+    countPhraseUses(db, input, parts, storedSources);
     if (input.draftId !== undefined) discardDraft(db, actor.id, input.draftId);
     return { recordId, patientId };
   });
@@ -287,6 +320,7 @@ function writeRevision(
   before: RecordDetail,
   after: {
     fields: ClinicalFields;
+    parts: RecordParts;
     snapshot: RecordSnapshot;
     visitDate: string;
     items: TreatmentItem[];
@@ -295,8 +329,8 @@ function writeRevision(
   actor: Actor,
   now: string,
 ): void {
-  const old = comparable(before.fields, before.snapshot, before.visitDate);
-  const next = comparable(after.fields, after.snapshot, after.visitDate);
+  const old = comparable(before.fields, before.parts, before.snapshot, before.visitDate);
+  const next = comparable(after.fields, after.parts, after.snapshot, after.visitDate);
   const changed: ChangeKey[] = old.filter(([, value], i) => value !== next[i]![1]).map(([key]) => key);
   if (!sameItems(before.treatmentItems, after.items)) changed.push('treatment_items');
   const prescriptionChanged = !samePrescription(before.prescription, after.prescription);
@@ -311,7 +345,12 @@ function writeRevision(
     newId(),
     before.id,
     before.version,
-    JSON.stringify({ record: storedRow, treatmentItems: before.treatmentItems, prescription: before.prescription }),
+    JSON.stringify({
+      record: storedRow,
+      treatmentItems: before.treatmentItems,
+      prescription: before.prescription,
+      tcmDiagnoses: before.parts.tcmDiagnoses,
+    }),
     JSON.stringify(changed),
     actor.id,
     actor.name,
@@ -320,8 +359,40 @@ function writeRevision(
   );
 }
 
+/** The parts as stored: picks in the list's order, blank diagnosis pairs left out. */
+function storedParts(parts: RecordParts): RecordParts {
+  return {
+    ...parts,
+    tongue: {
+      ...parts.tongue,
+      bodyShapes: tongueOrder.shapes(parts.tongue.bodyShapes),
+      coatingQualities: tongueOrder.qualities(parts.tongue.coatingQualities),
+    },
+    tcmDiagnoses: savedDiagnoses(parts.tcmDiagnoses),
+  };
+}
+
+/** The texts of the record that phrases of `category` are written into. */
+function phraseTargets(category: string, input: RecordSubmission, parts: RecordParts): string[] {
+  const { fields } = input;
+  switch (category) {
+    case 'usage':
+      return input.prescription ? [input.prescription.usage] : [];
+    case 'tongue':
+      return [parts.tongue.note];
+    case 'pulse':
+      return [parts.pulse.note];
+    case 'tcm_disease':
+      return parts.tcmDiagnoses.map((pair) => pair.disease);
+    case 'tcm_pattern':
+      return parts.tcmDiagnoses.map((pair) => pair.pattern);
+    default:
+      return CLINICAL_FIELDS.filter((f) => f.category === category).map((f) => fields[f.key]);
+  }
+}
+
 /** A used phrase counts once per save, and only when its text or item really stayed in the record. */
-function countPhraseUses(db: Db, input: RecordSubmission, storedSources: Set<string>): void {
+function countPhraseUses(db: Db, input: RecordSubmission, parts: RecordParts, storedSources: Set<string>): void {
   const readPhrase = stmt(db, 'SELECT category_code AS category, content FROM phrases WHERE id = ?');
   const bump = stmt(db, 'UPDATE phrases SET use_count = use_count + 1 WHERE id = ?');
   for (const id of new Set(input.usedPhraseIds)) {
@@ -330,9 +401,7 @@ function countPhraseUses(db: Db, input: RecordSubmission, storedSources: Set<str
     const used =
       phrase.category === 'treatment_item'
         ? storedSources.has(id)
-        : phrase.category === 'usage'
-          ? (input.prescription?.usage.includes(phrase.content) ?? false)
-          : CLINICAL_FIELDS.some((f) => f.category === phrase.category && input.fields[f.key].includes(phrase.content));
+        : phraseTargets(phrase.category, input, parts).some((target) => target.includes(phrase.content));
     if (used) bump.run(id);
   }
 }

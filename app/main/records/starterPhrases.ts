@@ -1,3 +1,4 @@
+import { TCM_STARTER_PHRASES } from '../../shared/clinical/starterPhrases.js';
 import type { PhraseCategory } from '../../shared/records/fields.js';
 import { stmt, type Db } from '../db/database.js';
 import { newId } from '../foundation/ids.js';
@@ -23,6 +24,9 @@ export const STARTER_PHRASES: readonly { category: PhraseCategory; content: stri
   { category: 'treatment_item', content: '针刺治疗', quantity: '1', unit: '次' },
   { category: 'advice', content: '不适随诊' },
   { category: 'advice', content: '避免受凉劳累' },
+  ...Object.entries(TCM_STARTER_PHRASES).flatMap(([category, contents]) =>
+    contents.map((content) => ({ category: category as PhraseCategory, content })),
+  ),
 ];
 
 /** Inserts the starter phrase library; runs inside the setup transaction. */

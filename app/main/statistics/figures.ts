@@ -25,10 +25,9 @@ const IN_RANGE = `deleted_at IS NULL AND visit_type IN ('initial', 'followup') A
 const VISITS = `SELECT visit_date, visit_type, doctor_id, count(*) FROM ${RECORDS} WHERE ${IN_RANGE} GROUP BY 1, 2, 3`;
 
 // The fields whose text is counted in a top list, from the field table.
-const COUNTED = CLINICAL_FIELDS.flatMap((f) => {
-  const list = FIELD_TABLE[f.key].statistic;
-  return list === null ? [] : [{ column: f.column, list }];
-});
+const COUNTED = CLINICAL_FIELDS.flatMap((f) =>
+  (FIELD_TABLE[f.key].statistics as readonly StatisticList[]).map((list) => ({ column: f.column, list })),
+);
 
 // Grouped as typed; the few groups are trimmed and joined in JavaScript.
 const TEXTS = `SELECT ${COUNTED.map((c) => c.column).join(', ')}, count(*) FROM ${RECORDS} WHERE ${IN_RANGE}
@@ -72,6 +71,13 @@ const RECORDS_ESTIMATE = `SELECT coalesce(max(rowid), 0) FROM medical_records`;
 const ITEMS = `SELECT i.item_name, i.unit, i.quantity, count(*)
   FROM medical_records AS r INDEXED BY idx_records_statistics JOIN record_treatment_items i ON i.record_id = r.id
   WHERE ${IN_RANGE} GROUP BY 1, 2, 3`;
+
+// A record counts once under each disease and each pattern it names, however many pairs repeat it.
+const tcmTop = (column: 'disease' | 'pattern') => `SELECT trim(d.${column}), count(DISTINCT r.id)
+  FROM medical_records AS r INDEXED BY idx_records_statistics JOIN record_tcm_diagnoses d ON d.record_id = r.id
+  WHERE ${IN_RANGE} AND trim(d.${column}) <> '' GROUP BY 1`;
+const TCM_DISEASES = tcmTop('disease');
+const TCM_PATTERNS = tcmTop('pattern');
 
 const DOCTOR_NAMES = `SELECT id, display_name FROM doctors`;
 
@@ -138,13 +144,25 @@ function figures(db: Db, range: DateRange, today: string): StatisticsReport {
     addVisits(periods.get(periodOf(visitDate))!, visitType, n);
   }
 
-  const lists: Record<StatisticList, Map<string, number>> = { diagnoses: new Map(), complaints: new Map() };
+  const lists: Record<StatisticList, Map<string, number>> = {
+    diagnoses: new Map(),
+    complaints: new Map(),
+    tcmDiseases: new Map(),
+    tcmPatterns: new Map(),
+  };
   for (const row of db.prepare(TEXTS).raw().all(params) as (string | number)[][]) {
     const n = row[COUNTED.length] as number;
     COUNTED.forEach(({ list }, i) => {
       const text = (row[i] as string).trim();
       if (text !== '') add(lists[list], text, n);
     });
+  }
+
+  for (const [list, sql] of [
+    ['tcmDiseases', TCM_DISEASES],
+    ['tcmPatterns', TCM_PATTERNS],
+  ] as const) {
+    for (const [text, n] of db.prepare(sql).raw().all(params) as [string, number][]) add(lists[list], text, n);
   }
 
   let patients = 0;
@@ -191,6 +209,8 @@ function figures(db: Db, range: DateRange, today: string): StatisticsReport {
     byPeriod: [...periods].map(([period, value]) => ({ period, ...value })),
     diagnoses: top(lists.diagnoses),
     complaints: top(lists.complaints),
+    tcmDiseases: top(lists.tcmDiseases),
+    tcmPatterns: top(lists.tcmPatterns),
     treatments: [...treatments.values()]
       // Sums of decimals such as 0.1 carry binary noise; four places are more than anyone types.
       .map((entry) => ({ ...entry, amount: Math.round(entry.amount * 10_000) / 10_000 }))

@@ -1,5 +1,6 @@
 // Test support: small record forms for the clinical records tests.
 import { emptyClinicalFields, type ClinicalFields } from '../../shared/records/fields.js';
+import { emptyParts } from '../../shared/records/parts.js';
 import type { PatientDraft, RecordDraft, RecordTarget, TreatmentItemInput } from '../../shared/records/form.js';
 import { createTestCore, ok, type TestCore } from './core.js';
 
@@ -20,6 +21,7 @@ export function formOf<T extends RecordTarget>(target: T, values: Partial<Omit<R
     patient: patientOf(),
     visitDate: '2026-03-05',
     fields: fieldsOf({ chiefComplaint: '腰痛三天', primaryDiagnosis: '腰肌劳损' }),
+    parts: emptyParts(),
     treatmentItems: [item('腰椎推拿')],
     usedPhraseIds: [],
     target,

@@ -2,6 +2,7 @@
 // commands as doctors would. Used by the unit tests and the end-to-end test of the page.
 
 import { emptyClinicalFields } from '../../shared/records/fields.js';
+import { emptyParts } from '../../shared/records/parts.js';
 
 /** A command that answers its data or throws. */
 export type Send = (channel: string, input: unknown) => Promise<any>;
@@ -29,6 +30,7 @@ function visit(send: Send, person: Person, target: { kind: 'initial' } | { kind:
     visitDate: v.visitDate,
     fields: { ...FIELDS, primaryDiagnosis: v.diagnosis, chiefComplaint: v.complaint },
     treatmentItems: v.items.map(([itemName, quantity, unit]) => ({ itemName, quantity, unit, sourcePhraseId: null })),
+    parts: emptyParts(),
     usedPhraseIds: [],
   }) as Promise<{ recordId: string; patientId: string }>;
 }

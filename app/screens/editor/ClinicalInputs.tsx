@@ -1,6 +1,6 @@
 import { Plus, Trash2 } from 'lucide-react';
 import type { FocusEvent } from 'react';
-import { clinicalFields, editorFields } from '../../shared/records/fields';
+import { clinicalFields } from '../../shared/records/fields';
 import { RECORD_LIMITS } from '../../shared/records/form';
 import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
 import { Button } from '../ui/Button';
@@ -11,11 +11,9 @@ import { MAX_ITEMS, type ActiveField } from './formOps';
 /** Items that are needled, moxibusted or cupped take points. */
 const TAKES_POINTS = /针|灸|刺|穴|罐|埋线/;
 
-/** The text fields of the clinical section, in the field table's order. */
-export const TEXT_FIELDS = editorFields('clinical');
-
 export interface ClinicalInputProps {
   field: ClinicalFieldKey;
+  label?: string;
   value: string;
   active: boolean;
   disabled: boolean;
@@ -25,13 +23,13 @@ export interface ClinicalInputProps {
   extra?: React.ReactNode;
 }
 
-export function ClinicalInput({ field, value, active, disabled, register, onChange, onFocus, extra }: ClinicalInputProps) {
+export function ClinicalInput({ field, label, value, active, disabled, register, onChange, onFocus, extra }: ClinicalInputProps) {
   const id = `editor-${field}`;
   return (
     <div className={active ? 'clinical-field is-active' : 'clinical-field'}>
       <div className="clinical-field-head">
         <label className="field-label" htmlFor={id}>
-          {clinicalFields[field]}
+          {label ?? clinicalFields[field]}
         </label>
         {extra}
       </div>

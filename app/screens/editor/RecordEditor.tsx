@@ -81,6 +81,7 @@ export function RecordEditor(props: RecordEditorProps) {
           busy={busy}
           register={flow.registerField}
           onField={flow.setField}
+          onParts={(parts) => engine.change({ ...engine.current(), parts })}
           onActive={flow.setActive}
         />
 

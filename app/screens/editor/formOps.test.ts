@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Phrase } from '../../shared/records/types';
 import { prefillNewRecord } from '../reception/prefill';
+import { emptyTongue } from '../../shared/clinical/tongue';
 import type { RecordDraft, TreatmentItem } from '../records/types';
 import {
   blankTreatment,
@@ -115,9 +116,63 @@ describe('collecting a text as a phrase', () => {
   });
 });
 
+describe('phrases in the Chinese-medicine parts', () => {
+  const pair = (row: number, side: 'disease' | 'pattern'): ActiveField => ({
+    category: side === 'disease' ? 'tcm_disease' : 'tcm_pattern',
+    part: { kind: 'pair', row, side },
+  });
+  const tongueNote: ActiveField = { category: 'tongue', part: { kind: 'note', of: 'tongue' } };
+  const withPairs = form({ parts: { ...form().parts, tcmDiagnoses: [{ disease: '腰痛', pattern: '' }] } });
+
+  it('puts a disease or pattern in its pair in place of what stood there, and counts the phrase', () => {
+    const after = inserted(insertPhrase(withPairs, pair(0, 'pattern'), phrase('气滞血瘀证')));
+    expect(after.parts.tcmDiagnoses).toEqual([{ disease: '腰痛', pattern: '气滞血瘀证' }]);
+    expect(inserted(insertPhrase(after, pair(0, 'disease'), phrase('项痹'))).parts.tcmDiagnoses[0]!.disease).toBe('项痹');
+    expect(after.usedPhraseIds).toEqual([ID]);
+    expect(after.fields).toEqual(withPairs.fields);
+  });
+
+  it('adds a tongue phrase after the note written so far', () => {
+    const once = inserted(insertPhrase(form(), tongueNote, phrase('舌下络脉迂曲')));
+    expect(once.parts.tongue.note).toBe('舌下络脉迂曲');
+    expect(inserted(insertPhrase(once, tongueNote, phrase('边有瘀点'))).parts.tongue.note).toBe('舌下络脉迂曲，边有瘀点');
+  });
+
+  it.each([
+    ['a pair that is gone', pair(3, 'disease'), 'x'],
+    ['a name over its limit', pair(0, 'disease'), '名'.repeat(61)],
+    ['a note over its limit', tongueNote, '字'.repeat(501)],
+  ])('refuses %s and leaves the form', (_case, active, content) => {
+    expect(insertPhrase(withPairs, active, phrase(content))).toHaveProperty('error');
+  });
+
+  it('collects the focused part text and only when it holds some', () => {
+    expect(collectSource(withPairs, pair(0, 'disease'))).toEqual({
+      category: 'tcm_disease',
+      content: '腰痛',
+      defaultQuantity: null,
+      defaultUnit: null,
+    });
+    expect(canCollect(withPairs, pair(0, 'pattern'))).toBe(false);
+    expect(canCollect(withPairs, tongueNote)).toBe(false);
+  });
+});
+
 describe('citing the last visit', () => {
   const last = {
-    fields: { ...form().fields, chiefComplaint: '上次主诉', advice: '上次医嘱', pastHistory: '无' },
+    fields: {
+      ...form().fields,
+      chiefComplaint: '上次主诉',
+      advice: '上次医嘱',
+      pastHistory: '无',
+      treatmentPrinciple: '活血化瘀，通络止痛',
+    },
+    parts: {
+      tongue: { ...emptyTongue(), bodyColour: '淡红' as const, coatingColour: '白' as const, coatingQualities: ['薄' as const] },
+      pulse: { kinds: ['弦' as const, '细' as const], note: '' },
+      painScore: 7,
+      tcmDiagnoses: [{ disease: '腰痛', pattern: '气滞血瘀证' }],
+    },
     treatmentItems: [{ ...item('推拿'), sourcePhraseId: ID }],
   };
   const current = form({
@@ -138,10 +193,16 @@ describe('citing the last visit', () => {
     expect(after.usedPhraseIds).toEqual([]);
   });
 
-  it('replaces every clinical field and the items at once', () => {
-    const after = citeAll(current, last);
+  it('replaces every clinical field, tongue, pulse, diagnoses and the items at once, keeping the pain score of this visit', () => {
+    const scored = { ...current, parts: { ...current.parts, painScore: 3 } };
+    const after = citeAll(scored, last);
     expect(after.fields).toEqual(last.fields);
     expect(after.treatmentItems).toEqual(last.treatmentItems);
+    expect(after.parts).toEqual({ ...last.parts, painScore: 3 });
+    expect(citeAll(current, last).parts.painScore).toBeNull();
+    // A copy: writing the cited diagnosis leaves the last visit as it was.
+    after.parts.tcmDiagnoses[0]!.pattern = '寒湿痹阻证';
+    expect(last.parts.tcmDiagnoses[0]!.pattern).toBe('气滞血瘀证');
   });
 });
 

@@ -304,6 +304,7 @@ export function useRecordEditor(options: RecordEditorFlowOptions): RecordEditorF
     engine.change(result.form);
     const field = active.field;
     if (field) requestAnimationFrame(() => fieldControls.current.get(field)?.focus());
+    else if (active.part) requestAnimationFrame(() => active.control?.focus());
   };
 
   async function collect() {

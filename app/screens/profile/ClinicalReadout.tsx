@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { CLINICAL_FIELDS, FIELD_TABLE } from '../../shared/records/fields';
+import { tcmDiagnosisLines } from '../../shared/clinical/diagnosis';
 import { herbLine, type Prescription } from '../../shared/prescriptions/form';
+import { CLINICAL_FIELDS, diagnosisLabel, editorRows, FIELD_TABLE, type FieldKey } from '../../shared/records/fields';
+import { PART_TEXT, type RecordParts } from '../../shared/records/parts';
 import type { ClinicalFieldKey, ClinicalFields, TreatmentItem } from '../records/types';
 import './profile.css';
 
@@ -11,6 +13,7 @@ export type ReadoutSlot = ClinicalFieldKey | 'treatment';
 
 export interface ReadoutRecord {
   fields: ClinicalFields;
+  parts: RecordParts;
   treatmentItems: readonly Pick<TreatmentItem, 'itemName' | 'quantity' | 'unit'>[];
   prescription?: Prescription | null;
 }
@@ -49,15 +52,42 @@ export interface ClinicalReadoutProps {
   columns?: boolean;
 }
 
+/**
+ * The rows of the record in the editor's order. A text field always has its row, as it
+ * always had; a Chinese-medicine part only when written, so a record without them reads as
+ * it did.
+ */
+interface ReadoutRow {
+  key: FieldKey;
+  label: string;
+  text: string;
+  slot?: ClinicalFieldKey;
+}
+
+function readoutRows(record: ReadoutRecord): ReadoutRow[] {
+  const hasTcm = tcmDiagnosisLines(record.parts.tcmDiagnoses).length > 0;
+  return editorRows('clinical').flatMap((key): ReadoutRow[] => {
+    if (key in record.fields) {
+      const field = key as ClinicalFieldKey;
+      const label = field === 'primaryDiagnosis' ? diagnosisLabel(hasTcm) : FIELD_TABLE[field].label;
+      const text = record.fields[field];
+      if (text === '' && FIELD_TABLE[field].print.empty === 'omit') return [];
+      return [{ key, label, text, slot: field }];
+    }
+    const text = PART_TEXT[key as keyof RecordParts](record.parts);
+    return text === '' ? [] : [{ key, label: FIELD_TABLE[key].label, text }];
+  });
+}
+
 export function ClinicalReadout({ record, action, columns = false }: ClinicalReadoutProps) {
   return (
     <dl className={columns ? 'readout readout-columns' : 'readout'}>
-      {READOUT_FIELDS.map((field) => (
-        <div key={field.key} className="readout-row" data-field={field.key}>
-          <dt>{field.label}</dt>
+      {readoutRows(record).map((row) => (
+        <div key={row.key} className="readout-row" data-field={row.key}>
+          <dt>{row.label}</dt>
           <dd>
-            <p className="readout-text">{record.fields[field.key] || '—'}</p>
-            {action?.(field.key)}
+            <p className="readout-text">{row.text || '—'}</p>
+            {row.slot && action?.(row.slot)}
           </dd>
         </div>
       ))}

@@ -11,6 +11,7 @@ import { CoursesCard } from './CoursesCard';
 import { LoadFailure } from './LoadFailure';
 import { PatientCard } from './PatientCard';
 import { RecordReadout } from './RecordReadout';
+import { PainChart } from './PainChart';
 import { Timeline } from './Timeline';
 
 export interface PatientProfilePageProps {
@@ -60,6 +61,7 @@ export function PatientProfilePage(props: PatientProfilePageProps) {
       {data && (
         <>
           <PatientCard patient={data.patient} onFollowup={() => props.onFollowup(data.patient)} onUpdated={profile.reload} />
+          {data.painScores.length > 0 && <PainChart points={data.painScores} />}
           <CoursesCard patientId={patientId} reloadKey={data} />
           {data.timeline.length === 0 ? (
             <div className="card">

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyPatient, prefillNewRecord, relativeVisitDate } from './prefill';
 import { emptyClinicalFields } from '../../shared/records/fields';
+import { emptyParts } from '../../shared/records/parts';
 
 describe('relativeVisitDate', () => {
   it.each([
@@ -31,6 +32,7 @@ describe('prefillNewRecord', () => {
       patient: emptyPatient,
       visitDate: '2026-03-05',
       fields: emptyClinicalFields(),
+      parts: emptyParts(),
       treatmentItems: [],
       usedPhraseIds: [],
     });

@@ -1,4 +1,5 @@
 import { localToday } from '../shell/format';
+import { emptyParts } from '../../shared/records/parts';
 import { emptyFields, type PatientDraft, type RecordDraft } from '../records/types';
 
 export const emptyPatient: PatientDraft = {
@@ -13,7 +14,7 @@ export const emptyPatient: PatientDraft = {
 
 /** A new record form: a follow-up of a known patient, or a first visit with any values given. */
 export function prefillNewRecord(values: { patientId: string } | Partial<PatientDraft> = {}, today: string = localToday()): RecordDraft {
-  const base = { visitDate: today, fields: emptyFields(), treatmentItems: [], usedPhraseIds: [] };
+  const base = { visitDate: today, fields: emptyFields(), parts: emptyParts(), treatmentItems: [], usedPhraseIds: [] };
   if ('patientId' in values && typeof values.patientId === 'string') {
     return { target: { kind: 'followup', patientId: values.patientId }, patient: { ...emptyPatient }, ...base };
   }

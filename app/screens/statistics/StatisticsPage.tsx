@@ -114,6 +114,14 @@ function Figures({ report, tables }: { report: StatisticsReport; tables: Tables 
           <StatisticsTableView table={tables.complaints} />
         </Section>
       </div>
+      <div className="stat-grid">
+        <Section title="中医病名（前 20）" single>
+          <StatisticsTableView table={tables.tcmDiseases} />
+        </Section>
+        <Section title="证型（前 20）" single>
+          <StatisticsTableView table={tables.tcmPatterns} />
+        </Section>
+      </div>
       <Section title="治疗项目（前 20，按单位合计数量）" single>
         <StatisticsTableView table={tables.treatments} />
       </Section>

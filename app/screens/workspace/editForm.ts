@@ -22,6 +22,7 @@ export function editForm(record: RecordDetail): RecordDraft {
     },
     visitDate: record.visitDate,
     fields: { ...record.fields },
+    parts: structuredClone(record.parts),
     treatmentItems: record.treatmentItems.map((item) => ({ ...item })),
     prescription: record.prescription ? prescriptionToInput(record.prescription) : null,
     usedPhraseIds: [],

@@ -1,4 +1,5 @@
 // Test support: a small document source that tests change field by field.
+import { emptyParts, partColumns } from '../records/parts.js';
 import type { DocumentRecord, DocumentSource, DocumentTreatmentItem } from './types.js';
 
 export const ITEM_IDS = ['01J000000000000000000000A1', '01J000000000000000000000A2', '01J000000000000000000000A3'] as const;
@@ -6,6 +7,7 @@ export const ITEM_IDS = ['01J000000000000000000000A1', '01J000000000000000000000
 export function sampleRecord(changes: Partial<DocumentRecord> = {}): DocumentRecord {
   return {
     visit_date: '2026-03-05',
+    visit_type: 'initial',
     doctor_name_snapshot: '王医生',
     snap_patient_name: '张三',
     snap_patient_gender: 'male',
@@ -19,6 +21,8 @@ export function sampleRecord(changes: Partial<DocumentRecord> = {}): DocumentRec
     auxiliary_exam: '',
     primary_diagnosis: '腰肌劳损',
     advice_text: '注意休息',
+    treatment_principle: '',
+    ...partColumns(emptyParts()),
     ...changes,
   };
 }
@@ -34,12 +38,16 @@ export function sampleSource(
   changes: {
     record?: Partial<DocumentRecord>;
     treatmentItems?: DocumentTreatmentItem[];
+    tcmDiagnoses?: DocumentSource['tcmDiagnoses'];
+    initialPainScore?: number | null;
     settings?: Partial<DocumentSource['settings']>;
   } = {},
 ): DocumentSource {
   return {
     record: sampleRecord(changes.record),
     treatmentItems: changes.treatmentItems ?? sampleItems(),
+    tcmDiagnoses: changes.tcmDiagnoses ?? [],
+    initialPainScore: changes.initialPainScore ?? null,
     settings: { clinicName: '康宁中医诊所', signatureMode: 'print_name', disposalDefaultPaper: 'A4_HALF', ...changes.settings },
   };
 }

@@ -106,10 +106,10 @@ export function documentBody(source: DocumentSource, options: DocumentOptions): 
   const { record, treatmentItems, settings } = source;
   const blocks =
     options.kind === 'disposal'
-      ? slipBlocks(buildDisposalSlipVM(record, treatmentItems, settings, options.overrides))
+      ? slipBlocks(buildDisposalSlipVM(record, treatmentItems, settings, options.overrides, source))
       : options.kind === 'prescription'
         ? prescriptionBlocks(buildPrescriptionSlipVM(record, source.prescription, settings))
-        : outpatientBlocks(buildOutpatientDocVM(record, treatmentItems, settings, source.prescription));
+        : outpatientBlocks(buildOutpatientDocVM(record, treatmentItems, settings, source.prescription, source));
   return blocks.join('\n');
 }
 

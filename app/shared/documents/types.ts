@@ -1,9 +1,12 @@
 import type { ClinicSettings } from '../accounts.js';
+import type { TcmDiagnosis } from '../clinical/diagnosis.js';
 import type { ClinicalColumn } from '../records/fields.js';
+import type { PartColumns } from '../records/parts.js';
 
 /** The columns of `medical_records` a document needs besides the clinical fields. */
 export interface DocumentHeaderColumns {
   visit_date: string;
+  visit_type: string;
   doctor_name_snapshot: string;
   snap_patient_name: string;
   snap_patient_gender: string | null;
@@ -13,7 +16,7 @@ export interface DocumentHeaderColumns {
 }
 
 /** One row of `medical_records`, with the columns a document needs; keys as in the table. */
-export interface DocumentRecord extends DocumentHeaderColumns, Record<ClinicalColumn, string> {}
+export interface DocumentRecord extends DocumentHeaderColumns, Record<ClinicalColumn, string>, PartColumns {}
 
 /** One row of `record_treatment_items`. */
 export interface DocumentTreatmentItem {
@@ -37,6 +40,10 @@ export interface DocumentPrescription {
 export interface DocumentSource {
   record: DocumentRecord;
   treatmentItems: DocumentTreatmentItem[];
+  /** The Chinese-medicine diagnoses in order. */
+  tcmDiagnoses: TcmDiagnosis[];
+  /** The pain score of the patient's first visit, which a follow-up prints beside its own. */
+  initialPainScore: number | null;
   settings: ClinicSettings;
   /** Left out or null when the record has no prescription. */
   prescription?: DocumentPrescription | null;

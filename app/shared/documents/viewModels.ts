@@ -1,5 +1,15 @@
 import type { ClinicSettings } from '../accounts.js';
-import { CLINICAL_FIELDS, FIELD_TABLE, PRINT_SECTIONS, type ClinicalColumn } from '../records/fields.js';
+import { tcmDiagnosisLines } from '../clinical/diagnosis.js';
+import {
+  CLINICAL_FIELDS,
+  diagnosisLabel,
+  FIELD_ROWS,
+  FIELD_TABLE,
+  PRINT_SECTIONS,
+  type ClinicalColumn,
+  type FieldKey,
+} from '../records/fields.js';
+import { painText, partsFromColumns, tonguePulseText } from '../records/parts.js';
 import type {
   CommonFields,
   DisposalSlipVM,
@@ -65,11 +75,17 @@ function outpatientTreatmentText(
   return entries.map((entry, index) => `${index + 1}. ${entry}`).join('\n');
 }
 
+/** What a document prints of the Chinese-medicine parts besides the record's own row. */
+export type DocumentParts = Pick<DocumentSource, 'tcmDiagnoses' | 'initialPainScore'>;
+
+const NO_PARTS: DocumentParts = { tcmDiagnoses: [], initialPainScore: null };
+
 export function buildOutpatientDocVM(
   record: DocumentRecord,
   treatmentItems: readonly DocumentTreatmentItem[],
   settings: ClinicSettings,
   prescription?: DocumentPrescription | null,
+  parts: DocumentParts = NO_PARTS,
 ): OutpatientDocVM {
   return {
     ...commonFields(record, settings),
@@ -78,35 +94,64 @@ export function buildOutpatientDocVM(
     title: '门诊病历',
     date: formatDate(record.visit_date, ' '),
     dateISO: record.visit_date,
-    sections: outpatientSections(record, treatmentItems, prescription),
+    sections: outpatientSections(record, treatmentItems, prescription, parts),
   };
+}
+
+/** Each field as the sheet prints it; the pulse goes on the tongue's line. */
+function printedText(key: FieldKey, record: DocumentRecord, parts: DocumentParts): string {
+  const row = FIELD_TABLE[key];
+  const stored = partsFromColumns(record, parts.tcmDiagnoses);
+  switch (key) {
+    case 'tongue':
+      return tonguePulseText(stored);
+    case 'pulse':
+      return '';
+    case 'painScore':
+      return painText(stored.painScore, record.visit_type === 'followup' ? parts.initialPainScore : null);
+    case 'tcmDiagnoses':
+      return tcmDiagnosisLines(parts.tcmDiagnoses).join('\n');
+    default:
+      return record[row.column as ClinicalColumn];
+  }
 }
 
 /**
  * The sheet's sections in print order, from the field table: each field's text is a line of
  * its section, and a section whose fields are all empty is printed only when one of them
- * keeps its heading.
+ * keeps its heading. The Western diagnosis takes that name beside a Chinese-medicine one.
  */
 function outpatientSections(
   record: DocumentRecord,
   treatmentItems: readonly DocumentTreatmentItem[],
-  prescription?: DocumentPrescription | null,
+  prescription: DocumentPrescription | null | undefined,
+  parts: DocumentParts,
 ): DocumentSection[] {
   const sections: DocumentSection[] = [];
+  const hasTcm = tcmDiagnosisLines(parts.tcmDiagnoses).length > 0;
   for (const section of PRINT_SECTIONS) {
-    const fields = CLINICAL_FIELDS.filter((f) => FIELD_TABLE[f.key].print.section === section);
-    if (fields.length === 0) continue;
+    const keys = FIELD_ROWS.filter(({ row }) => row.print.section === section).map(({ key }) => key);
+    if (keys.length === 0) continue;
     const text =
       section === '治疗'
         ? outpatientTreatmentText(record, treatmentItems, prescription)
-        : fields
-            .map((f) => record[f.column])
+        : keys
+            .map((key) => printedText(key, record, parts))
             .filter((line) => line !== '')
             .join('\n');
-    const keeps = fields.some((f) => FIELD_TABLE[f.key].print.empty === 'keep');
-    if (text !== '' || keeps) sections.push({ label: section, text });
+    const keeps = keys.some((key) => FIELD_TABLE[key].print.empty === 'keep');
+    const label = section === '初步诊断' ? diagnosisLabel(hasTcm) : section;
+    if (text !== '' || keeps) sections.push({ label, text });
   }
   return sections;
+}
+
+/** The slip's diagnosis: the stored one, or both kinds under their names beside a Chinese-medicine one. */
+function slipDiagnosis(record: DocumentRecord, parts: DocumentParts): string {
+  const lines = tcmDiagnosisLines(parts.tcmDiagnoses);
+  if (lines.length === 0) return record.primary_diagnosis;
+  const western = record.primary_diagnosis.trim();
+  return [`中医诊断：${lines.join('；')}`, ...(western === '' ? [] : [`${diagnosisLabel(true)}：${western}`])].join('\n');
 }
 
 function slipDate(record: DocumentRecord, overrides?: DocumentOverrides): string {
@@ -118,6 +163,7 @@ export function buildDisposalSlipVM(
   treatmentItems: readonly DocumentTreatmentItem[],
   settings: ClinicSettings,
   overrides?: DocumentOverrides,
+  parts: DocumentParts = NO_PARTS,
 ): DisposalSlipVM {
   const itemOverrides = overrides?.items ?? {};
   const treatments: SlipTreatment[] = [];
@@ -134,7 +180,7 @@ export function buildDisposalSlipVM(
     title: '处置单',
     dateISO: date,
     date: formatDate(date),
-    diagnosis: record.primary_diagnosis,
+    diagnosis: slipDiagnosis(record, parts),
     treatments,
   };
 }

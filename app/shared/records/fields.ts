@@ -14,6 +14,11 @@ export const PHRASE_CATEGORIES = [
   { code: 'treatment_item', label: '治疗项目库', order: 7 },
   { code: 'advice', label: '医嘱库', order: 8 },
   { code: 'usage', label: '用法库', order: 9 },
+  { code: 'tcm_disease', label: '中医病名库', order: 10 },
+  { code: 'tcm_pattern', label: '证型库', order: 11 },
+  { code: 'treatment_principle', label: '治法库', order: 12 },
+  { code: 'tongue', label: '舌象库', order: 13 },
+  { code: 'pulse', label: '脉象库', order: 14 },
 ] as const;
 
 export type PhraseCategory = (typeof PHRASE_CATEGORIES)[number]['code'];
@@ -27,19 +32,23 @@ export type FieldKind = 'text' | 'pick' | 'structured';
 export type EditorSection = 'clinical' | 'treatment';
 
 /** The sheet's sections in print order; 治疗 is the numbered treatment list with the advice. */
-export const PRINT_SECTIONS = ['主诉', '现病史', '既往史', '体格检查', '辅助检查', '初步诊断', '治疗'] as const;
+export const PRINT_SECTIONS = ['主诉', '现病史', '既往史', '体格检查', '辅助检查', '中医诊断', '初步诊断', '治法', '治疗'] as const;
 export type PrintSection = (typeof PRINT_SECTIONS)[number];
 
 /** The top lists of the statistics a field's text is counted in. */
-export type StatisticList = 'diagnoses' | 'complaints';
+export type StatisticList = 'diagnoses' | 'complaints' | 'tcmDiseases' | 'tcmPatterns';
 
 export interface FieldRow {
   kind: FieldKind;
-  /** Column of `medical_records`; also the key a revision lists when the field changed. */
+  /**
+   * Column of `medical_records` of a text field; for the others the name of the part
+   * (its columns or rows are in parts.ts). Also the key a revision lists when it changed.
+   */
   column: string;
   label: string;
   editor: { section: EditorSection; order: number };
-  category: PhraseCategory;
+  /** The phrase category that feeds the field; a disease with its pattern takes two. */
+  category: PhraseCategory | { disease: PhraseCategory; pattern: PhraseCategory } | null;
   /** Place in the search text (lower first), or null when the field is not searched. */
   search: number | null;
   /**
@@ -48,7 +57,7 @@ export interface FieldRow {
    */
   print: { section: PrintSection; empty: 'keep' | 'omit' };
   changeLabel: string;
-  statistic: StatisticList | null;
+  statistics: readonly StatisticList[];
 }
 
 export const FIELD_KEYS = [
@@ -56,8 +65,13 @@ export const FIELD_KEYS = [
   'presentIllness',
   'pastHistory',
   'physicalExam',
+  'tongue',
+  'pulse',
+  'painScore',
   'auxiliaryExam',
+  'tcmDiagnoses',
   'primaryDiagnosis',
+  'treatmentPrinciple',
   'advice',
 ] as const;
 
@@ -73,7 +87,7 @@ export const FIELD_TABLE = {
     search: 2,
     print: { section: '主诉', empty: 'keep' },
     changeLabel: '主诉',
-    statistic: 'complaints',
+    statistics: ['complaints'],
   },
   presentIllness: {
     kind: 'text',
@@ -84,7 +98,7 @@ export const FIELD_TABLE = {
     search: 3,
     print: { section: '现病史', empty: 'keep' },
     changeLabel: '现病史',
-    statistic: null,
+    statistics: [],
   },
   pastHistory: {
     kind: 'text',
@@ -95,7 +109,7 @@ export const FIELD_TABLE = {
     search: null,
     print: { section: '既往史', empty: 'keep' },
     changeLabel: '既往史',
-    statistic: null,
+    statistics: [],
   },
   physicalExam: {
     kind: 'text',
@@ -106,29 +120,84 @@ export const FIELD_TABLE = {
     search: 4,
     print: { section: '体格检查', empty: 'keep' },
     changeLabel: '体格检查',
-    statistic: null,
+    statistics: [],
   },
   auxiliaryExam: {
     kind: 'text',
     column: 'auxiliary_exam',
     label: '辅助检查',
-    editor: { section: 'clinical', order: 5 },
+    editor: { section: 'clinical', order: 8 },
     category: 'auxiliary_exam',
     search: 5,
     print: { section: '辅助检查', empty: 'keep' },
     changeLabel: '辅助检查',
-    statistic: null,
+    statistics: [],
   },
   primaryDiagnosis: {
     kind: 'text',
     column: 'primary_diagnosis',
     label: '初步诊断',
-    editor: { section: 'clinical', order: 6 },
+    editor: { section: 'clinical', order: 10 },
     category: 'primary_diagnosis',
     search: 1,
     print: { section: '初步诊断', empty: 'keep' },
     changeLabel: '初步诊断',
-    statistic: 'diagnoses',
+    statistics: ['diagnoses'],
+  },
+  tongue: {
+    kind: 'pick',
+    column: 'tongue',
+    label: '舌象',
+    editor: { section: 'clinical', order: 5 },
+    category: 'tongue',
+    search: 6,
+    print: { section: '体格检查', empty: 'omit' },
+    changeLabel: '舌象',
+    statistics: [],
+  },
+  pulse: {
+    kind: 'pick',
+    column: 'pulse',
+    label: '脉象',
+    editor: { section: 'clinical', order: 6 },
+    category: 'pulse',
+    search: 7,
+    print: { section: '体格检查', empty: 'omit' },
+    changeLabel: '脉象',
+    statistics: [],
+  },
+  painScore: {
+    kind: 'pick',
+    column: 'pain_score',
+    label: '疼痛评分',
+    editor: { section: 'clinical', order: 7 },
+    category: null,
+    search: null,
+    print: { section: '体格检查', empty: 'omit' },
+    changeLabel: '疼痛评分',
+    statistics: [],
+  },
+  tcmDiagnoses: {
+    kind: 'structured',
+    column: 'tcm_diagnoses',
+    label: '中医诊断',
+    editor: { section: 'clinical', order: 9 },
+    category: { disease: 'tcm_disease', pattern: 'tcm_pattern' },
+    search: 8,
+    print: { section: '中医诊断', empty: 'omit' },
+    changeLabel: '中医诊断',
+    statistics: ['tcmDiseases', 'tcmPatterns'],
+  },
+  treatmentPrinciple: {
+    kind: 'text',
+    column: 'treatment_principle',
+    label: '治法',
+    editor: { section: 'clinical', order: 11 },
+    category: 'treatment_principle',
+    search: 9,
+    print: { section: '治法', empty: 'omit' },
+    changeLabel: '治法',
+    statistics: [],
   },
   advice: {
     kind: 'text',
@@ -139,7 +208,7 @@ export const FIELD_TABLE = {
     search: null,
     print: { section: '治疗', empty: 'keep' },
     changeLabel: '补充医嘱',
-    statistic: null,
+    statistics: [],
   },
 } as const satisfies Record<FieldKey, FieldRow>;
 
@@ -164,8 +233,11 @@ export const CLINICAL_FIELDS = FIELD_ROWS.filter(({ key }) => isTextKey(key)).ma
   key: key as ClinicalFieldKey,
   label: row.label,
   column: row.column as ClinicalColumn,
-  category: row.category,
+  category: row.category as PhraseCategory,
 }));
+
+/** The fields that are not one text: picks and rows of their own (their values: parts.ts). */
+export type PartKey = Exclude<FieldKey, ClinicalFieldKey>;
 
 export const CLINICAL_FIELD_KEYS = CLINICAL_FIELDS.map((f) => f.key) as [ClinicalFieldKey, ...ClinicalFieldKey[]];
 
@@ -174,10 +246,23 @@ export function editorFields(section: EditorSection): ClinicalFieldKey[] {
   return FIELD_ROWS.filter(({ key, row }) => isTextKey(key) && row.editor.section === section).map(({ key }) => key as ClinicalFieldKey);
 }
 
-/** The searched text fields in the order the search text holds them. */
-export const SEARCHED_FIELDS: ClinicalFieldKey[] = CLINICAL_FIELDS.filter((f) => FIELD_TABLE[f.key].search !== null)
-  .sort((a, b) => FIELD_TABLE[a.key].search! - FIELD_TABLE[b.key].search!)
-  .map((f) => f.key);
+/** The fields the editor shows in `section`, text or not, in order. */
+export function editorRows(section: EditorSection): FieldKey[] {
+  return FIELD_ROWS.filter(({ row }) => row.editor.section === section).map(({ key }) => key);
+}
+
+/** The searched fields in the order the search text holds them. */
+export const SEARCHED_FIELDS: FieldKey[] = FIELD_ROWS.filter(({ row }) => row.search !== null)
+  .sort((a, b) => a.row.search! - b.row.search!)
+  .map(({ key }) => key);
+
+/**
+ * The label of the diagnosis field: the Western diagnosis is named so only beside a
+ * Chinese-medicine one, and keeps its old name otherwise.
+ */
+export function diagnosisLabel(hasTcmDiagnosis: boolean): string {
+  return hasTcmDiagnosis ? '西医诊断' : FIELD_TABLE.primaryDiagnosis.label;
+}
 
 /** A record with every text field empty. */
 export function emptyClinicalFields(): ClinicalFields {
@@ -207,7 +292,7 @@ export type ChangeKey = FieldChangeKey | SnapshotChangeKey | 'visit_date' | 'tre
 
 /** Change keys of a revision, in the order they are listed, with their labels. */
 export const CHANGE_LABELS = Object.fromEntries([
-  ...FIELD_ROWS.filter(({ key }) => isTextKey(key)).map(({ row }) => [row.column, row.changeLabel]),
+  ...FIELD_ROWS.map(({ row }) => [row.column, row.changeLabel]),
   ...SNAPSHOT_COLUMNS.map((c) => [c.column, c.label]),
   ['visit_date', '就诊日期'],
   ['treatment_items', '治疗项目'],

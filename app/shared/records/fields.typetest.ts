@@ -13,7 +13,7 @@ const tongueNote = {
   search: 6,
   print: { section: '体格检查', empty: 'omit' },
   changeLabel: '舌象备注',
-  statistic: null,
+  statistics: [],
 } as const satisfies FieldRow;
 
 export const complete = { ...FIELD_TABLE, tongueNote } satisfies WithField<'tongueNote'>;

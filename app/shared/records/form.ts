@@ -4,6 +4,7 @@ import { atLeast, dateRule, idRule, text } from '../rules.js';
 import { CLINICAL_FIELD_KEYS, type ClinicalFieldKey } from './fields.js';
 import { prescriptionDraftRule, prescriptionRule } from '../prescriptions/form.js';
 import { chosenPointsRule } from '../acupoints/form.js';
+import { partsRule } from './parts.js';
 
 // The record form as both halves check it. Rules without a message of their own answer the
 // dispatcher's generic sentence.
@@ -74,6 +75,7 @@ function formShape<P extends z.ZodType, V extends z.ZodType, T extends z.ZodType
     patient,
     visitDate,
     fields: fieldsRule,
+    parts: partsRule,
     treatmentItems: z.array(treatmentItemRule).max(RECORD_LIMITS.treatmentItems),
     // Absent or null: the record has no herbal prescription.
     prescription: prescription.nullable().optional(),

@@ -2,6 +2,7 @@ import type { ClinicalFields, ChangeKey } from './fields.js';
 import type { RecordDraft } from './form.js';
 import type { Prescription } from '../prescriptions/form.js';
 import type { ChosenPoint } from '../acupoints/form.js';
+import type { RecordParts } from './parts.js';
 
 export type Gender = 'male' | 'female';
 export type VisitType = 'initial' | 'followup';
@@ -26,9 +27,17 @@ export interface RecordSummary {
   chiefComplaint: string;
 }
 
+export interface PainPoint {
+  recordId: string;
+  visitDate: string;
+  score: number;
+}
+
 export interface PatientProfile {
   patient: PatientDto;
   timeline: RecordSummary[];
+  /** The scored visits, earliest first: the course of the pain. */
+  painScores: PainPoint[];
 }
 
 export interface TreatmentItem {
@@ -57,6 +66,7 @@ export interface RecordDetail extends RecordSummary {
   updatedBy: string;
   snapshot: RecordSnapshot;
   fields: ClinicalFields;
+  parts: RecordParts;
   treatmentItems: TreatmentItem[];
   prescription: Prescription | null;
 }
