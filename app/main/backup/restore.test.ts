@@ -324,7 +324,9 @@ describe('restore', () => {
     const printed = documentHtml(readDocumentSource(t.core.db, recordId), { kind: 'outpatient' });
     const base = await unpack(await packageNow());
     const db = olderDatabase(base.db, '', BEFORE_TCM);
-    const manifest = { ...base.manifest, schema_version: BEFORE_TCM, sha256: sha256(db) };
+    // The copy takes the clinic's records but not its audit log, so the manifest names none.
+    const { audit_count: _count, audit_head: _head, ...older } = base.manifest;
+    const manifest = { ...older, schema_version: BEFORE_TCM, sha256: sha256(db) };
     const file = path.join(t.syncDir, 'emr-backup_older_20250101-000000.zip');
     fs.writeFileSync(
       file,
