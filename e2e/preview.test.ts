@@ -78,6 +78,11 @@ describe('the document preview', () => {
     // The queue rewrites the fonts without their text mapping, so only the pages are counted.
     expect(pdfPageCount(await printedFile(before, '林长文_门诊'))).toBe(3);
     expect((await clinic.call('documents.getPrinterSettings')).preferredPrinter).toBe('Tessavin_PDF');
+
+    // Ctrl+P in the preview prints what it shows, the same way.
+    const again = cupsPdfs();
+    await page.keyboard.press('Control+P');
+    expect(pdfPageCount(await printedFile(again, '林长文_门诊'))).toBe(3);
   });
 
   it('lays out an adjusted A5 slip exactly as its PDF, without the unticked item', async () => {

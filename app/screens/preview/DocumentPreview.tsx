@@ -11,6 +11,7 @@ import { defaultPrinter, deviceName, documentOptions, exportMessage, FILE_TYPES,
 import { PaperPreview } from './PaperPreview';
 import { PaperChoice, SlipAdjustments } from './SlipAdjustments';
 import './preview.css';
+import { isPrintKey, modalOpen } from '../workspace/keys';
 
 export interface DocumentPreviewProps {
   recordId: string;
@@ -81,6 +82,17 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
       () => call('documents.print', { recordId, options, deviceName: deviceName(printer) }),
       () => '已发送打印',
     );
+  // Ctrl+P in the preview prints what it shows, as 直接打印 does.
+  const printKey = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!isPrintKey(event)) return;
+      event.preventDefault();
+      if (!modalOpen()) printKey.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   const exportAs = (format: DocumentFormat) => output(() => call('documents.export', { recordId, options, format }), exportMessage);
 
   const gate = useMemo(() => escapeGate(), []);
@@ -107,6 +119,9 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
   const setItem = useCallback((id: string, override: ItemOverride) => setItems((all) => ({ ...all, [id]: override })), []);
   const printers = settings?.printers ?? [];
   const outputDisabled = busy || !ready;
+  printKey.current = () => {
+    if (!outputDisabled) void print();
+  };
 
   return (
     <section className="document-preview" aria-label="单据预览">
