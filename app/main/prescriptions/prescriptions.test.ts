@@ -138,6 +138,27 @@ describe('the prescription of a record', () => {
       ['prescription_check_reason', '甘草 反 海藻（十八反）；配伍理由：瘿瘤痰结，取其相反相成'],
     ]);
 
+    // The same reason does not cover a pair added later: it is asked for again, naming the new pair.
+    expect(
+      await t.call(
+        'records.update',
+        formOf(
+          { kind: 'edit', recordId, version: 2, patientId },
+          {
+            prescription: rx(
+              [
+                ['甘草', '6'],
+                ['海藻', '10'],
+                ['丁香', '3'],
+                ['郁金', '6'],
+              ],
+              { reason: '瘿瘤痰结，取其相反相成' },
+            ),
+          },
+        ),
+      ),
+    ).toMatchObject({ ok: false, error: { message: '丁香 畏 郁金（十九畏），请填写配伍理由' } });
+
     // Saving again unchanged writes no second audit entry; removing the pair drops the reason.
     await edit(
       2,

@@ -27,11 +27,14 @@ export function readPrescription(db: Db, recordId: string): Prescription | null 
 /**
  * The prescription as it will be stored. A herb typed under an alias keeps the text the
  * doctor wrote; the check reads it under its dictionary name. The reason is kept only while
- * the check has something to say, so a reason never outlives the pair it answered.
+ * the check has something to say, so a reason never outlives the pair it answered. A reason
+ * kept unchanged from `before` covers only the findings it was given for: a pair added since
+ * needs a reason of its own.
  */
 export function preparePrescription(
   input: PrescriptionInput | null | undefined,
   pregnant: boolean,
+  before: Prescription | null = null,
 ): { prescription: Prescription | null; findings: CheckFinding[] } {
   if (!input) return { prescription: null, findings: [] };
   const herbs = input.herbs.map((row) => ({
@@ -47,6 +50,18 @@ export function preparePrescription(
   const reason = input.reason.trim();
   if (findings.length > 0 && reason === '') {
     throw new AppError('VALIDATION', missingReasonMessage(findings), { findings: findings.map((f) => f.text) });
+  }
+  if (before?.reason && reason === before.reason) {
+    const answered = new Set(
+      checkPrescription(
+        before.herbs.map((h) => h.herb),
+        pregnant,
+      ).map((f) => f.text),
+    );
+    const unanswered = findings.filter((f) => !answered.has(f.text));
+    if (unanswered.length > 0) {
+      throw new AppError('VALIDATION', missingReasonMessage(unanswered), { findings: findings.map((f) => f.text) });
+    }
   }
   return {
     prescription: {

@@ -233,7 +233,11 @@ export function saveRecord(db: Db, input: RecordSubmission, actor: Actor, now: s
       patientId = target.patientId;
     }
     const recordId = before?.id ?? newId();
-    const prescribed = preparePrescription(input.prescription, target.kind !== 'initial' && isPregnant(db, target.patientId));
+    const prescribed = preparePrescription(
+      input.prescription,
+      target.kind !== 'initial' && isPregnant(db, target.patientId),
+      before?.prescription ?? null,
+    );
 
     const { patient } = input;
     const snapshot: RecordSnapshot = {
