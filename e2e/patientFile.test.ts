@@ -31,6 +31,8 @@ describe('导出患者完整档案', () => {
     });
 
     await openProfile(page, '方明远');
+    const shots = process.env.TESSAVIN_SHOTS;
+    if (shots) await page.screenshot({ path: path.join(shots, 'patient-file-profile.png') });
     const target = path.join(clinic.exports, '方明远.pdf');
     clinic.harness.dialogs.answer(target);
     await page.getByRole('button', { name: '导出患者完整档案' }).click();
@@ -51,7 +53,6 @@ describe('导出患者完整档案', () => {
     expect(pages.slice(1).map(squeeze)).toEqual(shown.map(squeeze));
     expect(squeeze(pages[0]!)).toContain(squeeze('就诊记录（共 2 次）'));
     // The cover as a person sees it, for a look by eye.
-    const shots = process.env.TESSAVIN_SHOTS;
     if (shots) execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '2', target, path.join(shots, 'patient-file')]);
   }, 120_000);
 });

@@ -49,7 +49,21 @@ beforeAll(async () => {
     test.call('records.update', {
       ...formOf(
         { kind: 'edit', recordId: earlier.recordId, version: detail.version, patientId },
-        { patient, visitDate: '2026-01-05', treatmentItems: [item('腰椎推拿'), item('艾灸')] },
+        {
+          patient,
+          visitDate: '2026-01-05',
+          treatmentItems: [item('腰椎推拿'), item('艾灸')],
+          prescription: {
+            herbs: [
+              { herb: '独活', dose: '10', footnote: '' },
+              { herb: '桑寄生', dose: '15', footnote: '' },
+            ],
+            doseCount: '7',
+            usage: '水煎服，日一剂',
+            note: '',
+            reason: '',
+          },
+        },
       ),
       fields: fieldsOf({ chiefComplaint: '腰痛加重', primaryDiagnosis: '腰肌劳损' }),
     }),
@@ -88,7 +102,7 @@ describe('documents.exportPatientFile', () => {
 
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(workbookPath);
-    expect(book.worksheets.map((s) => s.name)).toEqual(['患者信息', '病历', '治疗项目', '修订记录']);
+    expect(book.worksheets.map((s) => s.name)).toEqual(['患者信息', '病历', '治疗项目', '处方', '修订记录']);
     const values = (name: string) => (book.getWorksheet(name)!.getSheetValues().slice(2) as unknown[][]).map((r) => r.slice(1));
     expect(values('病历').map((r) => [r[2], r[9]])).toEqual([
       ['复诊', '腰痛加重'],
@@ -98,6 +112,10 @@ describe('documents.exportPatientFile', () => {
       [1, '腰椎推拿'],
       [1, '艾灸'],
       [2, '腰椎推拿'],
+    ]);
+    expect(values('处方').map((r) => [r[0], r[2], r[3], r[5]])).toEqual([
+      [1, '独活', 10, 7],
+      [1, '桑寄生', 15, 7],
     ]);
     expect(values('修订记录').map((r) => [r[0], r[2], r[5]])).toEqual([[1, 1, expect.stringContaining('主诉')]]);
 

@@ -22,7 +22,7 @@ import type { DocumentOutput } from './types.js';
 
 // A patient's whole file handed out: one PDF (a cover with the patient and the visits, then
 // every record's outpatient sheet, oldest first, as the preview lays it out) and one workbook
-// beside it with the same name (the patient, every record's fields, items and revisions).
+// beside it with the same name (the patient, every record's fields, items, prescriptions and revisions).
 
 export const PATIENT_FILE_MESSAGES = {
   noRecords: '该患者没有可导出的病历',
@@ -125,6 +125,31 @@ function workbookTables(content: PatientFileContent): Table[] {
       columns: [{ header: '病历序号', kind: 'integer' }, { header: '就诊日期', kind: 'date' }, text('项目'), text('数量'), text('单位')],
       rows: records.flatMap((r, index) =>
         r.treatmentItems.map((item) => [index + 1, r.visitDate, item.itemName, item.quantity, item.unit]),
+      ),
+    },
+    {
+      name: '处方',
+      columns: [
+        { header: '病历序号', kind: 'integer' },
+        { header: '就诊日期', kind: 'date' },
+        text('药名'),
+        { header: '剂量（克）', kind: 'decimal' },
+        text('脚注'),
+        { header: '剂数', kind: 'integer' },
+        text('用法'),
+        text('备注'),
+      ],
+      rows: records.flatMap((r, index) =>
+        (r.prescription?.herbs ?? []).map((herb) => [
+          index + 1,
+          r.visitDate,
+          herb.herb,
+          herb.doseGrams,
+          herb.footnote,
+          r.prescription!.doseCount,
+          r.prescription!.usage,
+          r.prescription!.note,
+        ]),
       ),
     },
     {
