@@ -37,7 +37,8 @@ async function exportPdf(file: string): Promise<string[]> {
   const target = path.join(clinic.exports, file);
   clinic.harness.dialogs.answer(target);
   await clinic.page.getByRole('button', { name: '导出 PDF' }).click();
-  await toast('已导出').waitFor();
+  // The toast says where the file went: its folder and its name.
+  await toast(`已导出到 ${target.split(path.sep).slice(-3).join('/')}`).waitFor();
   await waitReady(clinic.page);
   return pdfPageTexts(target);
 }

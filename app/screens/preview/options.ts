@@ -1,6 +1,7 @@
 import type { DocumentKind, DocumentOptions, DocumentPaperOption, ItemOverride, PaperSize } from '../../shared/documents/types';
 import type { ExportResult, PrinterSettings } from '../../shared/contract';
 import { PAPER_MM } from '../../shared/documents/layout';
+import { folderOf, placeText } from '../shell/place';
 
 export const MODES: readonly { value: DocumentKind; label: string }[] = [
   { value: 'outpatient', label: '门诊病历' },
@@ -56,8 +57,9 @@ export function pagePixels(paper: PaperSize): { width: number; height: number } 
   return { width: Math.ceil((size.width * 96) / 25.4), height: Math.ceil((size.height * 96) / 25.4) };
 }
 
-/** The toast after an export: nothing for a cancelled dialog, the page count for several files. */
+/** The toast after an export, saying where: nothing for a cancelled dialog, the page count for several files. */
 export function exportMessage(result: ExportResult | null): string | null {
-  if (result === null) return null;
-  return result.paths.length > 1 ? `已导出 ${result.paths.length} 页` : '已导出';
+  if (result === null || result.paths.length === 0) return null;
+  if (result.paths.length > 1) return `已导出 ${result.paths.length} 页到 ${placeText(folderOf(result.paths[0]!))}`;
+  return `已导出到 ${placeText(result.paths[0]!)}`;
 }

@@ -14,6 +14,7 @@ import { pickOf, rangeText } from './range';
 import { RangeBar } from './RangeBar';
 import { StatisticsTableView } from './StatisticsTableView';
 import './statistics.css';
+import { placeText } from '../shell/place';
 
 const EXPORTS = [
   { format: 'xlsx', label: '导出 Excel', Icon: FileSpreadsheet },
@@ -42,7 +43,7 @@ export default function StatisticsPage() {
     try {
       await toast.run(() => call('statistics.export', { ...report.range, format }), {
         loading: '正在导出',
-        success: (result) => (result ? '已导出' : null),
+        success: (result) => (result ? `已导出到 ${placeText(result.path)}` : null),
       });
     } catch {
       // The toast shows the back end's message.
