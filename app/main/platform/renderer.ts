@@ -29,7 +29,7 @@ const BLANK_PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8
 const CONTENT_TYPES: Record<string, string> = { '.woff2': 'font/woff2', '.woff': 'font/woff' };
 /** The three document layouts; each warm page holds about 80 MiB, so image pages take turns. */
 const WARM_PAGE_LIMIT = 3;
-// After some renderer crashes the browser never acknowledges a close; a quit must go on.
+// A quit must go on even when a close is never acknowledged.
 const CLOSE_LIMIT_MS = 5000;
 
 export interface PageSize {
@@ -89,37 +89,21 @@ interface ServedFile {
   bytes: Promise<Buffer> | null;
 }
 
-export function createOutputRenderer(options: OutputRendererOptions = {}): OutputRenderer {
+/** Within a time limit: after some renderer crashes the browser never acknowledges a close. */
+function closeWithin(close: () => Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)));
+  return Promise.race([close().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
+const closeContext = (context: BrowserContext) => closeWithin(() => context.close());
+
+/** The shared headless browser: launched on demand, forgotten when it disconnects or is taken to close. */
+function createBrowserLifetime(options: OutputRendererOptions, onGone: () => void) {
   let launching: Promise<Browser> | null = null;
-  const warm = new Map<string, WarmPage>();
-  const files = new Map<string, ServedFile>();
-  const fileAddresses = new Map<string, string>();
-  let useCount = 0;
-  let jobs = 0;
-  let cancelIdle: (() => void) | null = null;
-  const schedule = options.scheduleIdle ?? idleTimer;
-
-  const begin = () => {
-    jobs += 1;
-    cancelIdle?.();
-    cancelIdle = null;
-  };
-  const end = () => {
-    jobs -= 1;
-    if (jobs > 0 || !launching) return;
-    cancelIdle?.();
-    cancelIdle = schedule(() => {
-      cancelIdle = null;
-      if (jobs === 0) void closeAll();
-    }, options.idleCloseMs ?? OUTPUT_IDLE_CLOSE_MS);
-  };
-
-  const dropAll = () => {
-    for (const entry of [...warm.values()]) drop(entry);
-  };
-
-  const browser = (): Promise<Browser> => {
-    if (!launching) {
+  return {
+    get(): Promise<Browser> {
+      if (launching) return launching;
       const started = Promise.resolve().then(() =>
         chromium.launch({
           executablePath: options.executablePath ?? findBrowser(),
@@ -135,15 +119,60 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
           launched.on('disconnected', () => {
             if (launching !== started) return;
             launching = null;
-            dropAll();
+            onGone();
           }),
         () => {
           if (launching === started) launching = null;
         },
       );
-    }
-    return launching;
+      return launching;
+    },
+    running: () => launching !== null,
+    /** The browser of the moment, forgotten here: the next job launches a new one. */
+    take(): Promise<Browser> | null {
+      const current = launching;
+      launching = null;
+      return current;
+    },
   };
+}
+
+async function closeBrowser(current: Promise<Browser> | null): Promise<void> {
+  const launched = current ? await current.catch(() => null) : null;
+  if (launched) await closeWithin(() => launched.close());
+}
+
+/** Counts the running jobs; once none is left the browser's idle close is scheduled. */
+function createIdleClose(options: OutputRendererOptions, running: () => boolean, closeAll: () => Promise<void>) {
+  const schedule = options.scheduleIdle ?? idleTimer;
+  let jobs = 0;
+  let cancelIdle: (() => void) | null = null;
+  const cancel = () => {
+    cancelIdle?.();
+    cancelIdle = null;
+  };
+  return {
+    cancel,
+    begin() {
+      jobs += 1;
+      cancel();
+    },
+    end() {
+      jobs -= 1;
+      if (jobs > 0 || !running()) return;
+      cancelIdle?.();
+      cancelIdle = schedule(() => {
+        cancelIdle = null;
+        if (jobs === 0) void closeAll();
+      }, options.idleCloseMs ?? OUTPUT_IDLE_CLOSE_MS);
+    },
+  };
+}
+
+/** The files output pages may load (the fonts), each under an address of the output origin. */
+function createServedFiles() {
+  const files = new Map<string, ServedFile>();
+  const fileAddresses = new Map<string, string>();
 
   async function bytesOf(served: ServedFile): Promise<Buffer | null> {
     served.bytes ??= fs.promises.readFile(served.file);
@@ -156,65 +185,82 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
     }
   }
 
-  async function answer(route: Route): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(route.request().url());
-    } catch {
-      await route.abort().catch(() => undefined);
-      return;
-    }
-    // Nothing leaves the machine: only this origin is answered, and only from here.
-    if (url.origin !== OUTPUT_ORIGIN) {
-      await route.abort().catch(() => undefined);
-      return;
-    }
-    const served = files.get(url.pathname);
-    const body = url.pathname === '/' ? Buffer.from(BLANK_PAGE) : served ? await bytesOf(served) : null;
-    const type = url.pathname === '/' ? 'text/html; charset=utf-8' : served?.type;
-    const fulfilled = body
-      ? route.fulfill({
-          status: 200,
-          headers: {
-            'content-type': type ?? 'application/octet-stream',
-            // The page rewritten into this document brings the same policy; the header keeps it from the start.
-            'content-security-policy': DOCUMENT_CSP,
-            'cache-control': 'max-age=31536000, immutable',
-          },
-          body,
-        })
-      : route.fulfill({ status: 404, body: '' });
-    await fulfilled.catch(() => undefined);
-  }
+  return {
+    async answer(route: Route): Promise<void> {
+      let url: URL;
+      try {
+        url = new URL(route.request().url());
+      } catch {
+        await route.abort().catch(() => undefined);
+        return;
+      }
+      // Nothing leaves the machine: only this origin is answered, and only from here.
+      if (url.origin !== OUTPUT_ORIGIN) {
+        await route.abort().catch(() => undefined);
+        return;
+      }
+      const served = files.get(url.pathname);
+      const body = url.pathname === '/' ? Buffer.from(BLANK_PAGE) : served ? await bytesOf(served) : null;
+      const type = url.pathname === '/' ? 'text/html; charset=utf-8' : served?.type;
+      const fulfilled = body
+        ? route.fulfill({
+            status: 200,
+            headers: {
+              'content-type': type ?? 'application/octet-stream',
+              // The page rewritten into this document brings the same policy; the header keeps it from the start.
+              'content-security-policy': DOCUMENT_CSP,
+              'cache-control': 'max-age=31536000, immutable',
+            },
+            body,
+          })
+        : route.fulfill({ status: 404, body: '' });
+      await fulfilled.catch(() => undefined);
+    },
 
-  async function openPage(size: PageSize): Promise<OpenPage> {
-    const context = await (
-      await browser()
-    ).newContext({
-      viewport: { width: size.width, height: size.height },
-      deviceScaleFactor: size.deviceScaleFactor,
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-    });
-    try {
-      await context.route('**/*', answer);
-      const page = await context.newPage();
-      context.on('page', (other) => {
-        if (other !== page) void other.close().catch(() => undefined);
-      });
-      await page.goto(`${OUTPUT_ORIGIN}/`, { waitUntil: 'load' });
-      return { context, page };
-    } catch (error) {
-      await context.close().catch(() => undefined);
-      throw error;
-    }
-  }
-
-  const closeContext = (context: BrowserContext) => {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)));
-    return Promise.race([context.close().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
+    fileUrl(file: string): string {
+      const resolved = path.resolve(file);
+      let address = fileAddresses.get(resolved);
+      if (!address) {
+        const pathname = `/files/${fileAddresses.size + 1}/${encodeURIComponent(path.basename(resolved))}`;
+        files.set(pathname, {
+          file: resolved,
+          type: CONTENT_TYPES[path.extname(resolved).toLowerCase()] ?? 'application/octet-stream',
+          bytes: null,
+        });
+        address = `${OUTPUT_ORIGIN}${pathname}`;
+        fileAddresses.set(resolved, address);
+      }
+      return address;
+    },
   };
+}
+
+/** A page of that size in its own context, showing the blank output document. */
+async function openOutputPage(browser: Browser, size: PageSize, answer: (route: Route) => Promise<void>): Promise<OpenPage> {
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: size.deviceScaleFactor,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+  });
+  try {
+    await context.route('**/*', answer);
+    const page = await context.newPage();
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
+    });
+    await page.goto(`${OUTPUT_ORIGIN}/`, { waitUntil: 'load' });
+    return { context, page };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The warm pages by key: at most WARM_PAGE_LIMIT, the least recently used idle one makes room. */
+function createWarmPages(openPage: (size: PageSize) => Promise<OpenPage>) {
+  const warm = new Map<string, WarmPage>();
+  let useCount = 0;
 
   function drop(entry: WarmPage): void {
     if (entry.dropped) return;
@@ -226,7 +272,7 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
     );
   }
 
-  function warmEntry(key: string, size: PageSize): WarmPage {
+  function entryOf(key: string, size: PageSize): WarmPage {
     const existing = warm.get(key);
     if (existing) return existing;
     const entry: WarmPage = { opening: openPage(size), busy: false, dropped: false, lastUsed: ++useCount };
@@ -244,7 +290,7 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
   const alive = (entry: WarmPage, { context, page }: OpenPage) =>
     !entry.dropped && !page.isClosed() && context.browser()?.isConnected() !== false;
 
-  async function onWarmPage<T>(key: string, size: PageSize, first: WarmPage, use: (page: Page) => Promise<T>): Promise<T> {
+  async function run<T>(key: string, size: PageSize, first: WarmPage, use: (page: Page) => Promise<T>): Promise<T> {
     let entry = first;
     entry.busy = true;
     entry.lastUsed = ++useCount;
@@ -254,7 +300,7 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
         // Lost between jobs (a crash, the browser gone): this job starts the new page.
         entry.busy = false;
         drop(entry);
-        entry = warmEntry(key, size);
+        entry = entryOf(key, size);
         entry.busy = true;
         opened = await entry.opening;
       }
@@ -270,16 +316,53 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
     }
   }
 
-  const warmKeyOf = (key: string, size: PageSize) => `${key}|${size.width}x${size.height}@${size.deviceScaleFactor}`;
+  return {
+    entryOf,
+    run,
+    has: (key: string) => warm.has(key),
+    dropAll() {
+      for (const entry of [...warm.values()]) drop(entry);
+    },
+    /** Forgets every page and closes their contexts. */
+    async closeAll(): Promise<void> {
+      const pages = [...warm.values()];
+      warm.clear();
+      for (const entry of pages) entry.dropped = true;
+      await Promise.all(
+        pages.map((entry) =>
+          entry.opening.then(
+            ({ context }) => closeContext(context),
+            () => undefined,
+          ),
+        ),
+      );
+    },
+  };
+}
+
+const warmKeyOf = (key: string, size: PageSize) => `${key}|${size.width}x${size.height}@${size.deviceScaleFactor}`;
+
+export function createOutputRenderer(options: OutputRendererOptions = {}): OutputRenderer {
+  const browser = createBrowserLifetime(options, () => warm.dropAll());
+  const served = createServedFiles();
+  const openPage = async (size: PageSize) => openOutputPage(await browser.get(), size, served.answer);
+  const warm = createWarmPages(openPage);
+  // Every page and the browser; a later job starts them again.
+  const closeAll = async () => {
+    const current = browser.take();
+    await warm.closeAll();
+    await closeBrowser(current);
+  };
+  const idle = createIdleClose(options, browser.running, closeAll);
 
   return {
     async withPage(size, use, warmKey) {
-      begin();
+      idle.begin();
       try {
         if (warmKey !== undefined) {
           const key = warmKeyOf(warmKey, size);
-          const entry = warmEntry(key, size);
-          if (!entry.busy) return await onWarmPage(key, size, entry, use);
+          const entry = warm.entryOf(key, size);
+          if (!entry.busy) return await warm.run(key, size, entry, use);
         }
         const { context, page } = await openPage(size);
         try {
@@ -288,64 +371,26 @@ export function createOutputRenderer(options: OutputRendererOptions = {}): Outpu
           await closeContext(context);
         }
       } finally {
-        end();
+        idle.end();
       }
     },
 
     async prepare(size, warmKey, use) {
       const key = warmKeyOf(warmKey, size);
       if (warm.has(key)) return;
-      begin();
+      idle.begin();
       try {
-        await onWarmPage(key, size, warmEntry(key, size), use).catch(() => undefined);
+        await warm.run(key, size, warm.entryOf(key, size), use).catch(() => undefined);
       } finally {
-        end();
+        idle.end();
       }
     },
 
-    fileUrl(file) {
-      const resolved = path.resolve(file);
-      let address = fileAddresses.get(resolved);
-      if (!address) {
-        const pathname = `/files/${fileAddresses.size + 1}/${encodeURIComponent(path.basename(resolved))}`;
-        files.set(pathname, {
-          file: resolved,
-          type: CONTENT_TYPES[path.extname(resolved).toLowerCase()] ?? 'application/octet-stream',
-          bytes: null,
-        });
-        address = `${OUTPUT_ORIGIN}${pathname}`;
-        fileAddresses.set(resolved, address);
-      }
-      return address;
-    },
+    fileUrl: (file) => served.fileUrl(file),
 
     close() {
-      cancelIdle?.();
-      cancelIdle = null;
+      idle.cancel();
       return closeAll();
     },
   };
-
-  // Every page and the browser; a later job starts them again.
-  async function closeAll(): Promise<void> {
-    const current = launching;
-    launching = null;
-    const pages = [...warm.values()];
-    warm.clear();
-    for (const entry of pages) entry.dropped = true;
-    await Promise.all(
-      pages.map((entry) =>
-        entry.opening.then(
-          ({ context }) => closeContext(context),
-          () => undefined,
-        ),
-      ),
-    );
-    const launched = current ? await current.catch(() => null) : null;
-    if (launched) {
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)));
-      await Promise.race([launched.close().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
-    }
-  }
 }
