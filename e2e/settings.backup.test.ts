@@ -45,7 +45,7 @@ describe('backup and restore screens', () => {
     expect(await page.getByRole('button', { name: '保存备份配置' }).isDisabled()).toBe(true);
 
     await runNow.click();
-    await page.getByText('已备份到网盘', { exact: true }).waitFor();
+    await page.locator('.toast', { hasText: /^已备份到网盘 \S+/ }).waitFor();
     // The side bar follows the backup-status notice without a reload of the page.
     await expect.poll(() => indicator.innerText()).toBe('已备份 · 今日 09:00');
     const log = page.getByTestId('backup-log');

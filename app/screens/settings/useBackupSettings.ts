@@ -6,6 +6,7 @@ import { call, errorMessage } from '../shell/api';
 import { bridge } from '../shell/bridge';
 import { useToast } from '../shell/toast';
 import { sameConfig } from './backupTypes';
+import { placeText } from '../shell/place';
 
 export type DialogState = { mode: 'restore'; preview: PreviewSummary } | { mode: 'undo' } | null;
 
@@ -105,11 +106,18 @@ export function useBackupSettings(): BackupSettings {
         await reload();
       }, true),
     backUpNow: () =>
-      run(async () => void (await toast.run(call('backup.runNow'), { loading: '正在备份…', success: '已备份到网盘' })), true),
+      run(async () => {
+        // Where it went: the backup folder as saved (the one the back end writes to).
+        const folder = details?.config.directory;
+        await toast.run(call('backup.runNow'), {
+          loading: '正在备份…',
+          success: folder ? `已备份到网盘 ${placeText(folder)}` : '已备份到网盘',
+        });
+      }, true),
     exportCopy: () =>
       run(async () => {
         const written = await toast.run(call('backup.exportTo'), { loading: '正在导出备份…', success: null });
-        if (written) toast.success('备份已导出');
+        if (written) toast.success(`备份已导出到 ${placeText(written.path)}`);
       }, true),
   };
 }
