@@ -1,6 +1,17 @@
 // Scripts that run in the main window's pages before the screens' own code: they keep the
 // browser's own behaviour (reload, history, zoom, context menu, file drop, developer tools,
 // browser printing, WebRTC) out of a window that is meant to be the clinic program only.
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** No history entry to go back or forward to: the mouse's back button has nowhere to go. */
+export async function forgetHistory(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    await session.send('Page.resetNavigationHistory');
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
 
 /** The page's close guard: a pending beforeunload keeps the window while the editor is dirty. */
 export const CLOSE_GUARD_SCRIPT = `(() => {

@@ -257,6 +257,9 @@ async function openOutputPage(browser: Browser, size: PageSize, answer: (route: 
   }
 }
 
+const alive = (entry: WarmPage, { context, page }: OpenPage) =>
+  !entry.dropped && !page.isClosed() && context.browser()?.isConnected() !== false;
+
 /** The warm pages by key: at most WARM_PAGE_LIMIT, the least recently used idle one makes room. */
 function createWarmPages(openPage: (size: PageSize) => Promise<OpenPage>) {
   const warm = new Map<string, WarmPage>();
@@ -286,9 +289,6 @@ function createWarmPages(openPage: (size: PageSize) => Promise<OpenPage>) {
     for (let excess = warm.size - WARM_PAGE_LIMIT; excess > 0 && idle.length > 0; excess -= 1) drop(idle.shift()!);
     return entry;
   }
-
-  const alive = (entry: WarmPage, { context, page }: OpenPage) =>
-    !entry.dropped && !page.isClosed() && context.browser()?.isConnected() !== false;
 
   async function run<T>(key: string, size: PageSize, first: WarmPage, use: (page: Page) => Promise<T>): Promise<T> {
     let entry = first;

@@ -18,6 +18,9 @@ export interface SavedBounds extends Rect {
   maximised: boolean;
 }
 
+/** The smallest the window may be made at the normal text size. */
+export const MINIMUM_SIZE = { width: 1280, height: 720 } as const;
+
 /** The size the program opens at where the screen has room for it. */
 export const PREFERRED_SIZE = { width: 1366, height: 820 } as const;
 
@@ -118,4 +121,44 @@ export async function rememberBounds(context: BrowserContext, page: Page, file: 
   if (before && JSON.stringify(before) === JSON.stringify(next)) return;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   writeFileAtomic(file, JSON.stringify(next));
+}
+
+/**
+ * Puts the window back to its minimum size when it was made smaller (the browser has no minimum
+ * of its own). Larger text needs a larger window: the minimum grows with the text scale, up to
+ * the screen's work area.
+ */
+export async function keepMinimumSize(context: BrowserContext, page: Page, scale = 1): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState !== 'normal') return;
+    const area = await workArea(page).catch(() => null);
+    const least = (size: number, room: number | undefined) => Math.round(Math.min(size * scale, room ?? Infinity));
+    const width = Math.max(bounds.width ?? 0, least(MINIMUM_SIZE.width, area?.width), MINIMUM_SIZE.width);
+    const height = Math.max(bounds.height ?? 0, least(MINIMUM_SIZE.height, area?.height), MINIMUM_SIZE.height);
+    if (width !== bounds.width || height !== bounds.height)
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  } catch {
+    // A window that is closing has no bounds any more.
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+/** Puts a window where another one stood. */
+export async function moveWindow(context: BrowserContext, page: Page, bounds: Partial<Rect>): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
+    });
+  } catch {
+    // The window manager places the window.
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
