@@ -10,10 +10,7 @@ const ROOMS = ['app', 'platform'];
 
 // Bodies still over the limit, each with the reason it waits. A split removes its row; the test
 // also fails on a row whose body has become short, so the table never keeps a stale entry.
-const KNOWN_LONG: ReadonlySet<string> = new Set([
-  // Its start-up phases are being changed beside this (start-up order, restart after an update).
-  'app/launch.ts: launchDesktop',
-]);
+const KNOWN_LONG: ReadonlySet<string> = new Set<string>([]);
 
 const root = path.resolve(import.meta.dirname);
 

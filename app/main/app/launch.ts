@@ -12,7 +12,7 @@ import type { DocumentOutput } from '../output/types.js';
 import { findBrowser } from '../platform/browser.js';
 import { createSystemClipboard } from '../platform/clipboard.js';
 import { createNativeDialogs } from '../platform/dialogs.js';
-import { openMainWindow, type BindingSource, type MainWindow } from '../platform/mainWindow.js';
+import { openMainWindow, type BindingSource, type MainWindow, type MainWindowOptions } from '../platform/mainWindow.js';
 import { currentHost, INSTALLER_ARGUMENTS, MANUAL_INSTALL_TEXT, planInstall, startPackageHandOver } from '../platform/installer.js';
 import { startDetached } from '../platform/process.js';
 import { createKeyringSafeStorage } from '../platform/safeStorage.js';
@@ -22,9 +22,9 @@ import type { BuildChannel, Clipboard, Dialogs, ErrorBox, SafeStorage } from '..
 import { createBridgeHost } from './bridgeHost.js';
 import { createAppCore, type AppCore } from './core.js';
 import { checkDatabasePages, UNREADABLE_DATA_TITLE, UnreadableDataError } from './dataFile.js';
-import { appDataFolder, resolveAppPaths, resolveDataRoot } from './paths.js';
+import { appDataFolder, resolveAppPaths, resolveDataRoot, type AppPaths } from './paths.js';
 import { allowLocalHttpUpdates, runsFromSourceTree } from './sourceTree.js';
-import { createDesktopTimers, type TimerIntervals } from './timers.js';
+import { createDesktopTimers, type DesktopTimers, type TimerIntervals } from './timers.js';
 import { upgradeDatabase, upgradePending, upgradingAnswer } from './upgrade.js';
 
 export const APP_VERSION = PROGRAM_VERSION;
@@ -104,39 +104,69 @@ function relaunchSelf(): void {
   );
 }
 
-export async function launchDesktop(options: LaunchOptions = {}): Promise<Desktop> {
+/** Where the program is in its life; `closedEarly`: the window was closed before the core stood. */
+type Phase = 'starting' | 'closedEarly' | 'running' | 'quitting';
+
+/** What every step of the program's life reads and moves on. */
+interface Life {
+  options: LaunchOptions;
+  environment: NodeJS.ProcessEnv;
+  dataRoot: string;
+  paths: AppPaths;
+  dialogs: Dialogs;
+  errorBox: ErrorBox;
+  clipboard: Clipboard;
+  relaunch: () => void;
+  clock: Clock;
+  documentOutput: DocumentOutput;
+  lock: InstanceLock;
+  phase: Phase;
+  window: MainWindow | null;
+  recordEditorDirty: boolean;
+  /** The data file failed its page check: no exit backup, exit code 1. */
+  damagedData: boolean;
+  /** The window's messages: nothing, then an upgrade's answers, then the dispatcher once the core stands. */
+  onMessage: (source: BindingSource, message: unknown) => Promise<unknown>;
+  quit: () => Promise<number>;
+}
+
+const coreReady = (life: Life) => life.phase === 'running' || life.phase === 'quitting';
+
+/** The single-instance lock first: a second start only brings the running window forward. */
+async function beginLife(options: LaunchOptions): Promise<Life> {
   const environment = options.environment ?? process.env;
   const dataRoot = options.dataRoot ?? resolveDataRoot(appDataFolder(environment), environment);
   const paths = resolveAppPaths(dataRoot);
   // The folder of the last export stays with this computer, beside its print preferences.
   const native = options.dialogs && options.errorBox ? null : createNativeDialogs({ stateFile: path.join(paths.dataDir, 'dialogs.json') });
-  const dialogs = options.dialogs ?? native!;
-  const errorBox = options.errorBox ?? native!.errorBox;
   const clipboard = options.clipboard ?? createSystemClipboard();
-  const relaunch = options.relaunch ?? relaunchSelf;
-
-  let window: MainWindow | null = null;
-  let recordEditorDirty = false;
-  let quitting = false;
-  let damagedData = false;
-  let ending: Promise<number> | null = null;
-  let installing: Promise<void> | null = null;
-  let resolveExited!: (code: number) => void;
-  const exited = new Promise<number>((resolve) => (resolveExited = resolve));
-
-  const locked = await acquireInstanceLock(dataRoot, () => window?.bringToFront());
+  const pending: Partial<Life> = { window: null };
+  const locked = await acquireInstanceLock(dataRoot, () => pending.window?.bringToFront());
   if (!locked.primary) throw new DesktopExit(0, '程序已在运行，已切换到已打开的窗口');
-  const lock: InstanceLock = locked.lock;
+  return Object.assign(pending, {
+    options,
+    environment,
+    dataRoot,
+    paths,
+    dialogs: options.dialogs ?? native!,
+    errorBox: options.errorBox ?? native!.errorBox,
+    clipboard,
+    relaunch: options.relaunch ?? relaunchSelf,
+    lock: locked.lock,
+    documentOutput: options.documentOutput ?? createDocumentOutput({ dataRoot }),
+    clock: options.clock ?? systemClock,
+    phase: 'starting' as Phase,
+    window: null,
+    recordEditorDirty: false,
+    damagedData: false,
+    onMessage: async () => null,
+    quit: () => Promise.resolve(1),
+  });
+}
 
-  const documentOutput = options.documentOutput ?? createDocumentOutput({ dataRoot });
-  const clock = options.clock ?? systemClock;
-  // The window's messages go to the dispatcher once the core stands; until then an upgrade
-  // answers them, or nothing has opened the window yet.
-  let onMessage: (source: BindingSource, message: unknown) => Promise<unknown> = async () => null;
-  let coreReady = false;
-  let closedEarly = false;
-  let upgraded = false;
-  const windowOptions = () => ({
+function windowOptions(life: Life): MainWindowOptions {
+  const { options, environment, paths } = life;
+  return {
     executablePath: options.browserPath ?? findBrowser(environment),
     profileDir: paths.browserProfile,
     boundsFile: path.join(paths.dataDir, 'window.json'),
@@ -146,193 +176,197 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     // The developer tools only for a development run that asks for them.
     devtools: environment.TESSAVIN_DEVTOOLS === '1' && environment.NODE_ENV !== 'production',
     environment,
-    onMessage: (source: BindingSource, message: unknown) => onMessage(source, message),
-    onCloseBlocked: () => window?.notify('confirm-close'),
+    onMessage: (source: BindingSource, message: unknown) => life.onMessage(source, message),
+    onCloseBlocked: () => life.window?.notify('confirm-close'),
     onCrash: () => {
-      recordEditorDirty = false;
+      life.recordEditorDirty = false;
     },
     onClosed: () => {
-      window = null;
-      if (coreReady) void quit();
-      else closedEarly = true;
+      life.window = null;
+      if (coreReady(life)) void life.quit();
+      else life.phase = 'closedEarly';
     },
     // The page's first command already passes the sender check.
     onCreated: (created: MainWindow) => {
-      window = created;
+      life.window = created;
+    },
+  };
+}
+
+async function openWindow(life: Life): Promise<MainWindow> {
+  const window = await openMainWindow(windowOptions(life));
+  life.window = window;
+  await life.options.onWindow?.(window.page);
+  return window;
+}
+
+/** A pending migration of an existing clinic runs before the core, with its progress on the window. */
+async function upgradeOnWindow(life: Life): Promise<void> {
+  let share = 0;
+  let asked!: () => void;
+  const pageAsked = new Promise<void>((resolve) => (asked = resolve));
+  life.onMessage = async (_source, message) => {
+    const answer = upgradingAnswer(message, share);
+    if (answer) asked();
+    return answer;
+  };
+  await openWindow(life);
+  // The copy taken first holds the event thread for a while: the page shows the upgrade
+  // screen before it, unless it does not ask within a few seconds.
+  await untilOrAfter(pageAsked, PAGE_ASK_LIMIT_MS);
+  await upgradeDatabase(life.paths, life.clock, (done) => {
+    share = done;
+    life.window?.notify('upgrade-progress');
+  });
+}
+
+function openCore(life: Life, install: (file: string) => Promise<void>): AppCore {
+  const { options, environment } = life;
+  const notify = (name: Parameters<MainWindow['notify']>[0]) => () => life.window?.notify(name);
+  return createAppCore({
+    dataRoot: life.dataRoot,
+    clock: life.clock,
+    appVersion: options.appVersion ?? APP_VERSION,
+    copyText: (text) => life.clipboard.writeText(text),
+    onDataFileLost: notify('data-file-lost'),
+    onRecordsChanged: notify('records-changed'),
+    update: {
+      channel: BUILD_CHANNEL,
+      allowLocalHttp: allowLocalHttpUpdates(environment),
+      sourceCheckout: runsFromSourceTree(),
+      onChange: notify('update-status'),
+      install,
+      installerSuffix: options.installerSuffix ?? (process.platform === 'linux' ? '.deb' : '.exe'),
+    },
+    platform: {
+      channel: BUILD_CHANNEL,
+      documentOutput: life.documentOutput,
+      dialogs: life.dialogs,
+      safeStorage: options.safeStorage ?? createKeyringSafeStorage(),
+      onBackupStatusChanged: notify('backup-status'),
+      onImportProgress: notify('import-progress'),
     },
   });
+}
 
-  let core: AppCore;
+/** Start-up failed before the core stood: everything opened is closed; data that cannot be opened gets its message box. */
+async function failBeforeCore(life: Life, error: unknown): Promise<never> {
+  await life.window?.destroy();
+  life.window = null;
+  await life.documentOutput.close();
+  await life.lock.release();
+  if (error instanceof DatabaseDowngradeError) {
+    await life
+      .errorBox(NEWER_DATABASE_TITLE, NEWER_DATABASE_TEXT)
+      .catch((boxError: unknown) => console.error(NEWER_DATABASE_TEXT, boxError));
+    throw new DesktopExit(1, NEWER_DATABASE_TEXT);
+  }
+  if (error instanceof UnreadableDataError) {
+    await life.errorBox(UNREADABLE_DATA_TITLE, error.message).catch((boxError: unknown) => console.error(error.message, boxError));
+    throw new DesktopExit(1, error.message);
+  }
+  throw error;
+}
+
+/** The window could not be opened once the core stood: the core closes after the page check, whose message wins. */
+async function failOpeningWindow(life: Life, core: AppCore, pageCheck: Promise<string | null>, error: unknown): Promise<never> {
+  life.phase = 'quitting';
+  const opening = life.window;
+  life.window = null;
+  await opening?.destroy();
+  // The check's own connection ends first, so closing the core folds the log back into the file.
+  const damaged = await pageCheck;
+  core.close();
+  await life.documentOutput.close();
+  await life.lock.release();
+  if (damaged) {
+    await life.errorBox(UNREADABLE_DATA_TITLE, damaged).catch((boxError: unknown) => console.error(damaged, boxError));
+    throw new DesktopExit(1, damaged);
+  }
+  throw error;
+}
+
+function warmUpOutput(life: Life, core: AppCore): void {
+  if (life.phase === 'quitting') return;
   try {
-    // A pending migration of an existing clinic runs first, with its progress on the window.
-    if (upgradePending(paths)) {
-      upgraded = true;
-      let share = 0;
-      let asked!: () => void;
-      const pageAsked = new Promise<void>((resolve) => (asked = resolve));
-      onMessage = async (_source, message) => {
-        const answer = upgradingAnswer(message, share);
-        if (answer) asked();
-        return answer;
-      };
-      window = await openMainWindow(windowOptions());
-      await options.onWindow?.(window.page);
-      // The copy taken first holds the event thread for a while: the page shows the upgrade
-      // screen before it, unless it does not ask within a few seconds.
-      await untilOrAfter(pageAsked, PAGE_ASK_LIMIT_MS);
-      await upgradeDatabase(paths, clock, (done) => {
-        share = done;
-        window?.notify('upgrade-progress');
-      });
-    }
-    core = createAppCore({
-      dataRoot,
-      clock,
-      appVersion: options.appVersion ?? APP_VERSION,
-      copyText: (text) => clipboard.writeText(text),
-      onDataFileLost: () => window?.notify('data-file-lost'),
-      onRecordsChanged: () => window?.notify('records-changed'),
-      update: {
-        channel: BUILD_CHANNEL,
-        allowLocalHttp: allowLocalHttpUpdates(environment),
-        sourceCheckout: runsFromSourceTree(),
-        onChange: () => window?.notify('update-status'),
-        install: (file) => install(file),
-        installerSuffix: options.installerSuffix ?? (process.platform === 'linux' ? '.deb' : '.exe'),
-      },
-      platform: {
-        channel: BUILD_CHANNEL,
-        documentOutput,
-        dialogs,
-        safeStorage: options.safeStorage ?? createKeyringSafeStorage(),
-        onBackupStatusChanged: () => window?.notify('backup-status'),
-        onImportProgress: () => window?.notify('import-progress'),
-      },
-    });
+    void life.documentOutput.warmUp(getClinicSettings(core.db)).catch(() => {});
+  } catch {
+    // The core is between databases (a restore); the next editor warms up.
+  }
+}
+
+function closeCore(core: AppCore): void {
+  try {
+    core.close();
   } catch (error) {
-    await window?.destroy();
-    window = null;
-    await documentOutput.close();
-    await lock.release();
-    if (error instanceof DatabaseDowngradeError) {
-      await errorBox(NEWER_DATABASE_TITLE, NEWER_DATABASE_TEXT).catch((boxError: unknown) => console.error(NEWER_DATABASE_TEXT, boxError));
-      throw new DesktopExit(1, NEWER_DATABASE_TEXT);
-    }
-    if (error instanceof UnreadableDataError) {
-      await errorBox(UNREADABLE_DATA_TITLE, error.message).catch((boxError: unknown) => console.error(error.message, boxError));
-      throw new DesktopExit(1, error.message);
-    }
-    throw error;
+    console.warn('关闭程序核心失败', error);
   }
-  const liveCore = core;
-  // The reader threads load beside the window's start, so the first search finds them ready.
-  liveCore.warmReads();
+}
 
-  const timers = createDesktopTimers({
-    backup: () => liveCore.backup,
-    updater: () => liveCore.updater,
-    isSignedIn: () => liveCore.guard.resolveSession() !== null,
-    intervals: options.intervals,
-  });
-
-  const handleMessage = createBridgeHost({
-    window: () => window,
-    guard: () => liveCore.guard,
-    async setEditorDirty(dirty) {
-      recordEditorDirty = dirty;
-      // The editor reports its state as it opens: the output pages get ready while the doctor
-      // writes, so the preview's print or export after saving does not wait for them.
-      warmUpOutput();
-      await window?.setCloseGuard(dirty);
-    },
-    workspaceEntered() {
-      if (!quitting && liveCore.guard.resolveSession() !== null) timers.scheduleUpdateChecks();
-    },
-  });
-
-  function warmUpOutput(): void {
-    if (quitting) return;
-    try {
-      void documentOutput.warmUp(getClinicSettings(liveCore.db)).catch(() => {});
-    } catch {
-      // The core is between databases (a restore); the next editor warms up.
-    }
-  }
+/** The ends of the program's life once the core stands: the quit sequence and the installer's hand-over. */
+function createEnding(life: Life, core: AppCore, timers: DesktopTimers) {
+  let resolveExited!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExited = resolve));
+  let ending: Promise<number> | null = null;
+  let installing: Promise<void> | null = null;
 
   async function finish(code: number): Promise<number> {
     timers.stop();
-    const closing = window;
-    window = null;
+    const closing = life.window;
+    life.window = null;
     await closing?.destroy();
-    await documentOutput.close();
-    await lock.release();
+    await life.documentOutput.close();
+    await life.lock.release();
     resolveExited(code);
     return code;
   }
 
-  function quit(): Promise<number> {
-    if (ending) return ending;
-    ending = (async () => {
-      // An installer hand-over in progress decides first; if it ended the program, nothing is left to do.
-      if (installing) await installing.catch(() => {});
-      if (quitting) return exited;
-      quitting = true;
-      timers.stop();
-      const closing = window;
-      window = null;
-      await closing?.destroy();
-      // A database file gone meanwhile is rescued before the connection that holds it closes,
-      // and it is never packaged, nor is a damaged file: its exit backup would only fail after a long check.
-      const lost = await liveCore.checkDataFile().catch(() => null);
-      if (!damagedData && lost === null) {
-        try {
-          await liveCore.backup?.beforeExit();
-        } catch (error) {
-          console.warn('退出前备份失败', error);
-        }
-      }
+  async function quitSequence(): Promise<number> {
+    // An installer hand-over in progress decides first; if it ended the program, nothing is left to do.
+    if (installing) await installing.catch(() => {});
+    if (life.phase === 'quitting') return exited;
+    life.phase = 'quitting';
+    timers.stop();
+    const closing = life.window;
+    life.window = null;
+    await closing?.destroy();
+    // A database file gone meanwhile is rescued before the connection that holds it closes,
+    // and it is never packaged, nor is a damaged file: its exit backup would only fail after a long check.
+    const lost = await core.checkDataFile().catch(() => null);
+    if (!life.damagedData && lost === null) {
       try {
-        liveCore.close();
+        await core.backup?.beforeExit();
       } catch (error) {
-        console.warn('关闭程序核心失败', error);
+        console.warn('退出前备份失败', error);
       }
-      return finish(damagedData ? 1 : 0);
-    })();
+    }
+    closeCore(core);
+    return finish(life.damagedData ? 1 : 0);
+  }
+
+  function quit(): Promise<number> {
+    ending ??= quitSequence();
     return ending;
   }
 
-  /** How `file` will be installed, decided before anything closes; refuses where nothing may install. */
-  function handOverFor(file: string): () => Promise<void> {
-    const given = options.startInstaller;
-    if (given) return () => given(file, INSTALLER_ARGUMENTS);
-    const plan = planInstall(file, currentHost(environment));
-    if (plan.kind === 'manual') throw new AppError('FORBIDDEN', `${MANUAL_INSTALL_TEXT}${plan.command}`);
-    if (process.platform !== 'linux') return () => startDetached(plan.command, plan.args);
-    return () => startPackageHandOver(plan, file, path.join(paths.dataRoot, 'updates', 'install.log'));
-  }
-
   async function install(file: string): Promise<void> {
-    if (quitting || installing) throw new AppError('BUSY', '程序正在退出');
-    if (recordEditorDirty) throw new AppError('BUSY', '请先处理未保存的病历');
-    const startInstaller = handOverFor(file);
+    if (life.phase === 'quitting' || installing) throw new AppError('BUSY', '程序正在退出');
+    if (life.recordEditorDirty) throw new AppError('BUSY', '请先处理未保存的病历');
+    const startInstaller = handOverFor(life, file);
     let release!: () => void;
     installing = new Promise<void>((resolve) => (release = resolve));
     try {
-      await liveCore.backup?.beforeExit();
-      if (recordEditorDirty) throw new AppError('BUSY', '有未保存的病历，请处理后重新安装更新');
-      quitting = true;
+      await core.backup?.beforeExit();
+      if (life.recordEditorDirty) throw new AppError('BUSY', '有未保存的病历，请处理后重新安装更新');
+      life.phase = 'quitting';
       timers.stop();
-      try {
-        liveCore.close();
-      } catch (error) {
-        console.warn('关闭程序核心失败', error);
-      }
+      closeCore(core);
       try {
         await startInstaller();
       } catch (error) {
         // The data is closed and cannot be served any more: start afresh once the lock is free.
-        await lock.release();
-        relaunch();
+        await life.lock.release();
+        life.relaunch();
         void finish(1);
         throw error;
       }
@@ -343,48 +377,94 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     }
   }
 
+  return { quit, install, exited };
+}
+
+/** How `file` will be installed, decided before anything closes; refuses where nothing may install. */
+function handOverFor(life: Life, file: string): () => Promise<void> {
+  const given = life.options.startInstaller;
+  if (given) return () => given(file, INSTALLER_ARGUMENTS);
+  const plan = planInstall(file, currentHost(life.environment));
+  if (plan.kind === 'manual') throw new AppError('FORBIDDEN', `${MANUAL_INSTALL_TEXT}${plan.command}`);
+  if (process.platform !== 'linux') return () => startDetached(plan.command, plan.args);
+  return () => startPackageHandOver(plan, file, path.join(life.paths.dataRoot, 'updates', 'install.log'));
+}
+
+/** The dispatcher of the window's messages once the core stands, with the editor's and the workspace's reports. */
+function bridgeFor(life: Life, core: AppCore, timers: DesktopTimers) {
+  return createBridgeHost({
+    window: () => life.window,
+    guard: () => core.guard,
+    async setEditorDirty(dirty) {
+      life.recordEditorDirty = dirty;
+      // The editor reports its state as it opens: the output pages get ready while the doctor
+      // writes, so the preview's print or export after saving does not wait for them.
+      warmUpOutput(life, core);
+      await life.window?.setCloseGuard(dirty);
+    },
+    workspaceEntered() {
+      if (life.phase !== 'quitting' && core.guard.resolveSession() !== null) timers.scheduleUpdateChecks();
+    },
+  });
+}
+
+/** A damaged data file found by the background page check gets its message box and ends the program. */
+function watchPageCheck(life: Life, pageCheck: Promise<string | null>): void {
+  void pageCheck.then(async (damaged) => {
+    if (!damaged || life.phase === 'quitting') return;
+    life.damagedData = true;
+    await life.errorBox(UNREADABLE_DATA_TITLE, damaged).catch((boxError: unknown) => console.error(damaged, boxError));
+    await life.quit();
+  });
+}
+
+export async function launchDesktop(options: LaunchOptions = {}): Promise<Desktop> {
+  const life = await beginLife(options);
+  let upgraded = false;
+  let core: AppCore;
+  try {
+    if (upgradePending(life.paths)) {
+      upgraded = true;
+      await upgradeOnWindow(life);
+    }
+    core = openCore(life, (file) => ending.install(file));
+  } catch (error) {
+    return failBeforeCore(life, error);
+  }
+  const liveCore = core;
+  // The reader threads load beside the window's start, so the first search finds them ready.
+  liveCore.warmReads();
+  const timers = createDesktopTimers({
+    backup: () => liveCore.backup,
+    updater: () => liveCore.updater,
+    isSignedIn: () => liveCore.guard.resolveSession() !== null,
+    intervals: options.intervals,
+  });
+  const ending = createEnding(life, liveCore, timers);
+  life.quit = ending.quit;
+
   // Every page of the database is read in a worker thread from here on: seconds on a large
   // clinic (8 s at a million records with the search index), so the program does not wait
   // for it; a damaged file then gets its message box and the program ends.
-  const pageCheck = checkDatabasePages(paths.dbFile);
-  onMessage = handleMessage;
-  coreReady = true;
+  const pageCheck = checkDatabasePages(life.paths.dbFile);
+  life.onMessage = bridgeFor(life, liveCore, timers);
+  const closedEarly = life.phase === 'closedEarly';
+  life.phase = 'running';
   try {
-    if (!window) {
-      window = await openMainWindow(windowOptions());
-      await options.onWindow?.(window.page);
-    }
+    if (!life.window) await openWindow(life);
     // The page asks again and finds the core.
-    if (upgraded) window?.notify('upgrade-progress');
+    if (upgraded) life.window?.notify('upgrade-progress');
   } catch (error) {
-    quitting = true;
-    const opening = window as MainWindow | null;
-    window = null;
-    await opening?.destroy();
-    // The check's own connection ends first, so closing the core folds the log back into the file.
-    const damaged = await pageCheck;
-    liveCore.close();
-    await documentOutput.close();
-    await lock.release();
-    if (damaged) {
-      await errorBox(UNREADABLE_DATA_TITLE, damaged).catch((boxError: unknown) => console.error(damaged, boxError));
-      throw new DesktopExit(1, damaged);
-    }
-    throw error;
+    return failOpeningWindow(life, liveCore, pageCheck, error);
   }
-  if (closedEarly || !window) {
+  const opened = life.window as MainWindow | null;
+  if (closedEarly || !opened) {
     // Closed while the upgrade ran: leave through the quit sequence now that there is a core.
-    await quit();
+    await ending.quit();
     throw new DesktopExit(0, '程序窗口已在启动时关闭');
   }
-  const opened = window;
   timers.startBackupChecks();
-  void pageCheck.then(async (damaged) => {
-    if (!damaged || quitting) return;
-    damagedData = true;
-    await errorBox(UNREADABLE_DATA_TITLE, damaged).catch((boxError: unknown) => console.error(damaged, boxError));
-    await quit();
-  });
+  watchPageCheck(life, pageCheck);
 
   return {
     // The window's page of the moment: a renderer crash replaces it.
@@ -393,9 +473,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     },
     core: liveCore,
     window: opened,
-    quit,
-    exited,
-    install,
-    state: () => ({ recordEditorDirty, quitting }),
+    quit: ending.quit,
+    exited: ending.exited,
+    install: ending.install,
+    state: () => ({ recordEditorDirty: life.recordEditorDirty, quitting: life.phase === 'quitting' }),
   };
 }
