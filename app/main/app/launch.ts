@@ -160,6 +160,7 @@ async function beginLife(options: LaunchOptions): Promise<Life> {
     recordEditorDirty: false,
     damagedData: false,
     onMessage: async () => null,
+    // Replaced by the quit sequence once the core stands; nothing can ask to quit before that.
     quit: () => Promise.resolve(1),
   });
 }
