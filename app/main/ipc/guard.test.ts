@@ -133,3 +133,38 @@ describe('through the assembled core', () => {
     expect(await t.call('settings.getClinic', {})).toMatchObject({ ok: false, error: { code: 'UNAUTHENTICATED' } });
   });
 });
+
+describe('told of each success', () => {
+  it('names each command that succeeded, never a refused or failed one, and a failing listener changes no answer', async () => {
+    const told: string[] = [];
+    const guard = new IpcGuard({
+      sessions: createSessionStore(),
+      loadDoctor: () => undefined,
+      inMaintenance: () => false,
+      onInternalError: () => undefined,
+      onSucceeded: (channel) => {
+        told.push(channel);
+        if (channel === 'test.loud') throw new Error('listener failed');
+      },
+      policies: {
+        'test.ok': { auth: 'public' },
+        'test.fails': { auth: 'public' },
+        'test.session': { auth: 'session' },
+        'test.loud': { auth: 'public' },
+      },
+    });
+    guard.register('test.ok', z.strictObject({ n: z.number() }), () => 1);
+    guard.register('test.fails', z.strictObject({}), () => {
+      throw new AppError('NOT_FOUND', '不存在');
+    });
+    guard.register('test.session', z.strictObject({}), () => 2);
+    guard.register('test.loud', z.strictObject({}), () => 3);
+
+    expect(await guard.invoke('test.ok', { n: 1 })).toEqual({ ok: true, data: 1 });
+    expect((await guard.invoke('test.ok', { n: 'x' })).ok).toBe(false);
+    expect((await guard.invoke('test.fails', {})).ok).toBe(false);
+    expect((await guard.invoke('test.session', {})).ok).toBe(false);
+    expect(await guard.invoke('test.loud', {})).toEqual({ ok: true, data: 3 });
+    expect(told).toEqual(['test.ok', 'test.loud']);
+  });
+});
