@@ -7,7 +7,10 @@ import { createAppCore } from '../app/core.js';
 import { UnreadableDataError } from '../app/dataFile.js';
 import { DatabaseDowngradeError } from '../db/migrate.js';
 import { fixedClock } from '../foundation/time.js';
-import { tempDir } from './core.js';
+import { openDatabase } from '../db/database.js';
+import { migrate } from '../db/migrate.js';
+import { MIGRATIONS } from '../db/migrations.js';
+import { createTestCore, tempDir } from './core.js';
 import { crashStates, fingerprint, materialise, record, type CrashPoint, type Recording } from './powerCut.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -37,16 +40,40 @@ const parse = (line: string): Answer => {
   return { step: step!, fingerprint: fp!, extra: extra ?? '' };
 };
 
+/**
+ * A clinic set up by the program of one release before: the schema of every migration but the
+ * newest, holding the main account, so the next start runs the newest migration.
+ */
+export async function olderClinic(dataRoot: string): Promise<void> {
+  const current = createTestCore({ dataRoot: `${dataRoot}-current` });
+  await current.setup();
+  const older = [...MIGRATIONS].sort((a, b) => (a.version < b.version ? -1 : 1)).slice(0, -1);
+  const file = path.join(dataRoot, 'data', 'clinic.db');
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const db = openDatabase(file);
+  try {
+    migrate(db, { now: () => '2026-03-01T09:00:00+08:00', migrations: older });
+    db.prepare('ATTACH ? AS current').run(current.core.paths.dbFile);
+    for (const table of ['doctors', 'app_settings']) {
+      const columns = (db.prepare(`PRAGMA main.table_info(${table})`).all() as { name: string }[]).map((c) => `"${c.name}"`).join(', ');
+      db.exec(`INSERT OR REPLACE INTO main.${table} (${columns}) SELECT ${columns} FROM current.${table}`);
+    }
+    db.exec('DETACH current');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+  current.core.close();
+  fs.rmSync(`${dataRoot}-current`, { recursive: true, force: true });
+}
+
 /** Records one run of the scenario in a fresh folder; answers the recording and its roots. */
-export function recordScenario(
-  scenario: Scenario,
-  prepare?: (dataRoot: string) => void,
-): { rec: Recording; dataRoot: string; root: string } {
+export async function recordScenario(scenario: Scenario): Promise<{ rec: Recording; dataRoot: string; root: string }> {
   const root = tempDir('tessavin-powercut-');
   const dataRoot = path.join(root, 'TessavinApp');
   const syncDir = path.join(root, 'cloud');
   fs.mkdirSync(syncDir);
-  prepare?.(dataRoot);
+  if (scenario === 'migration') await olderClinic(dataRoot);
   const rec = record(['--import', 'tsx', 'app/main/testing/powerCutRun.ts', scenario, dataRoot, syncDir], [dataRoot, syncDir], {
     cwd: REPO,
   });
@@ -56,7 +83,7 @@ export function recordScenario(
 /** Checks the crash states of a recording (every `step`-th one); `flushes: false` is the control. */
 export async function checkPowerCuts(
   scenario: Scenario,
-  recorded: { rec: Recording; dataRoot: string; root: string },
+  recorded: Awaited<ReturnType<typeof recordScenario>>,
   options: { every?: number; torn?: number; flushes?: boolean; seed?: number } = {},
 ): Promise<PowerCutFigures> {
   const { rec, dataRoot, root } = recorded;
