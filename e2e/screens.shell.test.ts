@@ -26,7 +26,8 @@ beforeAll(async () => {
       formatVersion: 1,
       channel: 'main',
       version: '1.1.0',
-      fileName: 'Tessavin-1.1.0.exe',
+      // The installer this computer takes: the Debian package on Linux.
+      fileName: process.platform === 'linux' ? 'tessavin_1.1.0_amd64.deb' : 'Tessavin-1.1.0.exe',
       publishedAt: '2026-03-01T08:00:00Z',
       releaseNotes: '修复打印偏移',
       size: 1024,
