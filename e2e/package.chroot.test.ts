@@ -2,8 +2,9 @@
 // it from the file with its dependencies from the distribution (no network: they wait in the
 // system's package cache), the desktop entry's command opens the setup page on a virtual
 // display, the installed program updates itself from a local HTTPS server to a newer package
-// (refusing a tampered download first) and starts again in the new version with the clinic's
-// data, it writes nothing under /opt, and removing the package leaves the data where it was.
+// (refusing a tampered download first) and starts again in the new version, which migrates the
+// clinic's data after copying it, it writes nothing under /opt, and removing the package leaves
+// the data where it was.
 // The test system runs as root, so the update takes the root path (apt-get without pkexec).
 // Runs where debootstrap is installed and the tests run as root (npm test installs it).
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -12,6 +13,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBackupPackage } from '../app/main/backup/reader.js';
 import { fieldsOf, formOf, patientOf } from '../app/main/testing/records.js';
@@ -22,6 +24,8 @@ import { canBuildChroot, ensureBaseTarball, mountSystem, removeSystem, unmountSy
 import { until } from './support/desktop.js';
 
 const OLD = packageVersion();
+/** The newer package carries one migration more, as a later release would: its start migrates the clinic. */
+const LATER_MIGRATION = { version: '9000_package_upgrade_check', sql: 'CREATE TABLE package_upgrade_check (id INTEGER PRIMARY KEY);' };
 const NEW = OLD.replace(/\d+$/, (patch) => String(Number(patch) + 1));
 const DATA_ROOT = '/root/.config/TessavinApp';
 const SYNC = '/root/sync';
@@ -189,7 +193,10 @@ run('the Debian package on a fresh Debian', () => {
     const tarball = ensureBaseTarball((line) => console.log(line));
     work = tempDir('tessavin-package-');
     const out = path.join(work, 'pkg');
-    debs = { old: await buildPackage({ out, fast: true }), new: await buildPackage({ out, version: NEW, fast: true }) };
+    debs = {
+      old: await buildPackage({ out, fast: true }),
+      new: await buildPackage({ out, version: NEW, fast: true, extraMigration: LATER_MIGRATION }),
+    };
     system = path.join(work, 'system');
     unpackBase(tarball, system);
     mounts = mountSystem(system);
@@ -255,7 +262,7 @@ run('the Debian package on a fresh Debian', () => {
     expect(verify.stdout + verify.stderr).toBe('');
   });
 
-  it('updates itself: a tampered download is refused, the verified package installed after the exit backup, the newer version started with the data', async () => {
+  it('updates itself: a tampered download is refused, the verified package installed after the exit backup, the newer version started and migrating the data after its copy', async () => {
     const driver = outside('root/driver');
     fs.mkdirSync(driver, { recursive: true });
     fs.copyFileSync(path.join(ROOT, 'e2e', 'support', 'packageDriver.mjs'), path.join(driver, 'driver.mjs'));
@@ -314,24 +321,36 @@ run('the Debian package on a fresh Debian', () => {
     expect(fs.readFileSync(log, 'utf8')).toContain(`installing: /usr/bin/apt-get install -y ${DATA_ROOT}/updates/main-${NEW}.deb`);
     await stopProgram();
 
+    // Its start migrated the clinic, after a copy of the file as it was.
+    expect(fs.readdirSync(outside(`${DATA_ROOT}/data/pre-migration`))).toHaveLength(1);
+    const db = new Database(outside(`${DATA_ROOT}/data/clinic.db`), { readonly: true });
+    try {
+      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all().at(-1)).toBe(LATER_MIGRATION.version);
+      expect(db.prepare('SELECT count(*) FROM medical_records').pluck().get()).toBe(1);
+    } finally {
+      db.close();
+    }
+
     // The exit backup before the install, by the old version, and the one the new version wrote when it was stopped.
     const packages = fs
       .readdirSync(outside(SYNC))
       .filter((name) => name.endsWith('.zip'))
       .sort();
     expect(packages).toHaveLength(2);
-    const manifests = [];
-    for (const name of packages) {
-      const stage = tempDir('tessavin-package-read-');
-      try {
-        manifests.push((await readBackupPackage(path.join(outside(SYNC), name), stage)).manifest);
-      } finally {
-        fs.rmSync(stage, { recursive: true, force: true });
-      }
+    const stage = tempDir('tessavin-package-read-');
+    try {
+      const before = (await readBackupPackage(path.join(outside(SYNC), packages[0]!), stage)).manifest;
+      expect([before.app_version, before.record_count, before.patient_count]).toEqual([OLD, 1, 1]);
+    } finally {
+      fs.rmSync(stage, { recursive: true, force: true });
     }
-    expect(manifests.map((m) => [m.app_version, m.record_count, m.patient_count])).toEqual([
-      [OLD, 1, 1],
-      [NEW, 1, 1],
+    // This checkout's reader refuses a package of a later schema, as it should: the manifest is read as it stands.
+    const after = JSON.parse(execFileSync('unzip', ['-p', path.join(outside(SYNC), packages[1]!), 'manifest.json'], { encoding: 'utf8' }));
+    expect([after.app_version, after.record_count, after.patient_count, after.schema_version]).toEqual([
+      NEW,
+      1,
+      1,
+      LATER_MIGRATION.version,
     ]);
     expect(downloads).toBe(2);
   }, 480_000);

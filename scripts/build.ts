@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as bundle, type Metafile } from 'esbuild';
+import { build as bundle, type Metafile, type Plugin } from 'esbuild';
 import { build as buildScreens } from 'vite';
 import { bundlePaginationScript } from '../app/main/output/paginationScript.js';
 
@@ -50,6 +50,30 @@ export function packageVersion(): string {
 export interface BuildOptions {
   /** The version the program reports; package.json's unless a test builds a later one. */
   version?: string;
+  /**
+   * One schema migration more than the sources hold, appended to the list as a later release
+   * appends its own: the upgrade tests build the newer program with it. Never in a release.
+   */
+  extraMigration?: { version: string; sql: string };
+}
+
+const MIGRATIONS_SOURCE = path.join(ROOT, 'app', 'main', 'db', 'migrations.ts');
+
+function extraMigrationPlugin(extra: { version: string; sql: string } | undefined): Plugin[] {
+  if (!extra) return [];
+  return [
+    {
+      name: 'extra-migration',
+      setup(build) {
+        build.onLoad({ filter: /[\\/]app[\\/]main[\\/]db[\\/]migrations\.ts$/ }, async (args) => {
+          if (path.resolve(args.path) !== MIGRATIONS_SOURCE) return undefined;
+          const source = await fs.promises.readFile(args.path, 'utf8');
+          if (!/^export const MIGRATIONS: readonly Migration\[\] = \[/m.test(source)) throw new Error('the migration list has moved');
+          return { contents: `${source}\n(MIGRATIONS as Migration[]).push(${JSON.stringify(extra)});\n`, loader: 'ts' };
+        });
+      },
+    },
+  ];
 }
 
 export async function buildProgram(out: string, options: BuildOptions = {}): Promise<void> {
@@ -91,6 +115,7 @@ export async function buildProgram(out: string, options: BuildOptions = {}): Pro
     charset: 'utf8',
     logLevel: 'warning',
     define: { __TESSAVIN_BUILD__: 'true', __TESSAVIN_VERSION__: JSON.stringify(version) },
+    plugins: extraMigrationPlugin(options.extraMigration),
   } as const;
   const worker = await bundle({ ...common, entryPoints: [READ_WORKER_ENTRY], outfile: path.join(out, 'main', 'readWorker.js') });
   const result = await bundle({

@@ -261,6 +261,8 @@ export interface PackageOptions {
   out?: string;
   /** gzip at its fastest instead of xz: for tests, which unpack the package at once. */
   fast?: boolean;
+  /** Tests only: see BuildOptions.extraMigration. */
+  extraMigration?: { version: string; sql: string };
 }
 
 /** Builds the package and answers its path. */
@@ -274,7 +276,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<string
   try {
     const root = path.join(stage, 'root');
     const opt = path.join(root, INSTALL_DIR);
-    await buildProgram(path.join(opt, 'dist'), { version });
+    await buildProgram(path.join(opt, 'dist'), { version, extraMigration: options.extraMigration });
     const runtime = installRuntime(path.join(opt, 'node'));
     productionModules(opt, runtime);
 
