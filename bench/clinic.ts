@@ -7,7 +7,7 @@ import { newId } from '../app/main/foundation/ids.js';
 import { namePinyin } from '../app/main/db/pinyin.js';
 import { buildSearchText } from '../app/main/records/records.js';
 import { ageSnapshot } from '../app/shared/records/age.js';
-import type { ClinicalFields } from '../app/shared/records/fields.js';
+import { emptyClinicalFields, type ClinicalFields } from '../app/shared/records/fields.js';
 
 const SURNAMES =
   '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤单解仇查乐朴';
@@ -230,4 +230,42 @@ export function generateClinic(db: Db, doctor: { id: string; name: string }, siz
     }
   }).immediate();
   return { patients };
+}
+
+/** A stored patient as the benchmarks save a follow-up for them. */
+export interface BenchPatient {
+  id: string;
+  name: string;
+  gender: 'male' | 'female';
+  birthDate: string | null;
+  ageManual: number | null;
+  phone: string;
+  address: string;
+}
+
+export const FOLLOW_UP_FIELDS: ClinicalFields = {
+  ...emptyClinicalFields(),
+  chiefComplaint: '腰痛一周',
+  presentIllness: '久坐后加重，休息后稍缓解',
+  pastHistory: '无',
+  physicalExam: '椎旁肌紧张压痛',
+  auxiliaryExam: '暂无',
+  primaryDiagnosis: '腰肌劳损',
+  advice: '不适随诊',
+};
+
+/** The follow-up a doctor writes for a stored patient today, without its target. */
+export function followUpForm(
+  patient: BenchPatient,
+  treatmentItems = [{ itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
+) {
+  const { name, gender, birthDate, ageManual, phone, address } = patient;
+  return {
+    patient: { name, gender, birthDate, ageManual, phone, address, internalNote: '' },
+    visitDate: TODAY,
+    fields: FOLLOW_UP_FIELDS,
+    treatmentItems,
+    parts: emptyParts(),
+    usedPhraseIds: [],
+  };
 }

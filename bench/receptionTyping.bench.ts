@@ -9,14 +9,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchDesktop } from '../app/main/app/launch.js';
-import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/testing/platform.js';
+import { headlessDesktopFakes } from '../app/main/testing/platform.js';
 import { searchPatientsAndRecords } from '../app/main/records/search.js';
 import { ADMIN, tempDir } from '../app/main/testing/core.js';
 // The reception page's settle time (SEARCH_SETTLE_MS there).
 const SEARCH_SETTLE_MS = 180;
 import { ensureScreensBuilt } from '../e2e/support/screensBuild.js';
 import { BENCH_NOW, benchClinicSize, cachedClinic } from './largeClinic.js';
-import { noSecretStore } from '../app/main/testing/platform.js';
 
 const KEY_INTERVAL_MS = 250;
 
@@ -29,12 +28,7 @@ export async function run(): Promise<void> {
   fs.copyFileSync(file, path.join(dataRoot, 'data', 'clinic.db'), fs.constants.COPYFILE_FICLONE);
   const desktop = await launchDesktop({
     dataRoot,
-    headless: true,
-    browserPath: '/usr/bin/chromium',
-    dialogs: createFakeDialogs(),
-    clipboard: createFakeClipboard(),
-    errorBox: createFakeErrorBox(),
-    safeStorage: noSecretStore,
+    ...headlessDesktopFakes(),
   });
   try {
     const { core, page } = desktop;

@@ -11,52 +11,17 @@ import { namePinyin } from '../app/main/db/pinyin.js';
 import { buildSearchText, saveRecord } from '../app/main/records/records.js';
 import type { RecordSubmission } from '../app/shared/records/form.js';
 import { ok, tempDir } from '../app/main/testing/core.js';
-import { TODAY } from './clinic.js';
+import { FOLLOW_UP_FIELDS, followUpForm, TODAY, type BenchPatient } from './clinic.js';
 import { BENCH_NOW, cachedBaseClinic, cachedClinic, LARGE_CLINIC, openClinic } from './largeClinic.js';
 import { measure, ms, type Timing } from './stats.js';
 import { emptyParts } from '../app/shared/records/parts.js';
 
-interface PatientRow {
-  id: string;
-  name: string;
-  gender: 'male' | 'female';
-  birthDate: string | null;
-  ageManual: number | null;
-  phone: string;
-  address: string;
-}
-
-const FIELDS = {
-  chiefComplaint: '腰痛一周',
-  presentIllness: '久坐后加重，休息后稍缓解',
-  pastHistory: '无',
-  physicalExam: '椎旁肌紧张压痛',
-  auxiliaryExam: '暂无',
-  primaryDiagnosis: '腰肌劳损',
-  advice: '不适随诊',
-  treatmentPrinciple: '',
-};
 const ITEMS = [
   { itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null },
   { itemName: '中频脉冲电治疗', quantity: '2', unit: '部位', sourcePhraseId: null },
 ];
 
-const form = (patient: PatientRow) => ({
-  patient: {
-    name: patient.name,
-    gender: patient.gender,
-    birthDate: patient.birthDate,
-    ageManual: patient.ageManual,
-    phone: patient.phone,
-    address: patient.address,
-    internalNote: '',
-  },
-  visitDate: TODAY,
-  fields: FIELDS,
-  treatmentItems: ITEMS,
-  parts: emptyParts(),
-  usedPhraseIds: [],
-});
+const form = (patient: BenchPatient) => followUpForm(patient, ITEMS);
 
 const patientsOf = (db: Db) =>
   db
@@ -64,7 +29,7 @@ const patientsOf = (db: Db) =>
       `SELECT id, name, gender, birth_date AS birthDate, age_manual AS ageManual, coalesce(phone, '') AS phone,
       coalesce(address, '') AS address FROM patients ORDER BY id LIMIT 500`,
     )
-    .all() as PatientRow[];
+    .all() as BenchPatient[];
 
 interface Works {
   bare(): void;
@@ -102,7 +67,7 @@ function savesOn(file: string): Works {
       const searchText = buildSearchText({
         snapshot: patient,
         pinyin: namePinyin(patient.name),
-        fields: FIELDS,
+        fields: FOLLOW_UP_FIELDS,
         parts: emptyParts(),
         items: ITEMS,
       });
@@ -118,13 +83,13 @@ function savesOn(file: string): Works {
           patient.gender,
           patient.phone,
           patient.address,
-          FIELDS.chiefComplaint,
-          FIELDS.presentIllness,
-          FIELDS.pastHistory,
-          FIELDS.physicalExam,
-          FIELDS.auxiliaryExam,
-          FIELDS.primaryDiagnosis,
-          FIELDS.advice,
+          FOLLOW_UP_FIELDS.chiefComplaint,
+          FOLLOW_UP_FIELDS.presentIllness,
+          FOLLOW_UP_FIELDS.pastHistory,
+          FOLLOW_UP_FIELDS.physicalExam,
+          FOLLOW_UP_FIELDS.auxiliaryExam,
+          FOLLOW_UP_FIELDS.primaryDiagnosis,
+          FOLLOW_UP_FIELDS.advice,
           searchText,
           doctor.id,
           BENCH_NOW,
@@ -145,7 +110,7 @@ function savesOn(file: string): Works {
       const patient = patients.find((p) => p.id === patientId)!;
       const input = {
         ...form(patient),
-        fields: { ...FIELDS, advice: '两周后复诊' },
+        fields: { ...FOLLOW_UP_FIELDS, advice: '两周后复诊' },
         target: { kind: 'edit', recordId, version: 1, patientId },
       } as RecordSubmission;
       saveRecord(db, input, doctor, BENCH_NOW);

@@ -1,9 +1,8 @@
 // Reception search on a generated clinic of 20 000 patients and 200 000 records, through
 // the dispatcher as the screens call it, against a plain full scan of the search text.
 import { ok, createTestCore } from '../app/main/testing/core.js';
-import { generateClinic, TODAY } from './clinic.js';
+import { followUpForm, generateClinic, TODAY } from './clinic.js';
 import { measure, ms, type Timing } from './stats.js';
-import { emptyParts } from '../app/shared/records/parts.js';
 
 const SIZE = { patients: 20_000, records: 200_000 };
 
@@ -50,34 +49,7 @@ export async function run(): Promise<void> {
     let n = 0;
     const save = async () => {
       const patient = patients[n++ % patients.length]!;
-      await ok(
-        t.call('records.create', {
-          patient: {
-            name: patient.name,
-            gender: patient.gender,
-            birthDate: patient.birthDate,
-            ageManual: patient.ageManual,
-            phone: patient.phone,
-            address: patient.address,
-            internalNote: '',
-          },
-          visitDate: TODAY,
-          fields: {
-            chiefComplaint: '腰痛一周',
-            presentIllness: '久坐后加重，休息后稍缓解',
-            pastHistory: '无',
-            physicalExam: '椎旁肌紧张压痛',
-            auxiliaryExam: '暂无',
-            primaryDiagnosis: '腰肌劳损',
-            advice: '不适随诊',
-            treatmentPrinciple: '',
-          },
-          treatmentItems: [{ itemName: '腰椎推拿', quantity: '1', unit: '次', sourcePhraseId: null }],
-          parts: emptyParts(),
-          usedPhraseIds: [],
-          target: { kind: 'followup', patientId: patient.id },
-        }),
-      );
+      await ok(t.call('records.create', { ...followUpForm(patient), target: { kind: 'followup', patientId: patient.id } }));
     };
     const saving = await measure(save, 100, 5);
     console.log(`records.create (follow-up, FULL sync, WAL): median ${ms(saving.median)}, p95 ${ms(saving.p95)}`);

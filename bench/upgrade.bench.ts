@@ -4,11 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchDesktop } from '../app/main/app/launch.js';
-import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../app/main/testing/platform.js';
+import { headlessDesktopFakes } from '../app/main/testing/platform.js';
 import { tempDir } from '../app/main/testing/core.js';
 import { ensureScreensBuilt } from '../e2e/support/screensBuild.js';
 import { cachedBaseClinic, LARGE_CLINIC } from './largeClinic.js';
-import { noSecretStore } from '../app/main/testing/platform.js';
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
@@ -25,12 +24,7 @@ export async function run(): Promise<void> {
   started = performance.now();
   const desktop = await launchDesktop({
     dataRoot,
-    headless: true,
-    browserPath: '/usr/bin/chromium',
-    dialogs: createFakeDialogs(),
-    clipboard: createFakeClipboard(),
-    errorBox: createFakeErrorBox(),
-    safeStorage: noSecretStore,
+    ...headlessDesktopFakes(),
     onWindow: async (page) => {
       await page.exposeFunction('__upgradeSeen', (text: string) => seen.push({ at: performance.now() - started, text }));
       // Given as text: the page runs it as written, without the helpers the bench's loader adds.

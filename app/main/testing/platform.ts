@@ -55,3 +55,15 @@ export function createFakeErrorBox(): ErrorBox & { readonly shown: { title: stri
   };
   return Object.assign(box, { shown });
 }
+
+/** What a headless program run by a test or benchmark takes instead of the person's machine. */
+export function headlessDesktopFakes() {
+  return {
+    headless: true,
+    browserPath: '/usr/bin/chromium',
+    dialogs: createFakeDialogs(),
+    clipboard: createFakeClipboard(),
+    errorBox: createFakeErrorBox(),
+    safeStorage: noSecretStore,
+  };
+}
