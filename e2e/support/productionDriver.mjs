@@ -31,8 +31,9 @@ async function drive(context) {
   await page.getByRole('heading', { name: '接诊首页' }).waitFor(WAIT);
 
   const { recordId } = await invoke(page, 'records.create', plan.record);
-  // A search and the figures run on the reader threads the build ships beside main.js.
-  const found = await invoke(page, 'records.search', { query: plan.record.patient.name, filter: 'all', offset: 0, lane: 'reception' });
+  // A search and the figures run on the reader threads the build ships beside main.js. No lane:
+  // the saved record makes the reception box search again, which would give this one up.
+  const found = await invoke(page, 'records.search', { query: plan.record.patient.name, filter: 'all', offset: 0 });
   const figures = await invoke(page, 'statistics.get', {});
   await invoke(page, 'settings.updateBackup', { directory: plan.syncDir, scheduleTime: '23:59', onExit: true, keepCount: 3 });
   const exported = await invoke(page, 'documents.export', { recordId, options: { kind: 'outpatient' }, format: 'pdf' });
