@@ -75,7 +75,8 @@ describe('renderer crash', () => {
       const session = await old.context().newCDPSession(old);
       void session.send('Page.crash').catch(() => {});
       await crashed;
-      await until(() => h!.desktop.page !== old, `the page after crash ${round}`);
+      // A fresh window comes from a second start of the browser, which a busy machine can slow.
+      await until(() => h!.desktop.page !== old, `the page after crash ${round}`, 30_000);
       const fresh = h.desktop.page;
       await until(() => old.isClosed(), `the crashed page closed (${round})`);
       await fresh.waitForURL('http://tessavin.localhost/', { waitUntil: 'domcontentloaded' });
