@@ -32,33 +32,47 @@ export function withDraftId(form: RecordDraft, draftId: string | undefined): Rec
   return draftId ? { ...rest, draftId } : rest;
 }
 
+/** A flag shown by the screen, with a ref that handlers and queued writes read without waiting for a render. */
+function useFlag(initial: boolean) {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((next: boolean) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, ref, set] as const;
+}
+
+/** Writes the draft a while after the last change, and at once when the window loses the focus. */
+function useAutosave(form: RecordDraft, unwritten: boolean, persist: () => Promise<void>) {
+  useEffect(() => {
+    if (!unwritten) return;
+    const timer = setTimeout(() => void persist(), AUTOSAVE_MS);
+    return () => clearTimeout(timer);
+  }, [form, unwritten, persist]);
+
+  useEffect(() => {
+    const onBlur = () => void persist();
+    window.addEventListener('blur', onBlur);
+    return () => window.removeEventListener('blur', onBlur);
+  }, [persist]);
+}
+
 export function useRecordDraft(opening: RecordDraft, reopenedAt?: string): RecordDraftEngine {
   const reopened = !!opening.draftId;
   const [initialForm] = useState(opening);
   const [form, setForm] = useState(opening);
-  const [dirty, setDirtyState] = useState(reopened);
-  const [busy, setBusyState] = useState(false);
+  const [dirty, dirtyRef, setDirty] = useFlag(reopened);
+  const [busy, busyRef, setBusy] = useFlag(false);
   const [written, setWritten] = useState<RecordDraft | null>(reopened ? opening : null);
   const [draftAt, setDraftAt] = useState<string | null>(reopened ? (reopenedAt ?? null) : null);
   const [draftError, setDraftError] = useState<string | null>(null);
 
   // Refs carry the latest values into queued writes and event handlers without waiting for a render.
   const formRef = useRef(opening);
-  const dirtyRef = useRef(reopened);
-  const busyRef = useRef(false);
   const writtenRef = useRef<RecordDraft | null>(reopened ? opening : null);
   const draftIdRef = useRef<string | undefined>(opening.draftId);
   const queue = useRef<Promise<void>>(Promise.resolve());
-
-  const setDirty = useCallback((value: boolean) => {
-    dirtyRef.current = value;
-    setDirtyState(value);
-  }, []);
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
 
   const change = useCallback(
     (next: RecordDraft) => {
@@ -92,17 +106,7 @@ export function useRecordDraft(opening: RecordDraft, reopenedAt?: string): Recor
 
   const settle = useCallback(() => queue.current, []);
 
-  useEffect(() => {
-    if (!dirty || form === writtenRef.current) return;
-    const timer = setTimeout(() => void persist(), AUTOSAVE_MS);
-    return () => clearTimeout(timer);
-  }, [form, dirty, persist]);
-
-  useEffect(() => {
-    const onBlur = () => void persist();
-    window.addEventListener('blur', onBlur);
-    return () => window.removeEventListener('blur', onBlur);
-  }, [persist]);
+  useAutosave(form, dirty && form !== writtenRef.current, persist);
 
   return {
     form,

@@ -120,12 +120,15 @@ it.each([
   expect(take('records.create').input).toMatchObject({ fields: { chiefComplaint: '头痛三天' } });
 });
 
-it('asks about a likely stored patient once: after "建新档" the save goes on without asking again', async () => {
+it('asks about a likely stored patient once, keys wait for the answer, and after "建新档" the save goes on without asking again', async () => {
   mount(firstVisit());
   await type('头痛三天');
   await save();
   await answer('patients.matches', [{ id: PATIENT, ...firstVisit().patient }]);
   expect([flow.duplicate?.id, waiting()]).toEqual([PATIENT, []]);
+  // The keys wait for the question's answer.
+  await act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true })));
+  expect(waiting()).toEqual([]);
   await act(async () => flow.confirmDuplicate());
   expect([flow.duplicate, waiting()]).toEqual([null, ['records.create']]);
   await answer('records.create', saved);
@@ -157,12 +160,15 @@ it('opens the saved record, not a leave asked for while a save from the button w
   expect([next.mock.calls, onSaved.mock.calls, flow.leaveOpen]).toEqual([[], [[saved]], false]);
 });
 
-it('shows the stored record of a conflicting save only once it is read, keeps the work as a draft and stays busy till then', async () => {
+it('shows the stored record of a conflicting save once read, drops a leave asked meanwhile, keeps the work as a draft, stays busy till then', async () => {
   mount(editing());
   await type('头痛三天');
   await save();
+  const next = vi.fn();
+  act(() => handle.current!.requestLeave(next));
   await fail('records.update', 'RECORD_CONFLICT', '病历已被修改');
-  expect([waiting(), flow.conflict, flow.engine.busy]).toEqual([['records.get'], null, true]);
+  // The conflict is for the doctor to see: a leave asked for meanwhile is dropped.
+  expect([waiting(), flow.conflict, flow.engine.busy, flow.leaveOpen]).toEqual([['records.get'], null, true, false]);
   // Typing while the stored record is read would be lost under the conflict dialog.
   await type('读取时键入');
   const stored = { record: { recordId: RECORD }, revisions: [] };
@@ -171,5 +177,5 @@ it('shows the stored record of a conflicting save only once it is read, keeps th
   const draft = take('drafts.save');
   expect(draft.input).toMatchObject({ fields: { chiefComplaint: '头痛三天' } });
   await act(async () => draft.answer({ id: DRAFT, updatedAt: '2026-03-05T09:00:00.000Z' }));
-  expect([flow.engine.busy, onSaved.mock.calls]).toEqual([false, []]);
+  expect([flow.engine.busy, onSaved.mock.calls, next.mock.calls]).toEqual([false, [], []]);
 });

@@ -19,19 +19,22 @@ export interface SaveFlowProps {
 
 const focusFirstMark = () => requestAnimationFrame(() => document.querySelector<HTMLElement>('.editor [aria-invalid="true"]')?.focus());
 
-export function useSaveFlow(
-  engine: RecordDraftEngine,
-  leave: LeaveFlow,
-  toast: ReturnType<typeof useToast>,
-  props: MutableRefObject<SaveFlowProps>,
-) {
-  const [conflict, setConflict] = useState<RecordWithRevisions | null>(null);
+/** The messages of the last refused save by dotted field path. */
+function useRefusalMarks(form: RecordDraft) {
   const [errors, setErrors] = useState<Record<string, string>>({});
   const errorsShown = Object.keys(errors).length > 0;
   // Once a save was refused the marks follow the typing, so a mended field is unmarked at once.
   useEffect(() => {
-    if (errorsShown) setErrors(refusedFields(engine.form));
-  }, [engine.form, errorsShown]);
+    if (errorsShown) setErrors(refusedFields(form));
+  }, [form, errorsShown]);
+  return [errors, setErrors] as const;
+}
+
+type Toast = ReturnType<typeof useToast>;
+
+export function useSaveFlow(engine: RecordDraftEngine, leave: LeaveFlow, toast: Toast, props: MutableRefObject<SaveFlowProps>) {
+  const [conflict, setConflict] = useState<RecordWithRevisions | null>(null);
+  const [errors, setErrors] = useRefusalMarks(engine.form);
   const saveRef = useRef<(mode?: DocumentKind, fromLeave?: boolean) => Promise<void>>(async () => undefined);
   const questions = useSaveQuestions((request) => void saveRef.current(request?.mode, request?.fromLeave ?? false));
 
