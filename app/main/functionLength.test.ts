@@ -3,14 +3,22 @@ import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-// The assembly and the platform read as small named steps: a body longer than this has become
-// several things at once and is split by what it does.
+// The assembly, the platform and the record editor read as small named steps: a body longer
+// than this has become several things at once and is split by what it does.
 const LONGEST = 80;
-const ROOMS = ['app', 'platform'];
+const ROOMS = ['app', 'platform', '../screens/editor'];
 
 // Bodies still over the limit, each with the reason it waits. A split removes its row; the test
 // also fails on a row whose body has become short, so the table never keeps a stale entry.
-const KNOWN_LONG: ReadonlySet<string> = new Set<string>([]);
+// The editor's sections below are long markup of one form part each, not yet cut into pieces.
+const KNOWN_LONG: ReadonlySet<string> = new Set<string>([
+  '../screens/editor/AcupointPicker.tsx: AcupointPicker',
+  '../screens/editor/ClinicalInputs.tsx: TreatmentBlock',
+  '../screens/editor/PatientSection.tsx: PatientSection',
+  '../screens/editor/PrescriptionSection.tsx: PrescriptionSection',
+  '../screens/editor/PrescriptionSection.tsx: herbs.map callback',
+  '../screens/editor/RecordEditor.tsx: RecordEditor',
+]);
 
 const root = path.resolve(import.meta.dirname);
 
@@ -18,6 +26,8 @@ function nameOf(node: ts.FunctionLikeDeclaration): string {
   if (node.name) return node.name.getText();
   const parent = node.parent;
   if (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent)) return parent.name.getText();
+  // A callback is named by what it is handed to, which stays put when lines above it move.
+  if (ts.isCallExpression(parent)) return `${parent.expression.getText()} callback`;
   return `(anonymous at line ${node.getSourceFile().getLineAndCharacterOfPosition(node.getStart()).line + 1})`;
 }
 
@@ -44,7 +54,7 @@ const everyBody = ROOMS.flatMap((room) =>
     .flatMap((entry) => bodies(path.join(entry.parentPath, entry.name))),
 );
 
-describe(`bodies in ${ROOMS.join(' and ')}`, () => {
+describe(`bodies in ${ROOMS.join(', ')}`, () => {
   it(`are at most ${LONGEST} lines, but for the known ones`, () => {
     const long = everyBody.filter((body) => body.lines > LONGEST && !KNOWN_LONG.has(body.name));
     expect(long.map((body) => `${body.name} (${body.lines} lines)`)).toEqual([]);
@@ -55,8 +65,10 @@ describe(`bodies in ${ROOMS.join(' and ')}`, () => {
     expect([...KNOWN_LONG].filter((name) => !stillLong.has(name))).toEqual([]);
   });
 
-  it('are found in both rooms (the walk reads the files it should)', () => {
+  it('are found in every room (the walk reads the files it should)', () => {
     expect(ROOMS.filter((room) => !everyBody.some((body) => body.name.startsWith(`${room}/`)))).toEqual([]);
-    expect(everyBody.map((body) => body.name)).toContain('platform/mainWindow.ts: openMainWindow');
+    expect(everyBody.map((body) => body.name)).toEqual(
+      expect.arrayContaining(['platform/mainWindow.ts: openMainWindow', '../screens/editor/useSaveFlow.ts: save']),
+    );
   });
 });
