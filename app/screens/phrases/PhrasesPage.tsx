@@ -11,7 +11,9 @@ import { Button } from '../ui/Button';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { EmptyState } from '../ui/EmptyState';
 import type { PhraseInput } from '../../shared/contract';
+import { useWorkspace } from '../workspace/context';
 import { EditPhrase } from './EditPhrase';
+import { FormulaSection } from './FormulaSection';
 import { acceptsDrop, stepTarget } from './moves';
 import { PhraseRow } from './PhraseRow';
 import './phrases.css';
@@ -20,6 +22,9 @@ const UPDATING = '正在更新词库';
 
 export function PhrasesPage() {
   const toast = useToast();
+  const { isAdmin } = useWorkspace();
+  // The agreed formulas sit after the categories and take the main column when chosen.
+  const [formulasShown, setFormulasShown] = useState(false);
   const [category, setCategory] = useState<PhraseCategory>('chief_complaint');
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<Phrase | 'new' | null>(null);
@@ -69,6 +74,7 @@ export function PhrasesPage() {
   };
   const chooseCategory = (code: PhraseCategory) => {
     setSearch('');
+    setFormulasShown(false);
     setCategory(code);
   };
 
@@ -85,79 +91,94 @@ export function PhrasesPage() {
               key={entry.code}
               type="button"
               className="phrase-category"
-              aria-current={entry.code === category ? 'true' : undefined}
+              aria-current={!formulasShown && entry.code === category ? 'true' : undefined}
               disabled={busy}
               onClick={() => chooseCategory(entry.code)}
             >
               {entry.label}
             </button>
           ))}
+          <button
+            type="button"
+            className="phrase-category phrase-category-formulas"
+            aria-current={formulasShown ? 'true' : undefined}
+            disabled={busy}
+            onClick={() => setFormulasShown(true)}
+          >
+            协定方
+          </button>
         </nav>
         <div className="phrases-main">
-          <div className="phrases-head">
-            <h2>{categoryLabel(category)}</h2>
-            <label className="phrases-search">
-              <Search aria-hidden />
-              <input
-                className="input"
-                type="search"
-                aria-label="搜索词条"
-                placeholder="搜索词条"
-                value={search}
-                onChange={(event) => setSearch(event.target.value)}
-              />
-            </label>
-            <Button variant="primary" disabled={busy} onClick={() => openEditor('new')}>
-              <Plus aria-hidden />
-              新增词条
-            </Button>
-          </div>
-          {phrases.error && <LoadFailure error={phrases.error} retry={phrases.reload} />}
-          {phrases.data && shown.length === 0 && (
-            <EmptyState
-              title={searching ? '未找到匹配词条' : '此分类暂无词条'}
-              action={
-                searching ? (
-                  <Button onClick={() => setSearch('')}>清除搜索</Button>
-                ) : (
-                  <Button variant="primary" disabled={busy} onClick={() => openEditor('new')}>
-                    新增词条
-                  </Button>
-                )
-              }
-            />
-          )}
-          {shown.length > 0 && (
-            <ul className="phrase-rows" aria-label="词条">
-              {shown.map((phrase) => (
-                <PhraseRow
-                  key={phrase.id}
-                  phrase={phrase}
-                  treatment={treatment}
-                  busy={busy}
-                  draggable={canDrag}
-                  canMoveUp={stepTarget(all, phrase, 'up') !== undefined}
-                  canMoveDown={stepTarget(all, phrase, 'down') !== undefined}
-                  dropTarget={canDrag && acceptsDrop(dragged, phrase)}
-                  onMove={(direction) => move(phrase, direction)}
-                  onEdit={() => openEditor(phrase)}
-                  onTogglePin={() => void setState(phrase, !phrase.pinned, phrase.status, phrase.pinned ? '已取消置顶' : '词条已置顶')}
-                  onToggleStatus={() =>
-                    phrase.status === 'active'
-                      ? void setState(phrase, phrase.pinned, 'disabled', '词条已停用')
-                      : void setState(phrase, phrase.pinned, 'active', '词条已启用')
+          {formulasShown ? (
+            <FormulaSection canManage={isAdmin} />
+          ) : (
+            <>
+              <div className="phrases-head">
+                <h2>{categoryLabel(category)}</h2>
+                <label className="phrases-search">
+                  <Search aria-hidden />
+                  <input
+                    className="input"
+                    type="search"
+                    aria-label="搜索词条"
+                    placeholder="搜索词条"
+                    value={search}
+                    onChange={(event) => setSearch(event.target.value)}
+                  />
+                </label>
+                <Button variant="primary" disabled={busy} onClick={() => openEditor('new')}>
+                  <Plus aria-hidden />
+                  新增词条
+                </Button>
+              </div>
+              {phrases.error && <LoadFailure error={phrases.error} retry={phrases.reload} />}
+              {phrases.data && shown.length === 0 && (
+                <EmptyState
+                  title={searching ? '未找到匹配词条' : '此分类暂无词条'}
+                  action={
+                    searching ? (
+                      <Button onClick={() => setSearch('')}>清除搜索</Button>
+                    ) : (
+                      <Button variant="primary" disabled={busy} onClick={() => openEditor('new')}>
+                        新增词条
+                      </Button>
+                    )
                   }
-                  onDelete={() => setDeleting(phrase)}
-                  onDragStart={() => setDragged(phrase)}
-                  onDragEnd={() => setDragged(null)}
-                  onDrop={() => {
-                    const source = dragged;
-                    setDragged(null);
-                    if (source) void reorder(source, phrase.id);
-                  }}
                 />
-              ))}
-            </ul>
+              )}
+              {shown.length > 0 && (
+                <ul className="phrase-rows" aria-label="词条">
+                  {shown.map((phrase) => (
+                    <PhraseRow
+                      key={phrase.id}
+                      phrase={phrase}
+                      treatment={treatment}
+                      busy={busy}
+                      draggable={canDrag}
+                      canMoveUp={stepTarget(all, phrase, 'up') !== undefined}
+                      canMoveDown={stepTarget(all, phrase, 'down') !== undefined}
+                      dropTarget={canDrag && acceptsDrop(dragged, phrase)}
+                      onMove={(direction) => move(phrase, direction)}
+                      onEdit={() => openEditor(phrase)}
+                      onTogglePin={() => void setState(phrase, !phrase.pinned, phrase.status, phrase.pinned ? '已取消置顶' : '词条已置顶')}
+                      onToggleStatus={() =>
+                        phrase.status === 'active'
+                          ? void setState(phrase, phrase.pinned, 'disabled', '词条已停用')
+                          : void setState(phrase, phrase.pinned, 'active', '词条已启用')
+                      }
+                      onDelete={() => setDeleting(phrase)}
+                      onDragStart={() => setDragged(phrase)}
+                      onDragEnd={() => setDragged(null)}
+                      onDrop={() => {
+                        const source = dragged;
+                        setDragged(null);
+                        if (source) void reorder(source, phrase.id);
+                      }}
+                    />
+                  ))}
+                </ul>
+              )}
+            </>
           )}
         </div>
       </div>
