@@ -175,6 +175,21 @@ describe('accessibility of the screens', () => {
     });
   });
 
+  it('agreed formulas: the list, rename and delete by keyboard, and both dialogs give the focus back', async () => {
+    await app.call('formulas.save', { name: '桂枝汤', herbs: [{ herb: '桂枝', dose: '9', footnote: '' }], usage: '水煎服' });
+    await page.getByRole('navigation', { name: '词库分类' }).getByRole('button', { name: '协定方' }).click();
+    await page.getByTestId('formula-row').waitFor();
+    await expectClean('agreed formulas');
+    expectReached(await tabRound(page, 200), ['协定方', '重命名', '删除']);
+    await expectDialogRound(page, page.getByRole('button', { name: '重命名' }), {
+      whileOpen: () => expectClean('formula rename dialog'),
+    });
+    await expectDialogRound(page, page.getByTestId('formula-row').getByRole('button', { name: '删除' }), {
+      name: '删除协定方',
+      whileOpen: () => expectClean('formula delete confirmation'),
+    });
+  });
+
   it('trash: restore and purge are reached, and the purge confirmation gives the focus back', async () => {
     await nav(/回收站/).click();
     await heading('回收站').waitFor();
