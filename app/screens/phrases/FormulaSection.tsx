@@ -68,25 +68,14 @@ export function FormulaSection({ canManage }: FormulaSectionProps) {
       {list.length > 0 && (
         <ul className="phrase-rows" aria-label="协定方">
           {list.map((formula) => (
-            <li key={formula.id} className="phrase-row formula-row" data-testid="formula-row">
-              <div className="phrase-text">
-                <p className="formula-name">{formula.name}</p>
-                <p className="formula-herbs">{formulaHerbs(formula)}</p>
-                <p className="phrase-marks">
-                  {[formula.usage.trim() === '' ? '未填写用法' : `用法：${formula.usage}`, `已使用 ${formula.useCount} 次`].join(' · ')}
-                </p>
-              </div>
-              {canManage && (
-                <div className="phrase-actions">
-                  <Button size="sm" disabled={busy} onClick={() => setRenaming(formula)}>
-                    重命名
-                  </Button>
-                  <Button size="sm" variant="danger-outline" disabled={busy} onClick={() => setDeleting(formula)}>
-                    删除
-                  </Button>
-                </div>
-              )}
-            </li>
+            <FormulaRow
+              key={formula.id}
+              formula={formula}
+              canManage={canManage}
+              busy={busy}
+              onRename={() => setRenaming(formula)}
+              onDelete={() => setDeleting(formula)}
+            />
           ))}
         </ul>
       )}
@@ -115,6 +104,37 @@ export function FormulaSection({ canManage }: FormulaSectionProps) {
         }}
       />
     </>
+  );
+}
+
+interface FormulaRowProps {
+  formula: Formula;
+  canManage: boolean;
+  busy: boolean;
+  onRename: () => void;
+  onDelete: () => void;
+}
+
+function FormulaRow({ formula, canManage, busy, onRename, onDelete }: FormulaRowProps) {
+  const usage = formula.usage.trim() === '' ? '未填写用法' : `用法：${formula.usage}`;
+  return (
+    <li className="phrase-row formula-row" data-testid="formula-row">
+      <div className="phrase-text">
+        <p className="formula-name">{formula.name}</p>
+        <p className="formula-herbs">{formulaHerbs(formula)}</p>
+        <p className="phrase-marks">{`${usage} · 已使用 ${formula.useCount} 次`}</p>
+      </div>
+      {canManage && (
+        <div className="phrase-actions">
+          <Button size="sm" disabled={busy} onClick={onRename}>
+            重命名
+          </Button>
+          <Button size="sm" variant="danger-outline" disabled={busy} onClick={onDelete}>
+            删除
+          </Button>
+        </div>
+      )}
+    </li>
   );
 }
 
