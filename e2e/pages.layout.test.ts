@@ -65,6 +65,8 @@ describe('workspace pages at 1280 × 720', () => {
   it('document preview', async () => {
     await clinic.page.getByRole('button', { name: '打印/导出门诊病历' }).click();
     await clinic.page.frameLocator('iframe[title="单据纸面预览"]').getByText('急性腰扭伤').first().waitFor();
+    // The sheet is laid out and its font drawn once the outputs are offered.
+    await expect.poll(() => clinic.page.getByRole('button', { name: '导出 PDF' }).isEnabled()).toBe(true);
     await check('preview');
     await clinic.page.keyboard.press('Escape');
   });
