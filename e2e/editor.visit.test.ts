@@ -29,6 +29,18 @@ describe('a first visit in the record editor', () => {
     expect(await page.getByLabel('主诉', { exact: true }).inputValue()).toBe('腰痛\n腰痛');
     // The pick puts the focus back into the field it went into.
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('editor-chiefComplaint');
+    // …unless the doctor went on to another field before that frame: then it stays there.
+    const kept = await page.evaluate(async () => {
+      const phrase = [...document.querySelectorAll<HTMLButtonElement>('[aria-label="共享词库"] button')].find(
+        (b) => b.textContent === '腰痛',
+      );
+      phrase!.click();
+      document.querySelector<HTMLTextAreaElement>('#editor-presentIllness')!.focus();
+      await new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled)));
+      return document.activeElement?.id;
+    });
+    expect(kept).toBe('editor-presentIllness');
+    await page.getByLabel('主诉', { exact: true }).fill('腰痛\n腰痛');
 
     await page.getByRole('button', { name: '添加项目' }).click();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('项目名 1');

@@ -7,6 +7,13 @@ import type { useToast } from '../shell/toast';
 import { blankTreatment, collectSource, insertPhrase, START_FIELD, type ActiveField } from './formOps';
 import type { RecordDraftEngine } from './useRecordDraft';
 
+// A doctor who went on to another field before the next frame keeps it: focus handed back
+// late would carry what they type next into the field the phrase went to.
+function movedOn(from: Element | null): boolean {
+  const now = document.activeElement;
+  return now !== from && (now instanceof HTMLInputElement || now instanceof HTMLTextAreaElement);
+}
+
 export function useEditorInputs(engine: RecordDraftEngine, toast: ReturnType<typeof useToast>) {
   const { form } = engine;
   const [active, setActive] = useState<ActiveField>(START_FIELD);
@@ -31,8 +38,11 @@ export function useEditorInputs(engine: RecordDraftEngine, toast: ReturnType<typ
     }
     engine.change(result.form);
     const field = active.field;
-    if (field) requestAnimationFrame(() => fieldControls.current.get(field)?.focus());
-    else if (active.part) requestAnimationFrame(() => active.control?.focus());
+    const target = () => (field ? fieldControls.current.get(field) : active.part ? active.control : null);
+    const from = document.activeElement;
+    requestAnimationFrame(() => {
+      if (!movedOn(from)) target()?.focus();
+    });
   };
 
   async function collect() {
