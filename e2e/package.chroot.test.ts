@@ -266,6 +266,7 @@ run('the Debian package on a fresh Debian', () => {
     const driver = outside('root/driver');
     fs.mkdirSync(driver, { recursive: true });
     fs.copyFileSync(path.join(ROOT, 'e2e', 'support', 'packageDriver.mjs'), path.join(driver, 'driver.mjs'));
+    fs.copyFileSync(path.join(ROOT, 'e2e', 'support', 'windowDriver.mjs'), path.join(driver, 'windowDriver.mjs'));
     fs.symlinkSync('/opt/tessavin/node_modules', path.join(driver, 'node_modules'));
     fs.mkdirSync(outside(SYNC));
     const plan = {

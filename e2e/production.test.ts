@@ -35,6 +35,7 @@ beforeAll(async () => {
   fs.copyFileSync(path.join(ROOT, 'node_modules', '.package-lock.json'), hidden);
   run('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--offline', '--loglevel=error'], app);
   fs.copyFileSync(path.join(ROOT, 'e2e', 'support', 'productionDriver.mjs'), path.join(app, 'driver.mjs'));
+  fs.copyFileSync(path.join(ROOT, 'e2e', 'support', 'windowDriver.mjs'), path.join(app, 'windowDriver.mjs'));
 }, 300_000);
 
 afterAll(() => {
