@@ -31,7 +31,7 @@ describe('a first visit in the record editor', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('editor-chiefComplaint');
     // …unless the doctor went on to another field before that frame: then it stays there.
     const kept = await page.evaluate(async () => {
-      const phrase = [...document.querySelectorAll<HTMLButtonElement>('[aria-label="共享词库"] button')].find(
+      const phrase = Array.from(document.querySelectorAll<HTMLButtonElement>('[aria-label="共享词库"] button')).find(
         (b) => b.textContent === '腰痛',
       );
       phrase!.click();
