@@ -245,14 +245,16 @@ const CASES: Case[] = [
       await field('主诉').focus();
       await typeKeys('toutong');
       await pause(AUTOSAVE_MS + 1500);
-      await press('space');
-      await expect.poll(() => committed(mark, '主诉')).toMatch(/^\p{Script=Han}{2}$/u);
-      const text = await committed(mark, '主诉');
-      expect(await field('主诉').inputValue()).toBe(text);
       const kept = async () =>
         (await call('drafts.list'))
           .filter((draft: any) => draft.form.patient.name === '赵六')
           .map((draft: any) => draft.form.fields.chiefComplaint);
+      // The composition is still open: no draft holds its pinyin or an unchosen candidate.
+      expect((await kept()).filter((text: string) => text !== '')).toEqual([]);
+      await press('space');
+      await expect.poll(() => committed(mark, '主诉')).toMatch(/^\p{Script=Han}{2}$/u);
+      const text = await committed(mark, '主诉');
+      expect(await field('主诉').inputValue()).toBe(text);
       await expect.poll(kept, { timeout: 10_000 }).toEqual([text]);
     },
   },

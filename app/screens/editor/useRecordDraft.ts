@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordDraft } from '../records/types';
 import { call, errorMessage } from '../shell/api';
+import { compositionOpen } from '../ui/composition';
 
 export const AUTOSAVE_MS = 2000;
+const COMPOSING_RETRY_MS = 250;
 
 export interface RecordDraftEngine {
   form: RecordDraft;
@@ -43,11 +45,19 @@ function useFlag(initial: boolean) {
   return [value, ref, set] as const;
 }
 
-/** Writes the draft a while after the last change, and at once when the window loses the focus. */
+/**
+ * Writes the draft a while after the last change, and at once when the window loses the focus.
+ * Never in the middle of a composition: the field then holds pinyin or a candidate not chosen,
+ * which a draft reopened after a crash would show as if it had been typed.
+ */
 function useAutosave(form: RecordDraft, unwritten: boolean, persist: () => Promise<void>) {
   useEffect(() => {
     if (!unwritten) return;
-    const timer = setTimeout(() => void persist(), AUTOSAVE_MS);
+    compositionOpen();
+    let timer = setTimeout(function write() {
+      if (compositionOpen()) timer = setTimeout(write, COMPOSING_RETRY_MS);
+      else void persist();
+    }, AUTOSAVE_MS);
     return () => clearTimeout(timer);
   }, [form, unwritten, persist]);
 

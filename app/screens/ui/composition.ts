@@ -24,3 +24,16 @@ export function useCommitted(text: string): { committed: string; composing: bool
     },
   };
 }
+
+let watching = false;
+let open = false;
+
+/** Whether an input method is composing anywhere in the page right now. */
+export function compositionOpen(): boolean {
+  if (!watching) {
+    watching = true;
+    document.addEventListener('compositionstart', () => (open = true), true);
+    document.addEventListener('compositionend', () => (open = false), true);
+  }
+  return open;
+}
