@@ -109,8 +109,13 @@ describe('the record editor', () => {
 
     const stored = await clinic.call('records.get', { recordId: created.recordId });
     const { revisions: _r, ...rest } = stored;
+    // The other doctor also wrote a pulse, needled a point and prescribed: all must be seen.
+    const other = firstVisit('吴九', { chiefComplaint: '另一位医生写的主诉' }, [{ itemName: '针刺治疗', quantity: '1', unit: '次' }]);
     await clinic.call('records.update', {
-      ...firstVisit('吴九', { chiefComplaint: '另一位医生写的主诉' }),
+      ...other,
+      parts: { ...other.parts, pulse: { kinds: ['弦'], note: '' } },
+      treatmentItems: [{ ...other.treatmentItems[0], acupoints: [{ code: 'ST36', name: '足三里', side: '双' }] }],
+      prescription: { herbs: [{ herb: '甘草', dose: '6', footnote: '' }], doseCount: '7', usage: '水煎服', note: '', reason: '' },
       target: { kind: 'edit', recordId: rest.id, version: 1, patientId: rest.patientId },
     });
 
@@ -121,6 +126,19 @@ describe('the record editor', () => {
       expect(await conflict.getByText(/^最新版本由 王医生 于 \d{4}-\d\d-\d\d \d\d:\d\d 保存，你的改动仍在编辑器中。$/).count()).toBe(1);
       const row = conflict.getByRole('row', { name: /^主诉/ });
       expect(await row.getByRole('cell').allInnerTexts()).toEqual(['另一位医生写的主诉', '颈痛加重']);
+      const cells = (label: string) =>
+        conflict
+          .getByRole('row', { name: new RegExp(`^${label}`) })
+          .getByRole('cell')
+          .allInnerTexts();
+      expect(await cells('脉象')).toEqual(['脉弦', '—']);
+      expect(await cells('治疗')).toEqual(['针刺治疗 1 次：足三里（双）', '—']);
+      expect(await cells('中药处方')).toEqual(['甘草 6g\n共 7 剂；水煎服', '—']);
+      // The notice that says so stays clear of the dialog's button.
+      const [notice, button] = [page.locator('.toast'), conflict.getByRole('button', { name: '返回编辑' })];
+      await notice.waitFor();
+      const [a, b] = [(await notice.boundingBox())!, (await button.boundingBox())!];
+      expect(a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x).toBe(true);
       await conflict.getByRole('button', { name: '返回编辑' }).click();
       await conflict.waitFor({ state: 'hidden' });
       expect(await page.getByLabel('主诉', { exact: true }).inputValue()).toBe('颈痛加重');

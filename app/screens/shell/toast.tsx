@@ -1,6 +1,6 @@
 import * as Toast from '@radix-ui/react-toast';
 import { CheckCircle2, Loader2, XCircle } from 'lucide-react';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { GENERAL_FAILURE } from './api';
 
 export type ToastKind = 'loading' | 'success' | 'error';
@@ -28,10 +28,45 @@ const STAYS: Record<ToastKind, number> = { loading: Number.POSITIVE_INFINITY, su
 
 const ToastContext = createContext<ToastApi | null>(null);
 
+const apart = (a: DOMRect, b: DOMRect) => a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+
+/**
+ * Notices sit bottom right; a dialog wide enough to reach under them would have its buttons
+ * covered, so there they move up to just above the dialog's button row, inside its edge.
+ */
+function useClearOfDialogs(viewport: RefObject<HTMLOListElement | null>, notice: Notice | null) {
+  useEffect(() => {
+    const element = viewport.current;
+    if (!notice || !element) return;
+    const place = () => {
+      element.style.removeProperty('bottom');
+      element.style.removeProperty('right');
+      const footers = document.querySelectorAll('.dialog-panel .dialog-footer');
+      const footer = footers[footers.length - 1];
+      if (!footer) return;
+      const row = footer.getBoundingClientRect();
+      if (apart(element.getBoundingClientRect(), row)) return;
+      element.style.bottom = `${window.innerHeight - row.top + 8}px`;
+      element.style.right = `${window.innerWidth - row.right + 16}px`;
+    };
+    place();
+    // Dialogs open and close in portals at the end of the body.
+    const watcher = new MutationObserver(place);
+    watcher.observe(document.body, { childList: true });
+    window.addEventListener('resize', place);
+    return () => {
+      watcher.disconnect();
+      window.removeEventListener('resize', place);
+    };
+  }, [viewport, notice]);
+}
+
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const counter = useRef(0);
   const shown = useRef(0);
+  const viewport = useRef<HTMLOListElement>(null);
+  useClearOfDialogs(viewport, notice);
 
   const show = useCallback((kind: ToastKind, message: string): number => {
     const id = ++counter.current;
@@ -96,7 +131,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
             <Toast.Description>{notice.message}</Toast.Description>
           </Toast.Root>
         )}
-        <Toast.Viewport className="toast-viewport" />
+        <Toast.Viewport ref={viewport} className="toast-viewport" />
       </Toast.Provider>
     </ToastContext.Provider>
   );
