@@ -100,6 +100,39 @@ describe('merging duplicate patient files', () => {
       .toMatch(/王医生\s+合并患者档案\s+患者档案\s+姓名\s+保留「张叁」，并入「张三」，移入病历 1 份/);
   });
 
+  it('shows the files again as they are when one changed after it was shown, and merges them then', async () => {
+    const { page } = clinic;
+    await clinic.call('records.create', visit('李肆', '13700000001', '2026-02-01', '腰痛'));
+    const other = await clinic.call('records.create', visit('李四', '13700000002', '2026-03-01', '颈痛'));
+    await openProfile(page, '李肆');
+    await page.getByRole('button', { name: '合并重复档案' }).click();
+    const dialog = page.getByRole('dialog', { name: '合并重复档案' });
+    await dialog.getByLabel('查找另一份档案').fill('13700000002');
+    await dialog.getByRole('button', { name: '选择 李四' }).click();
+    const visits = () =>
+      dialog
+        .getByTestId('merge-compare')
+        .getByRole('row', { name: /^就诊次数/ })
+        .innerText();
+    expect(await visits()).toMatch(/^就诊次数\s+1\s+1$/);
+    // Another doctor sees 李四 again while the dialog is open.
+    await clinic.call(
+      'records.create',
+      visit('李四', '13700000002', '2026-03-08', '颈痛好转', { kind: 'followup', patientId: other.patientId }),
+    );
+
+    await dialog.getByLabel('主账号密码').fill('admin-pass-1');
+    await dialog.getByRole('button', { name: '确认合并' }).click();
+    await dialog.getByText('患者档案已变更，请重新核对后再合并').waitFor();
+    await expect.poll(visits).toMatch(/^就诊次数\s+1\s+2$/);
+    expect(count('SELECT count(*) AS n FROM patients WHERE name IN (?, ?)', '李肆', '李四')).toBe(2);
+
+    await dialog.getByLabel('主账号密码').fill('admin-pass-1');
+    await dialog.getByRole('button', { name: '确认合并' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(count('SELECT count(*) AS n FROM medical_records r JOIN patients p ON p.id = r.patient_id WHERE p.name = ?', '李肆')).toBe(3);
+  });
+
   it('offers an ordinary doctor neither the merge nor the audit log', async () => {
     const { page } = clinic;
     await clinic.call('records.create', visit('李四', '13600000004', '2026-03-02', '头痛'));

@@ -10,7 +10,7 @@ import {
 } from '../../shared/records/merge';
 import type { SearchHit } from '../records/types';
 import { useSettled } from '../reception/useSettled';
-import { call, errorMessage } from '../shell/api';
+import { ApiError, call, errorMessage } from '../shell/api';
 import { localToday } from '../shell/format';
 import { useLoad } from '../shell/useLoad';
 import { useToast } from '../shell/toast';
@@ -188,6 +188,14 @@ export function MergeDialog({ open, patientId, onOpenChange, onMerged }: MergeDi
     }
   };
 
+  const reload = async (shown: MergePreview) => {
+    try {
+      setPreview(await call('patients.mergePreview', { keptId: shown.kept.id, removedId: shown.removed.id }));
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
+  };
+
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (!preview || !choices) return;
@@ -212,6 +220,8 @@ export function MergeDialog({ open, patientId, onOpenChange, onMerged }: MergeDi
     } catch (failure) {
       setError(errorMessage(failure));
       setPassword('');
+      // Someone changed a file since it was shown: show it as it is now, the choices kept.
+      if (failure instanceof ApiError && failure.code === 'RECORD_CONFLICT') await reload(preview);
     } finally {
       setBusy(false);
     }
