@@ -5,7 +5,16 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstVisit, openProfile } from './support/editor.js';
-import { openPreviewClinic, pdfPageSize, pdfPageTexts, previewPages, squeeze, waitReady, type PreviewClinic } from './support/preview.js';
+import {
+  openPreviewClinic,
+  pdfPageSize,
+  pdfPageTexts,
+  previewPages,
+  squeeze,
+  unusedMarks,
+  waitReady,
+  type PreviewClinic,
+} from './support/preview.js';
 
 let clinic: PreviewClinic;
 beforeAll(async () => {
@@ -48,13 +57,14 @@ describe('the prescription slip', () => {
     expect(sheet).toContain('共 7 剂');
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'rx-slip-preview.png') });
 
-    for (const [paper, size] of [
-      ['A4 上半页', [595, 842]],
-      ['A5', [420, 595]],
+    for (const [paper, size, marks] of [
+      ['A4 上半页', [595, 842], ['"下半页留空，不打印"']],
+      ['A5', [420, 595], ['none']],
     ] as const) {
       await page.getByRole('combobox', { name: '纸张' }).click();
       await page.getByRole('option', { name: paper, exact: true }).click();
       await waitReady(page);
+      expect((await unusedMarks(page)).map((mark) => mark.label)).toEqual(marks);
       const file = path.join(clinic.exports, `处方笺-${size[0]}.pdf`);
       clinic.harness.dialogs.answer(file);
       await page.getByRole('button', { name: '导出 PDF' }).click();

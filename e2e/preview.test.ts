@@ -8,11 +8,13 @@ import {
   cupsPdfs,
   longText,
   openPreviewClinic,
+  pdfGreyRows,
   pdfPageCount,
   pdfPageSize,
   pdfPageTexts,
   previewPages,
   squeeze,
+  unusedMarks,
   waitReady,
   type PreviewClinic,
 } from './support/preview.js';
@@ -135,6 +137,49 @@ describe('the document preview', () => {
     await waitReady(page);
     expect(await page.getByLabel('中频脉冲电治疗单位').inputValue()).toBe('组');
     expect(await page.getByRole('checkbox', { name: '针刺治疗' }).getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('greys the lower half of an A4 上半页 slip on screen only; the PDF stays a whole A4 page with that half blank', async () => {
+    const { page } = clinic;
+    await clinic.call(
+      'records.create',
+      firstVisit('卢半', { primaryDiagnosis: '腰肌劳损' }, [
+        { itemName: '腰椎推拿', quantity: '1', unit: '次' },
+        { itemName: '穴位贴敷', quantity: '2', unit: '贴' },
+      ]),
+    );
+    await openPreview('卢半', '生成处置单');
+    const half = [{ label: '"下半页留空，不打印"', from: 0.5 }];
+    expect(await unusedMarks(page)).toEqual(half);
+    const shown = await previewPages(page);
+    if (process.env.TESSAVIN_SHOTS) await page.screenshot({ path: path.join(process.env.TESSAVIN_SHOTS, 'slip-a4-half-preview.png') });
+
+    const texts = await exportPdf('half.pdf');
+    const file = path.join(clinic.exports, 'half.pdf');
+    expect(texts).toHaveLength(1);
+    expect(pdfPageSize(file)).toEqual([595, 842]);
+    const printed = texts[0]!;
+    expect(squeeze(printed)).toBe(squeeze(shown[0]!));
+    expect(printed).not.toContain('不打印');
+    // The sheet's upper half carries the slip, the lower half not one dark pixel.
+    const rows = pdfGreyRows(file);
+    const marked = (part: number[][], below: number) => part.flat().filter((grey) => grey < below).length;
+    expect(marked(rows.slice(0, rows.length / 2), 200)).toBeGreaterThan(100);
+    expect(marked(rows.slice(Math.ceil(rows.length / 2)), 255)).toBe(0);
+
+    // Every other sheet is printed whole: no marks.
+    await page.getByRole('combobox', { name: '纸张' }).click();
+    await page.getByRole('option', { name: 'A5' }).click();
+    await waitReady(page);
+    expect((await unusedMarks(page)).map((mark) => mark.label)).toEqual(['none']);
+    await page.getByRole('button', { name: '门诊病历', pressed: false }).click();
+    await waitReady(page);
+    expect((await unusedMarks(page)).map((mark) => mark.label)).toEqual(['none']);
+    await page.getByRole('button', { name: '处置单', pressed: false }).click();
+    await page.getByRole('combobox', { name: '纸张' }).click();
+    await page.getByRole('option', { name: 'A4 上半页' }).click();
+    await waitReady(page);
+    expect(await unusedMarks(page)).toEqual(half);
   });
 
   it('shows the preview failure for a slip that no longer fits and keeps output off', async () => {

@@ -82,3 +82,29 @@ export function cupsPdfs(): string[] {
       .map((name) => path.join(folder, name)),
   );
 }
+
+/** What the preview draws over each sheet's unused part: its label, or "none"; and where it starts, as a share of the sheet. */
+export function unusedMarks(page: Page): Promise<{ label: string; from: number }[]> {
+  return page.evaluate(() => {
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="单据纸面预览"]');
+    const doc = frame?.contentDocument;
+    if (!doc) return [];
+    return Array.from(doc.querySelectorAll<HTMLElement>('article.paper')).map((sheet) => {
+      const mark = doc.defaultView!.getComputedStyle(sheet, '::after');
+      return { label: mark.content, from: Math.round((parseFloat(mark.top) / sheet.offsetHeight) * 100) / 100 };
+    });
+  });
+}
+
+/**
+ * The first page of a PDF as grey levels, a few pixels per millimetre: rows of 0 (black) to
+ * 255 (white).
+ */
+export function pdfGreyRows(file: string, dpi = 30): number[][] {
+  const image = execFileSync('pdftoppm', ['-gray', '-r', String(dpi), '-f', '1', '-l', '1', file]);
+  const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(image.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error(`not a grey image: ${file}`);
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  const pixels = image.subarray(header[0].length);
+  return Array.from({ length: height }, (_, row) => Array.from(pixels.subarray(row * width, (row + 1) * width)));
+}

@@ -2,6 +2,8 @@ import { ArrowLeft, Printer } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocumentFormat, DocumentKind, DocumentPaperOption, DocumentSource, ItemOverride } from '../../shared/documents/types';
 import type { PrinterSettings } from '../../shared/contract';
+import { documentHtml } from '../../shared/documents/html';
+import { pageModel } from '../../shared/documents/layout';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
@@ -63,6 +65,9 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
   }, [recordId, initialMode, toast]);
 
   const options = useMemo(() => documentOptions(kind, { paper, day, items }), [kind, paper, day, items]);
+  // The frame adds the font face itself, once (see paperFrame).
+  const html = useMemo(() => source && documentHtml(source, options, null), [source, options]);
+  const model = source && pageModel(source, options);
 
   const output = async <T,>(task: () => Promise<T>, success: (result: T) => string | null) => {
     if (busyRef.current) return;
@@ -173,7 +178,7 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
       </div>
       <p className="preview-note">导出的 DOCX 可在 Word 里修改，版面可能略有出入；纸面以打印和 PDF 为准。</p>
       <div className="preview-body">
-        {!source ? (
+        {!source || !html || !model ? (
           <p className={error ? 'alert alert-error' : 'preview-loading'} role={error ? 'alert' : undefined}>
             {error ?? '正在读取单据…'}
           </p>
@@ -193,7 +198,13 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
                 setItem={setItem}
               />
             )}
-            <PaperPreview source={source} options={options} onReady={setReady} onKeyDown={escape} />
+            <PaperPreview
+              html={html}
+              paper={model.paper}
+              unusedFromMm={model.usedHeight < model.paperHeight ? model.usedHeight : null}
+              onReady={setReady}
+              onKeyDown={escape}
+            />
           </>
         )}
       </div>

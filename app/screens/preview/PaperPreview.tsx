@@ -1,19 +1,20 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { documentHtml } from '../../shared/documents/html';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { paginateDocument } from '../../shared/documents/paginate';
-import type { DocumentOptions, DocumentSource } from '../../shared/documents/types';
-import { paperSize } from '../../shared/documents/viewModels';
+import type { PaperSize } from '../../shared/documents/types';
 import { documentFontUrl } from './fontUrl';
 import { pagePixels } from './options';
-import { placeFrame, releaseFrame, showInFrame } from './paperFrame';
+import { markUnusedPart, placeFrame, releaseFrame, showInFrame } from './paperFrame';
 
 export const PREVIEW_FAILED = '无法显示单据预览，请返回后重试。';
 /** The gap under each sheet on screen, as the page's style sheet draws it. */
 const PAGE_GAP = 14;
 
 export interface PaperPreviewProps {
-  source: DocumentSource;
-  options: DocumentOptions;
+  /** A document page without its font face: one flow to paginate, or sheets already cut. */
+  html: string;
+  paper: PaperSize;
+  /** Where the printed part of each sheet ends, in mm from its top; the rest shows greyed. */
+  unusedFromMm?: number | null;
   onReady: (ready: boolean) => void;
   onKeyDown: (event: KeyboardEvent) => void;
 }
@@ -22,10 +23,8 @@ export interface PaperPreviewProps {
  * Lays the document page out in a frame that runs no script; the pagination runs from here
  * on the frame's document, so the sheets are cut exactly as the output page cuts them.
  */
-export function PaperPreview({ source, options, onReady, onKeyDown }: PaperPreviewProps) {
-  const page = pagePixels(paperSize(source, options));
-  // The frame adds the font face itself, once (see paperFrame).
-  const html = useMemo(() => documentHtml(source, options, null), [source, options]);
+export function PaperPreview({ html, paper, unusedFromMm = null, onReady, onKeyDown }: PaperPreviewProps) {
+  const page = pagePixels(paper);
   const [failed, setFailed] = useState(false);
   const [height, setHeight] = useState(page.height + PAGE_GAP);
   const [scale, setScale] = useState(1);
@@ -85,10 +84,12 @@ export function PaperPreview({ source, options, onReady, onKeyDown }: PaperPrevi
     let current = true;
     const laidOut = async (doc: Document) => {
       doc.addEventListener('keydown', keyHandler);
-      if (!doc.getElementById('flow')) return;
       doc.documentElement.style.background = 'transparent';
+      markUnusedPart(doc, unusedFromMm);
       try {
-        await paginateDocument(doc);
+        // A page of sheets already cut only waits for its font.
+        if (doc.getElementById('flow')) await paginateDocument(doc);
+        else await doc.fonts.ready;
         if (!current || !element.isConnected) return;
         setHeight(doc.documentElement.scrollHeight);
         callbacks.current.onReady(true);
@@ -102,7 +103,7 @@ export function PaperPreview({ source, options, onReady, onKeyDown }: PaperPrevi
     return () => {
       current = false;
     };
-  }, [html, failed, keyHandler]);
+  }, [html, unusedFromMm, failed, keyHandler]);
 
   return (
     <div className="paper-panel" ref={panel}>

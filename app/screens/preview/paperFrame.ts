@@ -58,6 +58,41 @@ export function releaseFrame(frame: HTMLIFrameElement): void {
 }
 
 const FACE = 'data-document-face';
+const MARKS = 'data-preview-marks';
+const UNUSED = 'data-unused-from';
+
+// Drawn by the frame's own sheet, never by the document's: the output pages never see it, and a
+// pseudo-element adds no text to the sheet, so what the preview reads is what the PDF holds.
+const MARKS_RULES = `
+html[${UNUSED}] article.paper::after {
+  content: "下半页留空，不打印";
+  position: absolute; left: 0; right: 0; bottom: 0; top: var(--unused-from);
+  display: flex; justify-content: center; padding-top: 4mm;
+  border-top: 1.5px dashed #8A9099;
+  background: repeating-linear-gradient(135deg, #E9ECEF 0 7px, #DEE2E6 7px 14px);
+  color: #5F6670; font: 11pt/1.2 "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; letter-spacing: 0.1em;
+}`;
+
+/**
+ * Greys the part of every sheet below `fromMm` (the sheet the document prints on is whole, its
+ * content stays above), or takes the marks off for null. Preview only.
+ */
+export function markUnusedPart(doc: Document, fromMm: number | null): void {
+  if (!doc.querySelector(`style[${MARKS}]`)) {
+    const marks = doc.createElement('style');
+    marks.setAttribute(MARKS, '');
+    marks.textContent = MARKS_RULES;
+    doc.head.append(marks);
+  }
+  const root = doc.documentElement;
+  if (fromMm === null) {
+    root.removeAttribute(UNUSED);
+    root.style.removeProperty('--unused-from');
+  } else {
+    root.setAttribute(UNUSED, '');
+    root.style.setProperty('--unused-from', `${fromMm}mm`);
+  }
+}
 
 /**
  * Shows `html` (a document page without its font face) in the frame and resolves with the
@@ -72,7 +107,7 @@ export function writeFrame(frame: HTMLIFrameElement, html: string, fontUrl: stri
       reject(new Error('frame gone'));
       return;
     }
-    const sheet = doc.querySelector<HTMLStyleElement>(`head > style:not([${FACE}])`);
+    const sheet = doc.querySelector<HTMLStyleElement>(`head > style:not([${FACE}]):not([${MARKS}])`);
     if (doc.querySelector(`style[${FACE}]`) && sheet) {
       const next = new DOMParser().parseFromString(html, 'text/html');
       doc.title = next.title;
