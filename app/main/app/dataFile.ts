@@ -19,6 +19,10 @@ export const UNREADABLE_DATA_MESSAGES = {
   empty: `病历数据文件是空的（可能在写入时中断），程序不会用新的空数据库替换它。${KEEP}`,
   rescued: (copy: string) =>
     `病历数据文件不在原处，程序上次运行时已把全部数据另存为 ${copy}。请联系技术人员把它放回数据文件夹并命名为 clinic.db 后再打开程序。`,
+  // The file at the name is the one left behind when its log was lost or it was swapped: it
+  // holds less than the copy.
+  rescuedOverLeft: (copy: string) =>
+    `数据文件夹中的 clinic.db 缺少程序上次运行时的改动（运行中它或它的日志文件被删除、移动或替换），程序已把全部数据另存为 ${copy}。请联系技术人员用它替换 clinic.db，并删除旁边的 clinic.db-wal 和 clinic.db-shm，再打开程序。`,
 } as const;
 
 /** The database file at start-up cannot be used as it is; the program shows the message and ends. */
@@ -81,7 +85,10 @@ export function openClinicDatabase(file: string, checks: { probe(db: Db): void; 
     makeFolderDurably(folder);
     fs.accessSync(folder, fs.constants.W_OK | fs.constants.X_OK);
     const rescued = pendingRescue(file);
-    if (rescued) throw new UnreadableDataError(UNREADABLE_DATA_MESSAGES.rescued(rescued), file);
+    if (rescued) {
+      const message = sizeOf(file) === null ? UNREADABLE_DATA_MESSAGES.rescued(rescued) : UNREADABLE_DATA_MESSAGES.rescuedOverLeft(rescued);
+      throw new UnreadableDataError(message, file);
+    }
     const size = sizeOf(file);
     if (size === null) {
       createDatabase(file, checks.prepare);

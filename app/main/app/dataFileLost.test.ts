@@ -107,7 +107,7 @@ describe('the database file deleted or moved while the program runs', () => {
     const dataRoot = t.dataRoot;
     t.close = () => fs.rmSync(dataRoot, { recursive: true, force: true });
     t.core.close();
-    expect(() => createTestCore({ dataRoot })).toThrow(UNREADABLE_DATA_MESSAGES.rescued(file));
+    expect(() => createTestCore({ dataRoot })).toThrow(UNREADABLE_DATA_MESSAGES.rescuedOverLeft(file));
     // Put back as the message asks, the copy opens with everything it held.
     const dbFile = path.join(dataRoot, 'data', 'clinic.db');
     for (const suffix of ['-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
