@@ -3,7 +3,7 @@ import type { Formula } from '../../shared/formulas';
 import type { PrescriptionInput } from '../../shared/prescriptions/form';
 import { call, errorMessage } from '../shell/api';
 import { useLoad } from '../shell/useLoad';
-import { useToast } from '../shell/toast';
+import { useGuardedAction } from '../shell/useGuardedAction';
 import { Button } from '../ui/Button';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { useWorkspace } from '../workspace/context';
@@ -22,13 +22,11 @@ export function insertFormula(value: PrescriptionInput, formula: Formula): Presc
 
 /** "插入协定方" for every doctor; "存为协定方" for the main account. */
 export function FormulaControls({ value, disabled, onChange }: FormulaControlsProps) {
-  const toast = useToast();
   const { isAdmin } = useWorkspace();
   const load = useCallback(() => call('formulas.list', {}), []);
   const formulas = useLoad(load);
   const [naming, setNaming] = useState(false);
   const [name, setName] = useState('');
-  const [saving, setSaving] = useState(false);
 
   const insert = (id: string) => {
     const formula = formulas.data?.find((f) => f.id === id);
@@ -37,23 +35,19 @@ export function FormulaControls({ value, disabled, onChange }: FormulaControlsPr
     void call('formulas.used', { id }).catch(() => undefined);
   };
 
-  const save = async () => {
+  const { busy: saving, act } = useGuardedAction(() => {
+    setNaming(false);
+    setName('');
+    formulas.reload();
+  });
+  // The toast says why a save failed; the dialog stays.
+  const save = () => {
     const rows = submittedPrescription(value)?.herbs ?? [];
-    setSaving(true);
-    try {
-      await toast.run(call('formulas.save', { name, herbs: rows, usage: value.usage }), {
-        loading: '正在保存协定方',
-        success: '已存为协定方',
-        error: errorMessage,
-      });
-      setNaming(false);
-      setName('');
-      formulas.reload();
-    } catch {
-      // The toast says why; the dialog stays.
-    } finally {
-      setSaving(false);
-    }
+    return act(() => call('formulas.save', { name, herbs: rows, usage: value.usage }), {
+      loading: '正在保存协定方',
+      success: '已存为协定方',
+      error: errorMessage,
+    });
   };
 
   return (

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { PRESCRIPTION_LIMITS } from '../../shared/prescriptions/form';
 import { Button } from '../ui/Button';
-import { TextArea } from '../ui/controls';
+import { FormRow } from '../ui/FormRow';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 
 export interface ReasonDialogProps {
@@ -29,16 +29,14 @@ export function ReasonDialog({ findings, onConfirm, onCancel }: ReasonDialogProp
     <DialogPanel open={findings !== null} onOpenChange={(open) => !open && onCancel()} width={520}>
       <DialogHeader title="请填写配伍理由" description={`${(findings ?? []).join('；')}，保存前请写明理由`} />
       <DialogBody>
-        <label className="field-label" htmlFor="rx-reason-dialog">
-          配伍理由
-        </label>
-        <TextArea
+        <FormRow
           id="rx-reason-dialog"
+          label="配伍理由"
           rows={3}
           maxLength={PRESCRIPTION_LIMITS.reason}
           value={reason}
           invalid={error !== ''}
-          onChange={(event) => setReason(event.target.value)}
+          onValue={setReason}
         />
         {error && (
           <p className="field-error" role="alert">

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordDraft } from '../records/types';
 import { call, errorMessage } from '../shell/api';
+import { useFlag } from '../shell/useFlag';
 import { compositionOpen } from '../ui/composition';
 
 export const AUTOSAVE_MS = 2000;
@@ -32,17 +33,6 @@ export interface RecordDraftEngine {
 export function withDraftId(form: RecordDraft, draftId: string | undefined): RecordDraft {
   const { draftId: _old, ...rest } = form;
   return draftId ? { ...rest, draftId } : rest;
-}
-
-/** A flag shown by the screen, with a ref that handlers and queued writes read without waiting for a render. */
-function useFlag(initial: boolean) {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = useCallback((next: boolean) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, ref, set] as const;
 }
 
 /**

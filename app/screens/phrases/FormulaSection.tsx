@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { Formula } from '../../shared/formulas';
 import { LoadFailure } from '../profile/LoadFailure';
 import { call } from '../shell/api';
-import { useToast } from '../shell/toast';
+import { useGuardedAction } from '../shell/useGuardedAction';
 import { useLoad } from '../shell/useLoad';
 import { Button } from '../ui/Button';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -23,38 +23,22 @@ export interface FormulaSectionProps {
 
 /** The agreed formulas beside the phrase categories: listed for everyone, renamed and deleted by the main account. */
 export function FormulaSection({ canManage }: FormulaSectionProps) {
-  const toast = useToast();
   const load = useCallback(() => call('formulas.list', {}), []);
   const formulas = useLoad(load);
   const [renaming, setRenaming] = useState<Formula | null>(null);
   const [deleting, setDeleting] = useState<Formula | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
-  const act = async (task: () => Promise<unknown>, loading: string, success: string) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await toast.run(task, { loading, success });
-      setRenaming(null);
-      setDeleting(null);
-      formulas.reload();
-    } catch {
-      // The toast shows the failure; the dialog stays open for another try.
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+  const { busy, act } = useGuardedAction(() => {
+    setRenaming(null);
+    setDeleting(null);
+    formulas.reload();
+  });
 
   // The same herbs and usage go back with the new name, so only the name changes.
   const rename = (formula: Formula, name: string) =>
-    act(
-      () => call('formulas.save', { id: formula.id, name, herbs: formula.herbs, usage: formula.usage }),
-      '正在保存协定方',
-      '协定方已重命名',
-    );
+    act(() => call('formulas.save', { id: formula.id, name, herbs: formula.herbs, usage: formula.usage }), {
+      loading: '正在保存协定方',
+      success: '协定方已重命名',
+    });
 
   const list = formulas.data ?? [];
   return (
@@ -100,7 +84,7 @@ export function FormulaSection({ canManage }: FormulaSectionProps) {
         busy={busy}
         onConfirm={() => {
           const formula = deleting;
-          if (formula) void act(() => call('formulas.delete', { id: formula.id }), '正在删除协定方', '协定方已删除');
+          if (formula) void act(() => call('formulas.delete', { id: formula.id }), { loading: '正在删除协定方', success: '协定方已删除' });
         }}
       />
     </>

@@ -3,9 +3,9 @@ import { COURSE_SESSIONS_MESSAGE, courseProgress, type Course } from '../../shar
 import { call, errorMessage } from '../shell/api';
 import { localToday } from '../shell/format';
 import { useLoad } from '../shell/useLoad';
-import { useToast } from '../shell/toast';
+import { useGuardedAction } from '../shell/useGuardedAction';
 import { Button } from '../ui/Button';
-import { TextArea } from '../ui/controls';
+import { FormRow } from '../ui/FormRow';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 
 export interface CoursesCardProps {
@@ -22,7 +22,6 @@ function courseState(course: Course): string {
 
 /** The patient's treatment courses with their sessions done, opened and closed early here. */
 export function CoursesCard({ patientId, reloadKey }: CoursesCardProps) {
-  const toast = useToast();
   const load = useCallback(() => {
     void reloadKey;
     return call('courses.list', { patientId });
@@ -34,7 +33,7 @@ export function CoursesCard({ patientId, reloadKey }: CoursesCardProps) {
   const [error, setError] = useState('');
   const [closing, setClosing] = useState<Course | null>(null);
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, act } = useGuardedAction(courses.reload);
 
   const openCourse = async () => {
     const total = Number(sessions.trim());
@@ -43,38 +42,25 @@ export function CoursesCard({ patientId, reloadKey }: CoursesCardProps) {
       return;
     }
     setError('');
-    setBusy(true);
-    try {
-      await toast.run(call('courses.open', { patientId, itemName, totalSessions: total, startDate }), {
-        loading: '正在开立疗程',
-        success: '疗程已开立',
-        error: errorMessage,
-      });
-      setItemName('');
-      courses.reload();
-    } catch {
-      // The toast says why.
-    } finally {
-      setBusy(false);
-    }
+    const opened = await act(() => call('courses.open', { patientId, itemName, totalSessions: total, startDate }), {
+      loading: '正在开立疗程',
+      success: '疗程已开立',
+      error: errorMessage,
+    });
+    if (opened) setItemName('');
   };
 
   const closeCourse = async () => {
     if (!closing) return;
-    setBusy(true);
-    try {
-      await toast.run(call('courses.close', { courseId: closing.id, note }), {
-        loading: '正在结束疗程',
-        success: '疗程已结束',
-        error: errorMessage,
-      });
+    const closed = await act(() => call('courses.close', { courseId: closing.id, note }), {
+      loading: '正在结束疗程',
+      success: '疗程已结束',
+      error: errorMessage,
+    });
+    // A failure leaves the dialog open for another try.
+    if (closed) {
       setClosing(null);
       setNote('');
-      courses.reload();
-    } catch {
-      // The toast says why; the dialog stays.
-    } finally {
-      setBusy(false);
     }
   };
 
@@ -104,39 +90,25 @@ export function CoursesCard({ patientId, reloadKey }: CoursesCardProps) {
         </ul>
       )}
       <div className="course-form">
-        <label className="field-label" htmlFor="course-item">
-          治疗项目
-        </label>
-        <input
-          id="course-item"
-          className="input"
-          maxLength={120}
-          value={itemName}
-          disabled={busy}
-          onChange={(e) => setItemName(e.target.value)}
-        />
-        <label className="field-label" htmlFor="course-sessions">
-          次数
-        </label>
-        <input
+        <FormRow id="course-item" label="治疗项目" maxLength={120} value={itemName} disabled={busy} onValue={setItemName} />
+        <FormRow
           id="course-sessions"
-          className="input course-sessions"
+          label="次数"
+          className="course-sessions"
           inputMode="numeric"
           maxLength={4}
           value={sessions}
           disabled={busy}
-          onChange={(e) => setSessions(e.target.value)}
+          onValue={setSessions}
         />
-        <label className="field-label" htmlFor="course-start">
-          开始日期
-        </label>
-        <input
+        <FormRow
           id="course-start"
-          className="input course-start"
+          label="开始日期"
+          className="course-start"
           maxLength={10}
           value={startDate}
           disabled={busy}
-          onChange={(e) => setStartDate(e.target.value)}
+          onValue={setStartDate}
         />
         <Button size="sm" disabled={busy} onClick={() => void openCourse()}>
           开立疗程
@@ -150,10 +122,7 @@ export function CoursesCard({ patientId, reloadKey }: CoursesCardProps) {
       <DialogPanel open={closing !== null} onOpenChange={(open) => !open && !busy && setClosing(null)} width={480}>
         <DialogHeader title="提前结束疗程" description={closing ? `${closing.itemName} ${courseProgress(closing)}，结束后不再计数` : ''} />
         <DialogBody>
-          <label className="field-label" htmlFor="course-close-note">
-            说明
-          </label>
-          <TextArea id="course-close-note" rows={3} maxLength={500} value={note} onChange={(e) => setNote(e.target.value)} />
+          <FormRow id="course-close-note" label="说明" rows={3} maxLength={500} value={note} onValue={setNote} />
         </DialogBody>
         <DialogFooter>
           <Button variant="secondary" disabled={busy} onClick={() => setClosing(null)}>

@@ -1,11 +1,11 @@
 import { useRecordsChanged } from '../workspace/useTodayCount';
 import { ArrowLeft } from 'lucide-react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { TrashEntry } from '../../shared/records/types';
 import { LoadFailure } from '../profile/LoadFailure';
 import { call } from '../shell/api';
 import { dateTime } from '../shell/format';
-import { useToast } from '../shell/toast';
+import { useGuardedAction } from '../shell/useGuardedAction';
 import { useLoad } from '../shell/useLoad';
 import { Button } from '../ui/Button';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -17,32 +17,18 @@ const loadTrash = () => call('trash.list', {});
 
 export function TrashPage({ onBack }: { onBack: () => void }) {
   const { isAdmin } = useWorkspace();
-  const toast = useToast();
   const trash = useLoad(useCallback(loadTrash, []));
   useRecordsChanged(trash.reload);
   const [purging, setPurging] = useState<TrashEntry | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
-  const act = async (task: () => Promise<unknown>, loading: string, success: string) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await toast.run(task, { loading, success });
-      setPurging(null);
-      trash.reload();
-    } catch {
-      // The toast shows the failure; the list stays as it was until reloaded.
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
-  const restore = (entry: TrashEntry) => act(() => call('records.restoreFromTrash', { recordId: entry.id }), '正在恢复病历', '病历已恢复');
+  const { busy, act } = useGuardedAction(() => {
+    setPurging(null);
+    trash.reload();
+  });
+  const restore = (entry: TrashEntry) =>
+    act(() => call('records.restoreFromTrash', { recordId: entry.id }), { loading: '正在恢复病历', success: '病历已恢复' });
   const purge = (entry: TrashEntry) => {
     if (!isAdmin) return;
-    void act(() => call('trash.purge', { recordId: entry.id }), '正在永久清除', '病历已永久清除');
+    void act(() => call('trash.purge', { recordId: entry.id }), { loading: '正在永久清除', success: '病历已永久清除' });
   };
 
   const entries = trash.data;
