@@ -13,7 +13,14 @@ import { findBrowser } from '../platform/browser.js';
 import { createSystemClipboard } from '../platform/clipboard.js';
 import { createNativeDialogs } from '../platform/dialogs.js';
 import { openMainWindow, type BindingSource, type MainWindow, type MainWindowOptions } from '../platform/mainWindow.js';
-import { currentHost, INSTALLER_ARGUMENTS, MANUAL_INSTALL_TEXT, planInstall, startPackageHandOver } from '../platform/installer.js';
+import {
+  currentHost,
+  handOverLog,
+  INSTALLER_ARGUMENTS,
+  MANUAL_INSTALL_TEXT,
+  planInstall,
+  startPackageHandOver,
+} from '../platform/installer.js';
 import { startDetached } from '../platform/process.js';
 import { createKeyringSafeStorage } from '../platform/safeStorage.js';
 import { DEFAULT_ICON_FILE, DEFAULT_SCREENS_DIR } from '../platform/screens.js';
@@ -388,7 +395,7 @@ function handOverFor(life: Life, file: string): () => Promise<void> {
   const plan = planInstall(file, currentHost(life.environment));
   if (plan.kind === 'manual') throw new AppError('FORBIDDEN', `${MANUAL_INSTALL_TEXT}${plan.command}`);
   if (process.platform !== 'linux') return () => startDetached(plan.command, plan.args);
-  return () => startPackageHandOver(plan, file, path.join(life.paths.dataRoot, 'updates', 'install.log'));
+  return () => startPackageHandOver(plan, file, handOverLog(life.paths.dataRoot));
 }
 
 /** The dispatcher of the window's messages once the core stands, with the editor's and the workspace's reports. */

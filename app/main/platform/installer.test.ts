@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/core.js';
-import { APT_GET, HAND_OVER_SCRIPT, INSTALLER_ARGUMENTS, planInstall, shellWord, type InstallHost } from './installer.js';
+import {
+  APT_GET,
+  HAND_OVER_SCRIPT,
+  INSTALLER_ARGUMENTS,
+  planInstall,
+  shellWord,
+  takeHandOverFailure,
+  type InstallHost,
+} from './installer.js';
 
 const host = (platform: NodeJS.Platform, uid: number | undefined, commands: string[] = []): InstallHost => ({
   platform,
@@ -72,9 +80,9 @@ describe('the hand-over', () => {
   }
 
   it.each([
-    [0, 'installed'],
-    [100, 'install failed: 100'],
-  ])('after the program ends, installs (exit %i), logs "%s" and starts the installed program', async (code, outcome) => {
+    [0, 'installed', null],
+    [100, 'install failed: 100', { kind: 'failed', exitCode: '100' }],
+  ])('after the program ends, installs (exit %i), logs "%s" and starts the installed program', async (code, outcome, reported) => {
     folder = tempDir('tessavin-handover-');
     // A path no shell may split or expand: it reaches apt-get as one argument.
     const packageFile = path.join(folder, `main 1.2.0 $(touch pwned).deb`);
@@ -82,5 +90,19 @@ describe('the hand-over', () => {
     expect(fs.readFileSync(path.join(folder, 'apt-get.args'), 'utf8')).toBe(`install\n-y\n${packageFile}\n`);
     expect(log.trim().split('\n').at(-1)).toBe(outcome);
     expect(fs.existsSync(path.join(folder, 'pwned'))).toBe(false);
+    // The program started again says what became of the install, once.
+    const logFile = path.join(folder, 'install.log');
+    expect(takeHandOverFailure(logFile)).toEqual(reported);
+    expect(takeHandOverFailure(logFile)).toBeNull();
+  });
+
+  it('tells only of the last hand-over, and nothing without a log', () => {
+    folder = tempDir('tessavin-handover-');
+    const log = path.join(folder, 'install.log');
+    expect(takeHandOverFailure(log)).toBeNull();
+    fs.writeFileSync(log, 'installing: a\ninstall failed: 100\nreported\ninstalling: b\ninstalled\n');
+    expect(takeHandOverFailure(log)).toBeNull();
+    fs.appendFileSync(log, 'installing: c\ninstall failed: 1\n');
+    expect(takeHandOverFailure(log)).toEqual({ kind: 'failed', exitCode: '1' });
   });
 });

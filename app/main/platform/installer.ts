@@ -70,6 +70,39 @@ if DEBIAN_FRONTEND=noninteractive "$@" </dev/null >>"$log" 2>&1; then echo "inst
 exec "$restart" </dev/null >>"$log" 2>&1
 `;
 
+/** Where the hand-overs note what they did, in the data root. */
+export const handOverLog = (dataRoot: string) => path.join(dataRoot, 'updates', 'install.log');
+
+/** What the log of the hand-overs tells about the last one, unless that was already reported. */
+export type HandOverOutcome = { kind: 'failed'; exitCode: string } | null;
+
+const REPORTED_LINE = 'reported';
+
+/**
+ * A failed install restarts the old version, which must then say so instead of carrying on as
+ * if nothing had happened; the report is noted in the log, so it is said once.
+ */
+export function takeHandOverFailure(log: string): HandOverOutcome {
+  let text: string;
+  try {
+    text = fs.readFileSync(log, 'utf8');
+  } catch {
+    return null;
+  }
+  const lines = text.split('\n');
+  const start = lines.map((line) => line.startsWith('installing: ')).lastIndexOf(true);
+  if (start < 0) return null;
+  const after = lines.slice(start + 1);
+  const failed = after.find((line) => /^install failed: \d+$/.test(line));
+  if (!failed || after.includes(REPORTED_LINE)) return null;
+  try {
+    fs.appendFileSync(log, `${REPORTED_LINE}\n`);
+  } catch {
+    // Said again at the next start rather than not at all.
+  }
+  return { kind: 'failed', exitCode: failed.slice('install failed: '.length) };
+}
+
 /**
  * Starts the hand-over of a Linux package: detached, so it outlives this process. Rejects when
  * the package cannot be read or the shell cannot be started; the program then stays in charge.

@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../shared/update.js';
 import { startLocalServer, type LocalServer } from '../testing/appointment.js';
 import { getSetting } from '../db/settings.js';
-import { createTestCore, ok, type TestCore } from '../testing/core.js';
+import { createTestCore, ok, tempDir, type TestCore } from '../testing/core.js';
 import { DEFAULT_UPDATE_BASE_URL } from './manifest.js';
-import { CHECK_FAILED_MESSAGE, CONFIG_REFUSED_MESSAGE, DOWNLOAD_FAILED_MESSAGE } from './service.js';
+import { CHECK_FAILED_MESSAGE, CONFIG_REFUSED_MESSAGE, DOWNLOAD_FAILED_MESSAGE, installFailedMessage } from './service.js';
 
 const INSTALLER = crypto.randomBytes(256 * 1024);
 const SHA256 = crypto.createHash('sha256').update(INSTALLER).digest('hex');
@@ -316,5 +316,24 @@ describe('update settings and access', () => {
       error: { code: 'FORBIDDEN' },
     });
     expect(state().status).toBe('available');
+  });
+});
+
+describe('after a hand-over whose install failed', () => {
+  it('says so once, in the state the update page shows, and the next start is quiet', async () => {
+    const dataRoot = tempDir('tessavin-update-failed-');
+    fs.mkdirSync(path.join(dataRoot, 'updates'));
+    fs.writeFileSync(
+      path.join(dataRoot, 'updates', 'install.log'),
+      'installing: /usr/bin/apt-get install -y main-1.10.0.deb\ninstall failed: 100\n',
+    );
+    const started = (version: string) =>
+      createTestCore({ dataRoot, appVersion: version, update: { channel: 'main', allowLocalHttp: true, onChange() {}, install() {} } });
+    test = started('1.9.9');
+    await test.setup();
+    expect(state()).toMatchObject({ status: 'idle', error: installFailedMessage('100', '1.9.9') });
+    test.core.close();
+    test = started('1.9.9');
+    expect(state().error).toBeNull();
   });
 });

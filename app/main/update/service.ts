@@ -11,6 +11,7 @@ import { AppError } from '../foundation/errors.js';
 import { isoNow, type Clock } from '../foundation/time.js';
 import type { BuildChannel } from '../platform/types.js';
 import { trustedRoots } from '../platform/certs.js';
+import { handOverLog, takeHandOverFailure } from '../platform/installer.js';
 import { breakOff, newExchange, openUpdateUrl, readCapped, type Exchange } from './http.js';
 import {
   DEFAULT_UPDATE_CONFIG,
@@ -73,6 +74,15 @@ export function readUpdateConfig(db: Db): UpdateConfig {
   };
 }
 
+export const installFailedMessage = (exitCode: string, version: string) =>
+  `上次更新未能安装（安装程序退出码 ${exitCode}），程序仍为 v${version}。详情见数据文件夹中的 updates/install.log。`;
+
+/** A hand-over whose install failed started this old version again: said once, here. */
+function installFailureText(dataRoot: string, version: string): string | null {
+  const failed = takeHandOverFailure(handOverLog(dataRoot));
+  return failed ? installFailedMessage(failed.exitCode, version) : null;
+}
+
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const { channel, allowLocalHttp, db, clock } = options;
   const suffix = options.installerSuffix ?? '.exe';
@@ -89,7 +99,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     manifest: null,
     downloaded: 0,
     total: 0,
-    error: null,
+    error: installFailureText(options.dataRoot, options.appVersion),
   };
   const agent = new https.Agent({ ca: trustedRoots(), keepAlive: false });
   let running = false;
