@@ -19,6 +19,9 @@ import {
   type PreviewClinic,
 } from './support/preview.js';
 
+// With TESSAVIN_SHOTS=<folder> the export's notice is also saved there as a picture.
+const SHOTS = process.env.TESSAVIN_SHOTS;
+
 let clinic: PreviewClinic;
 beforeAll(async () => {
   clinic = await openPreviewClinic();
@@ -86,6 +89,25 @@ describe('the document preview', () => {
     const again = cupsPdfs();
     await page.keyboard.press('Control+P');
     expect(pdfPageCount(await printedFile(again, '林长文_门诊'))).toBe(3);
+  });
+
+  it("opens the export's folder from its notice, in the file manager, with the file selected", async () => {
+    const { page } = clinic;
+    await clinic.call('records.create', firstVisit('付云', { chiefComplaint: '颈痛', primaryDiagnosis: '颈椎病' }));
+    await openPreview('付云', '打印/导出门诊病历');
+    const target = path.join(clinic.exports, '付云_门诊.pdf');
+    clinic.harness.dialogs.answer(target);
+    await page.getByRole('button', { name: '导出 PDF' }).click();
+    const notice = toast(`已导出到 ${target.split(path.sep).slice(-3).join('/')}`);
+    await notice.waitFor();
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'export-toast.png') });
+    const shown = clinic.harness.folderOpener.shown;
+    shown.splice(0);
+    await notice.getByRole('button', { name: '打开所在文件夹' }).click();
+    await expect.poll(() => shown.length).toBe(1);
+    expect(shown).toEqual([{ folder: clinic.exports, file: target }]);
+    // The button has done its work: the notice goes.
+    await notice.waitFor({ state: 'detached' });
   });
 
   it('lays out an adjusted A5 slip exactly as its PDF, without the unticked item', async () => {

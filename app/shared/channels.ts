@@ -3,6 +3,7 @@
 export const CHANNEL_NAMES = [
   'app.bootstrap',
   'app.copyText',
+  'app.openFolder',
   'setup.initialize',
   'auth.login',
   'auth.logout',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureScreensBuilt } from './screensBuild.js';
 import { launchDesktop, type Desktop, type LaunchOptions } from '../../app/main/app/launch.js';
-import { createFakeClipboard, createFakeDialogs, createFakeErrorBox } from '../../app/main/testing/platform.js';
+import { createFakeClipboard, createFakeDialogs, createFakeErrorBox, createFakeFolderOpener } from '../../app/main/testing/platform.js';
 import { BINDING_NAME } from '../../app/shared/bridge.js';
 import { noSecretStore } from '../../app/main/testing/platform.js';
 export { noSecretStore };
@@ -23,6 +23,8 @@ export interface Harness {
   dialogs: ReturnType<typeof createFakeDialogs>;
   clipboard: ReturnType<typeof createFakeClipboard>;
   errorBox: ReturnType<typeof createFakeErrorBox>;
+  /** The file manager's stand-in: the folders "打开所在文件夹" showed. */
+  folderOpener: ReturnType<typeof createFakeFolderOpener>;
   /** Quits (if still running) and removes the data root. */
   dispose(): Promise<void>;
 }
@@ -33,12 +35,14 @@ export async function startHarness(options: Partial<LaunchOptions> = {}): Promis
   const dialogs = createFakeDialogs();
   const clipboard = createFakeClipboard();
   const errorBox = createFakeErrorBox();
+  const folderOpener = createFakeFolderOpener();
   const desktop = await launchDesktop({
     headless: true,
     browserPath: '/usr/bin/chromium',
     dialogs,
     clipboard,
     errorBox,
+    folderOpener,
     safeStorage: noSecretStore,
     ...options,
     dataRoot,
@@ -49,6 +53,7 @@ export async function startHarness(options: Partial<LaunchOptions> = {}): Promis
     dialogs,
     clipboard,
     errorBox,
+    folderOpener,
     async dispose() {
       await desktop.quit();
       // After a renderer crash the browser may outlive the quit for a while (it ends with our

@@ -14,6 +14,7 @@ import type { UpdateOptions, UpdateService } from '../update/service.js';
 import { resolveAppPaths, type AppPaths } from './paths.js';
 import { closeRuntime, openRuntime, type CoreChannel, type Runtime, type RuntimeContext } from './runtime.js';
 import type { PlatformOptions, ServiceChannel } from './serviceChannels.js';
+import { createWrittenPlaces } from './writtenPlaces.js';
 
 export { READER_THREADS, RECORDS_CHANGING } from './runtime.js';
 
@@ -111,6 +112,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     backup,
     passwordGate,
     importLock: createImportLock(),
+    places: createWrittenPlaces(),
   };
 
   function close(): void {

@@ -25,7 +25,8 @@ import { startDetached } from '../platform/process.js';
 import { createKeyringSafeStorage } from '../platform/safeStorage.js';
 import { DEFAULT_ICON_FILE, DEFAULT_SCREENS_DIR } from '../platform/screens.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/singleInstance.js';
-import type { BuildChannel, Clipboard, Dialogs, ErrorBox, SafeStorage } from '../platform/types.js';
+import type { BuildChannel, Clipboard, Dialogs, ErrorBox, FolderOpener, SafeStorage } from '../platform/types.js';
+import { createSystemFolderOpener } from '../platform/folderOpener.js';
 import { createBridgeHost } from './bridgeHost.js';
 import { createAppCore, type AppCore } from './core.js';
 import { checkDatabasePages, UNREADABLE_DATA_TITLE, UnreadableDataError } from './dataFile.js';
@@ -51,6 +52,8 @@ export interface LaunchOptions {
   clipboard?: Clipboard;
   safeStorage?: SafeStorage;
   errorBox?: ErrorBox;
+  /** The system's file manager; tests pass one that records what it was asked to show. */
+  folderOpener?: FolderOpener;
   documentOutput?: DocumentOutput;
   browserPath?: string;
   screensDir?: string;
@@ -251,6 +254,7 @@ function openCore(life: Life, install: (file: string) => Promise<void>): AppCore
       documentOutput: life.documentOutput,
       dialogs: life.dialogs,
       safeStorage: options.safeStorage ?? createKeyringSafeStorage(),
+      folderOpener: options.folderOpener ?? createSystemFolderOpener(),
       onBackupStatusChanged: notify('backup-status'),
       onImportProgress: notify('import-progress'),
     },

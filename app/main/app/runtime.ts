@@ -24,6 +24,7 @@ import { createUpdateService, type UpdateOptions, type UpdateService } from '../
 import { openClinicDatabase, watchDataFile, type DataFileWatch } from './dataFile.js';
 import type { AppPaths } from './paths.js';
 import { registerServiceChannels, type PlatformOptions } from './serviceChannels.js';
+import type { WrittenPlaces } from './writtenPlaces.js';
 
 /** The commands every core answers, with or without the platform pieces. */
 export type CoreChannel = AccountChannel | 'backup.getStatus' | RecordsChannel | 'statistics.get' | CoursesChannel | FormulasChannel;
@@ -66,6 +67,7 @@ export interface RuntimeContext {
   backup: BackupService | null;
   passwordGate: AdminPasswordGate;
   importLock: ImportLock;
+  places: WrittenPlaces;
   onInternalError: (channel: string, error: unknown) => void;
   copyText?: (text: string) => void | Promise<void>;
   update?: UpdateOptions;
@@ -134,6 +136,7 @@ function registerChannels(
       appVersion,
       passwordGate: context.passwordGate,
       importLock: context.importLock,
+      places: context.places,
     });
   }
   if (!context.update) return null;

@@ -5,6 +5,7 @@ import type {
   DocumentsChannel,
   ImportChannel,
   MergeChannel,
+  PlacesChannel,
 } from '../../shared/contract/index.js';
 import { appointmentChannels } from '../appointment/channels.js';
 import { auditChannels } from '../audit/channels.js';
@@ -19,19 +20,23 @@ import type { Clock } from '../foundation/time.js';
 import { importChannels } from '../import/channels.js';
 import type { ImportLock } from '../import/lock.js';
 import { createImportService } from '../import/service.js';
-import { registerHandlers, type IpcGuard } from '../ipc/guard.js';
+import { registerHandlers, type Handlers, type IpcGuard } from '../ipc/guard.js';
 import { mergeChannels } from '../merge/channels.js';
 import { documentChannels } from '../output/channels.js';
 import type { DocumentOutput } from '../output/types.js';
-import type { BuildChannel, Dialogs, SafeStorage } from '../platform/types.js';
+import type { BuildChannel, Dialogs, FolderOpener, SafeStorage } from '../platform/types.js';
+import { lastExitRun } from '../backup/runs.js';
 import { statisticsExportChannel } from '../statistics/channels.js';
 import type { AppPaths } from './paths.js';
+import { notingWrites, placeChannels, type WrittenPlaces } from './writtenPlaces.js';
 
 export interface PlatformOptions {
   channel: BuildChannel;
   documentOutput: DocumentOutput;
   dialogs: Dialogs;
   safeStorage: SafeStorage;
+  /** The system's file manager for "打开所在文件夹"; left out, the command says it cannot. */
+  folderOpener?: FolderOpener;
   onBackupStatusChanged(): void;
   /** An import's progress moved; left out where nothing shows it. */
   onImportProgress?(): void;
@@ -48,18 +53,20 @@ export interface ServiceChannelDeps {
   /** The main account's password check shared with restore and undo: one set of counters. */
   passwordGate: AdminPasswordGate;
   importLock: ImportLock;
+  /** The files written in this run, whose folders the page may open. */
+  places: WrittenPlaces;
 }
 
 /** The commands that need the platform pieces. */
 export type ServiceChannel =
-  DocumentsChannel | BackupChannel | AppointmentChannel | MergeChannel | AuditChannel | ImportChannel | 'statistics.export';
+  DocumentsChannel | BackupChannel | AppointmentChannel | MergeChannel | AuditChannel | ImportChannel | 'statistics.export' | PlacesChannel;
 
 /** The document, backup, appointment, merge, audit and statistics export commands, which need the platform pieces. */
 export function registerServiceChannels(guard: IpcGuard, deps: ServiceChannelDeps): void {
   const { db, clock, platform } = deps;
   // The dialog is looked up at each export: tests swap it on the platform object.
   const saveDocument: Dialogs['saveDocument'] = (options) => platform.dialogs.saveDocument(options);
-  registerHandlers<ServiceChannel>(guard, {
+  const handlers: Handlers<ServiceChannel> = {
     ...documentChannels({
       db,
       clock,
@@ -103,5 +110,14 @@ export function registerServiceChannels(guard: IpcGuard, deps: ServiceChannelDep
         inMaintenance: () => deps.backup.inMaintenance(),
       }),
     }),
-  });
+    ...placeChannels({
+      places: deps.places,
+      opener: platform.folderOpener,
+      lastExitBackup: () => {
+        const run = lastExitRun(db);
+        return run?.status === 'success' ? run.targetPath : null;
+      },
+    }),
+  };
+  registerHandlers<ServiceChannel>(guard, notingWrites(handlers, deps.places));
 }

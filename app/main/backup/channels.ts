@@ -30,10 +30,7 @@ export function backupChannels(deps: BackupChannelDeps): Handlers<BackupChannel>
       await backup.updateConfig(input, actorOf(context));
       return null;
     },
-    'backup.runNow': async (_input, context) => {
-      await backup.sync('manual_sync', actorOf(context));
-      return null;
-    },
+    'backup.runNow': (_input, context) => backup.sync('manual_sync', actorOf(context)),
     'backup.exportTo': (_input, context) => backup.exportPackage(actorOf(context)),
     'backup.inspect': (input, context) => backup.inspect(input.cloudFile, actorOf(context)),
     'backup.restore': async (input, context) => {

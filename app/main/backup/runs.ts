@@ -81,6 +81,18 @@ export function recentRuns(db: Db, admin: boolean): BackupRunLog[] {
   }));
 }
 
+/** The newest run of the exit backup, with the package it wrote (a failed run names where it was to go). */
+export function lastExitRun(
+  db: Db,
+): { status: 'success' | 'failed'; finishedAt: string; targetPath: string; errorMessage: string | null } | null {
+  const row = stmt(
+    db,
+    `SELECT status, finished_at AS finishedAt, target_path AS targetPath, error_message AS errorMessage
+     FROM backup_runs WHERE trigger_type = 'on_exit' ${RUNS_NEWEST_FIRST} LIMIT 1`,
+  ).get() as { status: 'success' | 'failed'; finishedAt: string; targetPath: string; errorMessage: string | null } | undefined;
+  return row ?? null;
+}
+
 export function hasScheduledRunOn(db: Db, date: string): boolean {
   return !!stmt(db, "SELECT 1 FROM backup_runs WHERE trigger_type = 'scheduled' AND substr(started_at, 1, 10) = ? LIMIT 1").get(date);
 }

@@ -37,7 +37,8 @@ export interface BackupService {
   stopChecks(): void;
   /** Removes what killed and failed runs left (at start; each run does it when it ends). */
   sweepLeftovers(): void;
-  sync(trigger: SyncTrigger, actor: Actor | null): Promise<void>;
+  /** One run into the sync folder; answers the package written. */
+  sync(trigger: SyncTrigger, actor: Actor | null): Promise<{ path: string }>;
   exportPackage(actor: Actor): Promise<{ path: string } | null>;
   chooseDirectory(): Promise<string | null>;
   updateConfig(input: BackupConfig, actor: Actor): Promise<void>;
@@ -172,7 +173,8 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
   }
 
   const sync = async (trigger: SyncTrigger, actor: Actor | null) => {
-    await runExclusive(() => backup(trigger, null, actor));
+    const { file } = await runExclusive(() => backup(trigger, null, actor));
+    return { path: file };
   };
 
   const restoreOps = createRestoreOperations({ ...options, runExclusive });

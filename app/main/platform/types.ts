@@ -36,3 +36,11 @@ export interface Clipboard {
 
 /** A modal error message box; resolves once the user has dismissed it. */
 export type ErrorBox = (title: string, text: string) => Promise<void>;
+
+/**
+ * The system's file manager. Opens `folder`, with `file` selected where the system can (null: the
+ * folder alone); never runs a file.
+ */
+export interface FolderOpener {
+  showFolder(folder: string, file: string | null): Promise<void>;
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import type { Dialogs } from '../platform/types.js';
+import type { Dialogs, FolderOpener } from '../platform/types.js';
 import { formOf, patientOf } from './records.js';
 import { createTestCore, ok, tempDir, type TestCore } from './core.js';
 import { noSecretStore } from './platform.js';
@@ -45,21 +45,36 @@ export interface BackupTestCore extends TestCore {
 }
 
 /** The platform half a core with the backup service needs, with scripted dialogs. */
-export function backupPlatform(dialogs: ScriptedDialogs = scriptedDialogs(), onBackupStatusChanged: () => void = () => {}) {
-  return { channel: 'main' as const, documentOutput: {} as never, dialogs, safeStorage: noSecretStore, onBackupStatusChanged };
+export function backupPlatform(
+  dialogs: ScriptedDialogs = scriptedDialogs(),
+  onBackupStatusChanged: () => void = () => {},
+  folderOpener?: FolderOpener,
+) {
+  return {
+    channel: 'main' as const,
+    documentOutput: {} as never,
+    dialogs,
+    safeStorage: noSecretStore,
+    onBackupStatusChanged,
+    folderOpener,
+  };
 }
 
 export async function backupCore(
-  options: { now?: string; clinicName?: string; dataRoot?: string; syncDir?: string } = {},
+  options: { now?: string; clinicName?: string; dataRoot?: string; syncDir?: string; folderOpener?: FolderOpener } = {},
 ): Promise<BackupTestCore> {
   const dialogs = scriptedDialogs();
   let changes = 0;
   const t = createTestCore({
     now: options.now,
     dataRoot: options.dataRoot,
-    platform: backupPlatform(dialogs, () => {
-      changes += 1;
-    }),
+    platform: backupPlatform(
+      dialogs,
+      () => {
+        changes += 1;
+      },
+      options.folderOpener,
+    ),
   });
   await t.setup({ clinicName: options.clinicName });
   const syncDir = options.syncDir ?? tempDir('tessavin-sync-');

@@ -1,6 +1,7 @@
-// Test support: scripted stand-ins for the native dialogs, the clipboard and the error box, for
-// tests that cannot click a system dialog, and a machine without a secret store.
-import type { Clipboard, Dialogs, ErrorBox, SafeStorage, SaveDocumentOptions } from '../platform/types.js';
+// Test support: scripted stand-ins for the native dialogs, the clipboard, the error box and the
+// file manager, for tests that cannot click a system dialog or look at a window the system
+// opens, and a machine without a secret store.
+import type { Clipboard, Dialogs, ErrorBox, FolderOpener, SafeStorage, SaveDocumentOptions } from '../platform/types.js';
 
 /** A machine whose secret service never answers: the appointment secret cannot be kept. */
 export const noSecretStore: SafeStorage = {
@@ -56,6 +57,17 @@ export function createFakeErrorBox(): ErrorBox & { readonly shown: { title: stri
   return Object.assign(box, { shown });
 }
 
+/** A file manager that records each folder it was asked to show, as a person would see it open. */
+export function createFakeFolderOpener(): FolderOpener & { readonly shown: { folder: string; file: string | null }[] } {
+  const shown: { folder: string; file: string | null }[] = [];
+  return {
+    shown,
+    async showFolder(folder, file) {
+      shown.push({ folder, file });
+    },
+  };
+}
+
 /** What a headless program run by a test or benchmark takes instead of the person's machine. */
 export function headlessDesktopFakes() {
   return {
@@ -64,6 +76,7 @@ export function headlessDesktopFakes() {
     dialogs: createFakeDialogs(),
     clipboard: createFakeClipboard(),
     errorBox: createFakeErrorBox(),
+    folderOpener: createFakeFolderOpener(),
     safeStorage: noSecretStore,
   };
 }

@@ -5,7 +5,7 @@ import type { PrinterSettings } from '../../shared/contract';
 import { documentHtml } from '../../shared/documents/html';
 import { pageModel } from '../../shared/documents/layout';
 import { call, errorMessage } from '../shell/api';
-import { useToast } from '../shell/toast';
+import { useToast, type Placed } from '../shell/toast';
 import { Button } from '../ui/Button';
 import { Select } from '../ui/controls';
 import { escapeGate } from './escape';
@@ -69,7 +69,7 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
   const html = useMemo(() => source && documentHtml(source, options, null), [source, options]);
   const model = source && pageModel(source, options);
 
-  const output = async <T,>(task: () => Promise<T>, success: (result: T) => string | null) => {
+  const output = async <T,>(task: () => Promise<T>, success: (result: T) => string | Placed | null) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);

@@ -56,15 +56,24 @@ describe('sizes and messages', () => {
   });
 
   it.each([
-    [null, null],
-    [{ paths: ['/home/wang/Documents/病历/张三_20270102.pdf'] }, '已导出到 文档/病历/张三_20270102.pdf'],
-    [{ paths: ['C:\\Users\\wang\\Desktop\\张三_20270102.docx'] }, '已导出到 wang/桌面/张三_20270102.docx'],
-    [{ paths: ['/x/a.pdf'] }, '已导出到 x/a.pdf'],
+    [null, null, null],
+    [
+      { paths: ['/home/wang/Documents/病历/张三_20270102.pdf'] },
+      '已导出到 文档/病历/张三_20270102.pdf',
+      '/home/wang/Documents/病历/张三_20270102.pdf',
+    ],
+    [
+      { paths: ['C:\\Users\\wang\\Desktop\\张三_20270102.docx'] },
+      '已导出到 wang/桌面/张三_20270102.docx',
+      'C:\\Users\\wang\\Desktop\\张三_20270102.docx',
+    ],
+    [{ paths: ['/x/a.pdf'] }, '已导出到 x/a.pdf', '/x/a.pdf'],
     [
       { paths: ['/home/wang/Downloads/a_第1页.png', '/home/wang/Downloads/a_第2页.png', '/home/wang/Downloads/a_第3页.png'] },
       '已导出 3 页到 home/wang/下载',
+      '/home/wang/Downloads/a_第1页.png',
     ],
-  ])('export answer %j reports %j', (answer, message) => {
-    expect(exportMessage(answer)).toBe(message);
+  ])('export answer %j reports %j with the folder of %j to open', (answer, message, place) => {
+    expect(exportMessage(answer)).toEqual(message === null ? null : { message, place });
   });
 });

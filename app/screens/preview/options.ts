@@ -2,6 +2,7 @@ import type { DocumentKind, DocumentOptions, DocumentPaperOption, ItemOverride, 
 import type { ExportResult, PrinterSettings } from '../../shared/contract';
 import { PAPER_MM } from '../../shared/documents/layout';
 import { folderOf, placeText } from '../shell/place';
+import { placed, type Placed } from '../shell/toast';
 
 export const MODES: readonly { value: DocumentKind; label: string }[] = [
   { value: 'outpatient', label: '门诊病历' },
@@ -57,9 +58,13 @@ export function pagePixels(paper: PaperSize): { width: number; height: number } 
   return { width: Math.ceil((size.width * 96) / 25.4), height: Math.ceil((size.height * 96) / 25.4) };
 }
 
-/** The toast after an export, saying where: nothing for a cancelled dialog, the page count for several files. */
-export function exportMessage(result: ExportResult | null): string | null {
+/**
+ * The toast after an export, saying where, with the file for 打开所在文件夹: nothing for a
+ * cancelled dialog, the page count for several files (the first one selected).
+ */
+export function exportMessage(result: ExportResult | null): Placed | null {
   if (result === null || result.paths.length === 0) return null;
-  if (result.paths.length > 1) return `已导出 ${result.paths.length} 页到 ${placeText(folderOf(result.paths[0]!))}`;
-  return `已导出到 ${placeText(result.paths[0]!)}`;
+  const first = result.paths[0]!;
+  if (result.paths.length > 1) return placed(`已导出 ${result.paths.length} 页到 ${placeText(folderOf(first))}`, first);
+  return placed(`已导出到 ${placeText(first)}`, first);
 }

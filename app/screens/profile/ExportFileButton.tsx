@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { call } from '../shell/api';
-import { useToast } from '../shell/toast';
+import { placed, useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
 
 /** 导出患者完整档案: one PDF of every sheet with a cover, and a workbook beside it. */
@@ -12,7 +12,7 @@ export function ExportFileButton({ patientId }: { patientId: string }) {
     try {
       await toast.run(call('documents.exportPatientFile', { patientId }), {
         loading: '正在导出患者完整档案…',
-        success: (written) => (written ? `患者完整档案已导出：${written.paths.join('、')}` : null),
+        success: (written) => (written ? placed(`患者完整档案已导出：${written.paths.join('、')}`, written.paths[0]!) : null),
       });
     } catch {
       // The toast says why.

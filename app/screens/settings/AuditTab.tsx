@@ -12,7 +12,7 @@ import {
 import { call } from '../shell/api';
 import { dateTime } from '../shell/format';
 import { useLoad } from '../shell/useLoad';
-import { useToast } from '../shell/toast';
+import { placed, useToast } from '../shell/toast';
 import { Button } from '../ui/Button';
 import { Select } from '../ui/controls';
 import { DateField } from '../ui/DateTimeFields';
@@ -88,7 +88,7 @@ export function AuditTab() {
     run(async () => {
       await toast.run(call('audit.export', { ...filter, format }), {
         loading: '正在导出操作日志…',
-        success: (written) => (written ? `操作日志已导出：${written.path}` : null),
+        success: (written) => (written ? placed(`操作日志已导出：${written.path}`, written.path) : null),
       });
     });
 

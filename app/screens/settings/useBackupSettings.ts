@@ -4,9 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BackupConfig, BackupDetails, PreviewSummary } from '../../shared/contract';
 import { call, errorMessage } from '../shell/api';
 import { bridge } from '../shell/bridge';
-import { useToast } from '../shell/toast';
+import { placed, useToast } from '../shell/toast';
 import { sameConfig } from './backupTypes';
-import { placeText } from '../shell/place';
+import { folderOf, placeText } from '../shell/place';
 
 export type DialogState = { mode: 'restore'; preview: PreviewSummary } | { mode: 'undo' } | null;
 
@@ -107,17 +107,16 @@ export function useBackupSettings(): BackupSettings {
       }, true),
     backUpNow: () =>
       run(async () => {
-        // Where it went: the backup folder as saved (the one the back end writes to).
-        const folder = details?.config.directory;
+        // Where it went: the sync folder (the package's own name is long and says little more).
         await toast.run(call('backup.runNow'), {
           loading: '正在备份…',
-          success: folder ? `已备份到网盘 ${placeText(folder)}` : '已备份到网盘',
+          success: (written) => placed(`已备份到网盘 ${placeText(folderOf(written.path))}`, written.path),
         });
       }, true),
     exportCopy: () =>
       run(async () => {
         const written = await toast.run(call('backup.exportTo'), { loading: '正在导出备份…', success: null });
-        if (written) toast.success(`备份已导出到 ${placeText(written.path)}`);
+        if (written) toast.success(placed(`备份已导出到 ${placeText(written.path)}`, written.path));
       }, true),
   };
 }

@@ -1,9 +1,21 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ToastProvider, useToast, type ToastApi } from './toast';
+import { OPEN_FOLDER, placed, ToastProvider, useToast, type ToastApi } from './toast';
 
-afterEach(cleanup);
+// The window's binding, answering as the back end would.
+const sent: unknown[] = [];
+let answer: unknown = { ok: true, data: null };
+(window as unknown as { __tessavin: unknown }).__tessavin = async (message: unknown) => {
+  sent.push(message);
+  return answer;
+};
+
+afterEach(() => {
+  cleanup();
+  sent.splice(0);
+  answer = { ok: true, data: null };
+});
 
 let api: ToastApi;
 function Grab() {
@@ -76,5 +88,39 @@ describe('useToast().run', () => {
 
   it('is a programming error outside the provider', () => {
     expect(() => render(<Grab />)).toThrow('useToast 必须在 ToastProvider 内使用');
+  });
+});
+
+describe('a notice that names a written file', () => {
+  const file = '/home/wang/Documents/病历/张三_20270102.pdf';
+
+  it.each([
+    [
+      'a run',
+      (toast: ToastApi) =>
+        toast.run(Promise.resolve(file), { loading: '正在导出', success: (path) => placed('已导出到 文档/病历/张三_20270102.pdf', path) }),
+    ],
+    ['a success', async (toast: ToastApi) => toast.success(placed('已导出到 文档/病历/张三_20270102.pdf', file))],
+  ])('after %s offers to open its folder, asking the back end for that file', async (_case, show) => {
+    mount();
+    await act(async () => void (await show(api)));
+    expect(screen.getByText('已导出到 文档/病历/张三_20270102.pdf')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: OPEN_FOLDER })));
+    expect(sent).toEqual([{ kind: 'invoke', channel: 'app.openFolder', input: { path: file } }]);
+  });
+
+  it("turns a refusal into an error notice with the back end's words", async () => {
+    mount();
+    answer = { ok: false, error: { code: 'NOT_FOUND', message: '文件夹已不存在：/home/wang/Documents/病历' } };
+    act(() => api.success(placed('已导出到 文档/病历/张三_20270102.pdf', file)));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: OPEN_FOLDER })));
+    expect(notice()?.getAttribute('data-kind')).toBe('error');
+    expect(screen.getByText('文件夹已不存在：/home/wang/Documents/病历')).toBeTruthy();
+  });
+
+  it('offers no button for a text alone', () => {
+    mount();
+    act(() => api.success('备份配置已保存'));
+    expect(screen.queryByRole('button', { name: OPEN_FOLDER })).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 import * as Toast from '@radix-ui/react-toast';
-import { CheckCircle2, Loader2, XCircle } from 'lucide-react';
+import { CheckCircle2, FolderOpen, Loader2, XCircle } from 'lucide-react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { GENERAL_FAILURE } from './api';
+import { call, errorMessage, GENERAL_FAILURE } from './api';
+import { Button } from '../ui/Button';
 
 export type ToastKind = 'loading' | 'success' | 'error';
 
@@ -9,22 +10,39 @@ interface Notice {
   id: number;
   kind: ToastKind;
   message: string;
+  /** The file the message names: the notice offers to open its folder. */
+  place?: string;
 }
+
+/** A success text that names a file the program wrote, with that file. */
+export interface Placed {
+  message: string;
+  place: string;
+}
+
+export const placed = (message: string, place: string): Placed => ({ message, place });
+
+export const OPEN_FOLDER = '打开所在文件夹';
 
 export interface RunMessages<T> {
   loading: string;
   /** Null, or a function giving null, closes the notice silently. */
-  success: string | ((result: T) => string | null) | null;
+  success: string | ((result: T) => string | Placed | null) | null;
   error?: (failure: unknown) => string;
 }
 
 export interface ToastApi {
-  success(message: string): void;
+  success(message: string | Placed): void;
   error(message: string): void;
   run<T>(task: Promise<T> | (() => Promise<T>), messages: RunMessages<T>): Promise<T>;
 }
 
 const STAYS: Record<ToastKind, number> = { loading: Number.POSITIVE_INFINITY, success: 2200, error: 6000 };
+// Long enough to reach the button; the notice also waits while the pointer or focus is on it.
+const STAYS_WITH_PLACE = 8000;
+
+const noticeOf = (id: number, kind: ToastKind, text: string | Placed): Notice =>
+  typeof text === 'string' ? { id, kind, message: text } : { id, kind, message: text.message, place: text.place };
 
 const ToastContext = createContext<ToastApi | null>(null);
 
@@ -68,18 +86,25 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   const viewport = useRef<HTMLOListElement>(null);
   useClearOfDialogs(viewport, notice);
 
-  const show = useCallback((kind: ToastKind, message: string): number => {
+  const show = useCallback((kind: ToastKind, message: string | Placed): number => {
     const id = ++counter.current;
     shown.current = id;
-    setNotice({ id, kind, message });
+    setNotice(noticeOf(id, kind, message));
     return id;
   }, []);
 
   // Turns notice `id` into another kind, unless a newer notice has replaced it.
-  const change = useCallback((id: number, kind: ToastKind, message: string) => {
+  const change = useCallback((id: number, kind: ToastKind, message: string | Placed) => {
     if (shown.current !== id) return;
-    setNotice({ id, kind, message });
+    setNotice(noticeOf(id, kind, message));
   }, []);
+
+  const openFolder = useCallback(
+    (place: string) => {
+      call('app.openFolder', { path: place }).catch((failure: unknown) => void show('error', errorMessage(failure)));
+    },
+    [show],
+  );
 
   const close = useCallback((id: number) => {
     if (shown.current !== id) return;
@@ -118,7 +143,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
             // success notice stays its own 2200 ms from that moment.
             key={`${notice.id}-${notice.kind}`}
             className={`toast toast-${notice.kind}`}
-            duration={STAYS[notice.kind]}
+            duration={notice.place ? STAYS_WITH_PLACE : STAYS[notice.kind]}
             type={notice.kind === 'error' ? 'foreground' : 'background'}
             data-kind={notice.kind}
             onOpenChange={(open) => {
@@ -129,6 +154,14 @@ export function ToastProvider({ children }: { children: ReactNode }) {
             {notice.kind === 'success' && <CheckCircle2 aria-hidden />}
             {notice.kind === 'error' && <XCircle aria-hidden />}
             <Toast.Description>{notice.message}</Toast.Description>
+            {notice.place && (
+              <Toast.Action altText={OPEN_FOLDER} asChild>
+                <Button size="sm" className="toast-action" onClick={() => openFolder(notice.place!)}>
+                  <FolderOpen aria-hidden />
+                  {OPEN_FOLDER}
+                </Button>
+              </Toast.Action>
+            )}
           </Toast.Root>
         )}
         <Toast.Viewport ref={viewport} className="toast-viewport" />

@@ -6,7 +6,7 @@ import { statisticsTables, type StatisticsTable } from '../../shared/statisticsT
 import type { TableFormat } from '../../shared/tables';
 import { LoadFailure } from '../profile/LoadFailure';
 import { call } from '../shell/api';
-import { useToast } from '../shell/toast';
+import { placed, useToast } from '../shell/toast';
 import { useLoad } from '../shell/useLoad';
 import { Button } from '../ui/Button';
 import { VisitsByDoctor, VisitsOverTime } from './Charts';
@@ -43,7 +43,7 @@ export default function StatisticsPage() {
     try {
       await toast.run(() => call('statistics.export', { ...report.range, format }), {
         loading: '正在导出',
-        success: (result) => (result ? `已导出到 ${placeText(result.path)}` : null),
+        success: (result) => (result ? placed(`已导出到 ${placeText(result.path)}`, result.path) : null),
       });
     } catch {
       // The toast shows the back end's message.

@@ -59,7 +59,8 @@ export interface PreviewSummary {
 export interface BackupResults {
   'backup.getDetails': BackupDetails;
   'backup.chooseDirectory': string | null;
-  'backup.runNow': null;
+  /** The package written into the sync folder. */
+  'backup.runNow': { path: string };
   /** null: the save dialog was cancelled. */
   'backup.exportTo': { path: string } | null;
   'settings.updateBackup': null;

@@ -13,6 +13,7 @@ import { documentsInputs, type DocumentsResults } from './documents.js';
 import { foundationInputs, type FoundationResults } from './foundation.js';
 import { importInputs, type ImportResults } from './import.js';
 import { mergeInputs, type MergeResults } from './merge.js';
+import { placesInputs, type PlacesResults } from './places.js';
 import { recordsInputs, type RecordsResults } from './records.js';
 import { statisticsInputs, type StatisticsResults } from './statistics.js';
 import { updateInputs, type UpdateResults } from './update.js';
@@ -26,6 +27,7 @@ export * from './documents.js';
 export * from './foundation.js';
 export * from './import.js';
 export * from './merge.js';
+export * from './places.js';
 export * from './records.js';
 export * from './statistics.js';
 export * from './update.js';
@@ -44,6 +46,7 @@ export const CHANNEL_INPUTS = {
   ...importInputs,
   ...coursesInputs,
   ...formulasInputs,
+  ...placesInputs,
 } as const satisfies Record<ChannelName, z.ZodType>;
 
 export type ChannelInputs = typeof CHANNEL_INPUTS;
@@ -67,7 +70,8 @@ export interface ChannelResults
     StatisticsResults,
     ImportResults,
     CoursesResults,
-    FormulasResults {}
+    FormulasResults,
+    PlacesResults {}
 
 export type ResultOf<K extends ChannelName> = ChannelResults[K];
 

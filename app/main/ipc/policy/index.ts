@@ -13,6 +13,7 @@ export interface ChannelPolicy {
 export const CHANNEL_POLICIES = {
   'app.bootstrap': { auth: 'public' },
   'app.copyText': { auth: 'public' },
+  'app.openFolder': { auth: 'session' },
   'setup.initialize': { auth: 'public' },
   'auth.login': { auth: 'public' },
   'auth.logout': { auth: 'session_allow_pending_password' },

@@ -3,7 +3,7 @@ import type { ImportFileInfo, ImportOutcome, ImportPreview, ImportStatus, MatchA
 import type { ImportKind, ImportTarget } from '../../../shared/import/columns';
 import { bridge } from '../../shell/bridge';
 import { call } from '../../shell/api';
-import { useToast } from '../../shell/toast';
+import { placed, useToast } from '../../shell/toast';
 
 // The import's steps as one flow: a file chosen and its columns mapped, the preview of the
 // whole file, the write with its progress, the result. A new file starts again.
@@ -162,14 +162,14 @@ export function useImport(): ImportFlow {
         if (!file) return;
         await toast.run(call('import.saveReport', { token: file.token }), {
           loading: '正在保存导入结果…',
-          success: (written) => (written ? `导入结果已保存：${written.path}` : null),
+          success: (written) => (written ? placed(`导入结果已保存：${written.path}`, written.path) : null),
         });
       }),
     saveTemplate: () =>
       guarded(async () => {
         await toast.run(call('import.saveTemplate', { kind }), {
           loading: '正在生成导入模板…',
-          success: (written) => (written ? `导入模板已保存：${written.path}` : null),
+          success: (written) => (written ? placed(`导入模板已保存：${written.path}`, written.path) : null),
         });
       }),
     restart,
