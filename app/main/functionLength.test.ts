@@ -15,8 +15,6 @@ const KNOWN_LONG: ReadonlySet<string> = new Set<string>([
   '../screens/editor/AcupointPicker.tsx: AcupointPicker',
   '../screens/editor/ClinicalInputs.tsx: TreatmentBlock',
   '../screens/editor/PatientSection.tsx: PatientSection',
-  '../screens/editor/PrescriptionSection.tsx: PrescriptionSection',
-  '../screens/editor/PrescriptionSection.tsx: herbs.map callback',
   '../screens/editor/RecordEditor.tsx: RecordEditor',
 ]);
 

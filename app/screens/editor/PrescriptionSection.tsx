@@ -1,17 +1,15 @@
-import { ArrowDown, ArrowUp, Plus, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { searchHerbs } from '../../shared/clinical/herbs';
+import { Plus } from 'lucide-react';
+import { useCallback } from 'react';
 import { FOOTNOTES, PRESCRIPTION_LIMITS, type HerbRowInput, type PrescriptionInput } from '../../shared/prescriptions/form';
 import { call, errorMessage } from '../shell/api';
 import { useToast } from '../shell/toast';
 import { useLoad } from '../shell/useLoad';
 import { Button } from '../ui/Button';
-import { TextArea } from '../ui/controls';
+import { FormRow } from '../ui/FormRow';
 import { FormulaControls } from './FormulaControls';
-import { blankHerb, findingsOf, moveRow, rowNotes } from './prescriptionOps';
-
-type Column = 'herb' | 'dose' | 'footnote';
-const COLUMNS: Column[] = ['herb', 'dose', 'footnote'];
+import { HerbRow } from './HerbRow';
+import { findingsOf, moveRow } from './prescriptionOps';
+import { useHerbGrid } from './useHerbGrid';
 
 export interface PrescriptionSectionProps {
   value: PrescriptionInput;
@@ -49,64 +47,11 @@ function usePregnancy(patientId: string | null) {
  * Alt, move the row itself. The check's findings stand above the rows as they appear.
  */
 export function PrescriptionSection({ value, patientId, disabled, onChange, onUsageFocus }: PrescriptionSectionProps) {
-  const controls = useRef(new Map<string, HTMLInputElement>());
-  const [focusNext, setFocusNext] = useState<{ row: number; column: Column } | null>(null);
-  const [suggest, setSuggest] = useState<{ row: number; index: number } | null>(null);
   const herbs = value.herbs;
   const pregnancy = usePregnancy(patientId);
   const findings = findingsOf(value, pregnancy.pregnant);
-
-  useEffect(() => {
-    if (!focusNext) return;
-    controls.current.get(`${focusNext.row}:${focusNext.column}`)?.focus();
-    setFocusNext(null);
-  }, [focusNext]);
-
   const setRows = (rows: HerbRowInput[]) => onChange({ ...value, herbs: rows });
-  const update = (row: number, patch: Partial<HerbRowInput>) => setRows(herbs.map((h, i) => (i === row ? { ...h, ...patch } : h)));
-  const addRow = () => {
-    if (herbs.length >= PRESCRIPTION_LIMITS.herbs) return;
-    setRows([...herbs, blankHerb()]);
-    setFocusNext({ row: herbs.length, column: 'herb' });
-  };
-  const suggestions = suggest ? searchHerbs(herbs[suggest.row]?.herb ?? '', 8) : [];
-
-  const onKey = (row: number, column: Column) => (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.nativeEvent.isComposing) return;
-    const open = column === 'herb' && suggest?.row === row && suggestions.length > 0;
-    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      const by = event.key === 'ArrowDown' ? 1 : -1;
-      event.preventDefault();
-      if (event.altKey) {
-        setRows(moveRow(herbs, row, by));
-        setFocusNext({ row: Math.min(Math.max(row + by, 0), herbs.length - 1), column });
-      } else if (open) {
-        setSuggest({ row, index: Math.min(Math.max(suggest!.index + by, 0), suggestions.length - 1) });
-      } else if (row + by >= 0 && row + by < herbs.length) {
-        setFocusNext({ row: row + by, column });
-      }
-      return;
-    }
-    if (event.key === 'Escape' && open) {
-      event.preventDefault();
-      setSuggest(null);
-      return;
-    }
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    if (open && suggest!.index >= 0) update(row, { herb: suggestions[suggest!.index]!.name });
-    setSuggest(null);
-    const nextColumn = COLUMNS[COLUMNS.indexOf(column) + 1];
-    if (nextColumn) setFocusNext({ row, column: nextColumn });
-    else if (row + 1 < herbs.length) setFocusNext({ row: row + 1, column: 'herb' });
-    else addRow();
-  };
-
-  const register = (row: number, column: Column) => (element: HTMLInputElement | null) => {
-    const key = `${row}:${column}`;
-    if (element) controls.current.set(key, element);
-    else controls.current.delete(key);
-  };
+  const grid = useHerbGrid(herbs, setRows);
 
   return (
     <section className="editor-section prescription" aria-label="中药处方">
@@ -124,7 +69,7 @@ export function PrescriptionSection({ value, patientId, disabled, onChange, onUs
           </label>
         )}
         <FormulaControls value={value} disabled={disabled} onChange={onChange} />
-        <Button size="sm" disabled={disabled || herbs.length >= PRESCRIPTION_LIMITS.herbs} onClick={addRow}>
+        <Button size="sm" disabled={disabled || herbs.length >= PRESCRIPTION_LIMITS.herbs} onClick={grid.addRow}>
           <Plus aria-hidden />
           添加药物
         </Button>
@@ -138,110 +83,18 @@ export function PrescriptionSection({ value, patientId, disabled, onChange, onUs
       )}
       {herbs.length > 0 && (
         <ol className="rx-rows">
-          {herbs.map((herb, row) => {
-            const n = row + 1;
-            const notes = rowNotes(herb);
-            const listId = `rx-suggest-${row}`;
-            const showList = suggest?.row === row && suggestions.length > 0;
-            return (
-              <li key={row} className="rx-row">
-                <span className="treatment-number">{`${n}.`}</span>
-                <div className="rx-herb">
-                  <input
-                    className="input"
-                    ref={register(row, 'herb')}
-                    aria-label={`药名 ${n}`}
-                    role="combobox"
-                    aria-expanded={showList}
-                    aria-controls={listId}
-                    aria-autocomplete="list"
-                    maxLength={PRESCRIPTION_LIMITS.herbName}
-                    value={herb.herb}
-                    disabled={disabled}
-                    onChange={(event) => {
-                      update(row, { herb: event.target.value });
-                      setSuggest({ row, index: 0 });
-                    }}
-                    onBlur={() => setSuggest(null)}
-                    onKeyDown={onKey(row, 'herb')}
-                  />
-                  {showList && (
-                    <ul className="rx-suggest" id={listId} role="listbox" aria-label="药名候选">
-                      {suggestions.map((s, index) => (
-                        <li
-                          key={s.name}
-                          role="option"
-                          aria-selected={index === suggest!.index}
-                          onMouseDown={(event) => {
-                            event.preventDefault();
-                            update(row, { herb: s.name });
-                            setSuggest(null);
-                            setFocusNext({ row, column: 'dose' });
-                          }}
-                        >
-                          {s.name}
-                          {s.dose && <span className="rx-suggest-dose">{`${s.dose.min}～${s.dose.max} g`}</span>}
-                        </li>
-                      ))}
-                    </ul>
-                  )}
-                </div>
-                <input
-                  className="input rx-dose"
-                  ref={register(row, 'dose')}
-                  aria-label={`剂量 ${n}（克）`}
-                  inputMode="decimal"
-                  maxLength={16}
-                  value={herb.dose}
-                  disabled={disabled}
-                  onChange={(event) => update(row, { dose: event.target.value })}
-                  onKeyDown={onKey(row, 'dose')}
-                />
-                <span className="rx-unit">g</span>
-                <input
-                  className="input rx-footnote"
-                  ref={register(row, 'footnote')}
-                  aria-label={`脚注 ${n}`}
-                  list="rx-footnotes"
-                  maxLength={PRESCRIPTION_LIMITS.footnote}
-                  value={herb.footnote}
-                  disabled={disabled}
-                  onChange={(event) => update(row, { footnote: event.target.value })}
-                  onKeyDown={onKey(row, 'footnote')}
-                />
-                <span className="rx-actions">
-                  <Button
-                    variant="ghost"
-                    size="icon"
-                    aria-label={`上移 ${n}`}
-                    disabled={disabled || row === 0}
-                    onClick={() => setRows(moveRow(herbs, row, -1))}
-                  >
-                    <ArrowUp aria-hidden />
-                  </Button>
-                  <Button
-                    variant="ghost"
-                    size="icon"
-                    aria-label={`下移 ${n}`}
-                    disabled={disabled || row === herbs.length - 1}
-                    onClick={() => setRows(moveRow(herbs, row, 1))}
-                  >
-                    <ArrowDown aria-hidden />
-                  </Button>
-                  <Button
-                    variant="ghost"
-                    size="icon"
-                    aria-label={`删除药物 ${n}`}
-                    disabled={disabled}
-                    onClick={() => setRows(herbs.filter((_, i) => i !== row))}
-                  >
-                    <Trash2 aria-hidden />
-                  </Button>
-                </span>
-                {notes.length > 0 && <span className="rx-note">{notes.join('；')}</span>}
-              </li>
-            );
-          })}
+          {herbs.map((herb, row) => (
+            <HerbRow
+              key={row}
+              herb={herb}
+              row={row}
+              count={herbs.length}
+              disabled={disabled}
+              grid={grid}
+              onMove={(by) => setRows(moveRow(herbs, row, by))}
+              onDelete={() => setRows(herbs.filter((_, i) => i !== row))}
+            />
+          ))}
         </ol>
       )}
       <datalist id="rx-footnotes">
@@ -249,60 +102,75 @@ export function PrescriptionSection({ value, patientId, disabled, onChange, onUs
           <option key={f} value={f} />
         ))}
       </datalist>
+      <PrescriptionDetails
+        value={value}
+        askReason={findings.length > 0}
+        disabled={disabled}
+        onChange={onChange}
+        onUsageFocus={onUsageFocus}
+      />
+    </section>
+  );
+}
+
+interface PrescriptionDetailsProps {
+  value: PrescriptionInput;
+  /** The check found something: the reason is written here, or asked for at the save. */
+  askReason: boolean;
+  disabled: boolean;
+  onChange: (next: PrescriptionInput) => void;
+  onUsageFocus: () => void;
+}
+
+/** Doses, usage, the note and, when the check warns, the reason. */
+function PrescriptionDetails({ value, askReason, disabled, onChange, onUsageFocus }: PrescriptionDetailsProps) {
+  const set = (patch: Partial<PrescriptionInput>) => onChange({ ...value, ...patch });
+  return (
+    <>
       <div className="rx-meta">
-        <label className="field-label" htmlFor="rx-dose-count">
-          剂数
-        </label>
-        <input
+        <FormRow
           id="rx-dose-count"
-          className="input rx-dose"
+          label="剂数"
+          className="rx-dose"
           inputMode="numeric"
           maxLength={8}
           value={value.doseCount}
           disabled={disabled}
-          onChange={(event) => onChange({ ...value, doseCount: event.target.value })}
+          onValue={(doseCount) => set({ doseCount })}
         />
-        <label className="field-label" htmlFor="rx-usage">
-          用法
-        </label>
-        <input
+        <FormRow
           id="rx-usage"
-          className="input"
+          label="用法"
           maxLength={PRESCRIPTION_LIMITS.usage}
           value={value.usage}
           disabled={disabled}
           onFocus={onUsageFocus}
-          onChange={(event) => onChange({ ...value, usage: event.target.value })}
+          onValue={(usage) => set({ usage })}
         />
       </div>
       <div className="clinical-field">
-        <label className="field-label" htmlFor="rx-note">
-          处方备注
-        </label>
-        <input
+        <FormRow
           id="rx-note"
-          className="input"
+          label="处方备注"
           maxLength={PRESCRIPTION_LIMITS.note}
           value={value.note}
           disabled={disabled}
-          onChange={(event) => onChange({ ...value, note: event.target.value })}
+          onValue={(note) => set({ note })}
         />
       </div>
-      {findings.length > 0 && (
+      {askReason && (
         <div className="clinical-field">
-          <label className="field-label" htmlFor="rx-reason">
-            配伍理由
-          </label>
-          <TextArea
+          <FormRow
             id="rx-reason"
+            label="配伍理由"
             rows={2}
             maxLength={PRESCRIPTION_LIMITS.reason}
             value={value.reason}
             disabled={disabled}
-            onChange={(event) => onChange({ ...value, reason: event.target.value })}
+            onValue={(reason) => set({ reason })}
           />
         </div>
       )}
-    </section>
+    </>
   );
 }
