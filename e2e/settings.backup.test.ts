@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { firstVisit } from './support/editor.js';
 import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
+
+// With TESSAVIN_SHOTS=<folder> the backup tab with its restore picker open is also saved there.
+const SHOTS = process.env.TESSAVIN_SHOTS;
 
 /** The restore picker names a package by its time and clinic: "2027-01-02 20:09 · 康宁中医诊所". */
 const packageLabel = (name: string | undefined) =>
@@ -73,5 +77,41 @@ describe('backup and restore screens', () => {
     await dialog.getByRole('button', { name: '确认覆盖并还原' }).click();
     await page.getByRole('heading', { name: '医生登录' }).waitFor();
     expect(await page.getByText('撤销上次数据还原').count()).toBe(1);
+  });
+
+  it("tells the last exit backup's place in the next run, opens its folder, and lists each package with its count and size", async () => {
+    syncFolder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-sync-')));
+    const first = await startScreensDesktop();
+    await first.call('setup.initialize', ADMIN);
+    await first.call('settings.updateBackup', { directory: syncFolder, scheduleTime: '23:00', onExit: true, keepCount: 7 });
+    await first.call('records.create', firstVisit('张三', { chiefComplaint: '腰痛' }));
+    await first.call('records.create', firstVisit('李四', { chiefComplaint: '颈痛' }));
+    // Quitting runs the exit backup while the window closes; the data stays for the next run.
+    expect(await first.harness.desktop.quit()).toBe(0);
+    const [exitPackage] = fs.readdirSync(syncFolder);
+    expect(exitPackage).toMatch(/^emr-backup_康宁中医诊所_\d{8}-\d{6}\.zip$/);
+
+    app = await startScreensDesktop({ dataRoot: first.harness.dataRoot });
+    await app.call('auth.login', { loginName: ADMIN.loginName, password: ADMIN.password });
+    await app.restart();
+    const { page } = app;
+    await page.locator('.sidebar').getByTestId('backup-indicator').click();
+    await page.getByRole('tab', { name: '备份与还原', selected: true }).waitFor();
+    const line = page.getByTestId('exit-backup');
+    // The place as the file manager names it: the last folders and the package.
+    const place = [...syncFolder.split(path.sep).slice(-2), exitPackage].join('/');
+    await expect.poll(() => line.locator('p').innerText()).toBe(`上次退出时已备份到 ${place}（2026-03-05 09:00）`);
+    await line.getByRole('button', { name: '打开所在文件夹' }).click();
+    await expect.poll(() => app!.harness.folderOpener.shown.length).toBe(1);
+    expect(app.harness.folderOpener.shown).toEqual([{ folder: syncFolder, file: path.join(syncFolder, exitPackage!) }]);
+
+    const size = fs.statSync(path.join(syncFolder, exitPackage!)).size;
+    const kilobytes = `${Math.round(size / 1024)} KB`;
+    await page.locator('#restore-cloud-file').click();
+    const option = page.getByRole('option', { name: `${packageLabel(exitPackage)} · 2 份病历 · ${kilobytes}`, exact: true });
+    await option.waitFor();
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'restore-picker.png') });
+    await option.click();
+    expect(await page.locator('#restore-cloud-file').innerText()).toBe(`${packageLabel(exitPackage)} · 2 份病历 · ${kilobytes}`);
   });
 });

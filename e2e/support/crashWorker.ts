@@ -135,8 +135,8 @@ async function main(): Promise<void> {
       const token = nextToken();
       report({ t: 'begin', op: 'backup', token });
       await call('backup', 'backup.runNow', {});
-      const details = await call<{ cloudFiles: string[] }>('details', 'backup.getDetails', {});
-      report({ t: 'done', op: 'backup', token, file: details.cloudFiles[0] ?? '' });
+      const details = await call<{ cloudFiles: { name: string }[] }>('details', 'backup.getDetails', {});
+      report({ t: 'done', op: 'backup', token, file: details.cloudFiles[0]?.name ?? '' });
     }
   }
 

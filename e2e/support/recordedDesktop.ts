@@ -16,11 +16,11 @@ export interface ScreensDesktop {
   dispose(): Promise<void>;
 }
 
-export async function startScreensDesktop(options: { now?: string } = {}): Promise<ScreensDesktop> {
+export async function startScreensDesktop(options: { now?: string; dataRoot?: string } = {}): Promise<ScreensDesktop> {
   await ensureScreensBuilt();
   const now = options.now ?? '2026-03-05T09:00:00+08:00';
   const clock = fixedClock(now);
-  const harness = await startHarness({ clock });
+  const harness = await startHarness({ clock, dataRoot: options.dataRoot });
   const { core, page } = harness.desktop;
   await page.clock.setFixedTime(new Date(now));
   const commands: ScreensDesktop['commands'] = [];

@@ -7,6 +7,7 @@ import { isSameOrInside } from './files.js';
 import { backupName } from './names.js';
 import { readPackageManifest } from './reader.js';
 import type { NewestPackageHead } from '../../shared/audit.js';
+import type { CloudPackage } from '../../shared/contract/backup.js';
 
 export const CLOUD_MESSAGES = {
   invalid: '请选择有效的网盘同步目录',
@@ -50,6 +51,42 @@ export async function cloudFiles(directory: string): Promise<string[]> {
   const names = entries.filter((e) => e.isFile() && backupName(e.name)).map((e) => e.name);
   const descending = (a: string, b: string) => (a > b ? -1 : a < b ? 1 : 0);
   return names.sort((a, b) => descending(a.slice(-19), b.slice(-19)) || descending(a, b));
+}
+
+/**
+ * The packages of the sync folder as the restore picker lists them, newest first: each with its
+ * size and the record count its manifest gives (null when the manifest cannot be read). Only
+ * the manifest is read, never a package's database; each count is remembered while its file
+ * keeps its size and time, so a list asked again reads only new or changed packages.
+ */
+export function createPackageLister(): (directory: string) => Promise<CloudPackage[]> {
+  const known = new Map<string, { stamp: string; recordCount: number | null }>();
+  return async (directory) => {
+    const listed: CloudPackage[] = [];
+    const seen = new Set<string>();
+    for (const name of await cloudFiles(directory)) {
+      const file = path.join(directory, name);
+      const info = await fsp.stat(file).catch(() => null);
+      if (!info?.isFile()) continue;
+      const stamp = `${info.size}:${info.mtimeMs}`;
+      let entry = known.get(file);
+      if (entry?.stamp !== stamp) {
+        const recordCount = await readPackageManifest(file).then(
+          (manifest) => manifest.record_count,
+          (error: unknown) => {
+            logCause('backup.listPackages', error);
+            return null;
+          },
+        );
+        entry = { stamp, recordCount };
+        known.set(file, entry);
+      }
+      seen.add(file);
+      listed.push({ name, sizeBytes: info.size, recordCount: entry.recordCount });
+    }
+    for (const file of known.keys()) if (!seen.has(file)) known.delete(file);
+    return listed;
+  };
 }
 
 /** The audit chain's head the newest package of the sync folder carries, as "校验日志" compares with it. */

@@ -7,13 +7,13 @@ import { SYSTEM_ACTOR_NAME, writeAudit, writeSettingsAudit } from '../db/audit.j
 import { getSetting, setSetting } from '../db/settings.js';
 import { AppError } from '../foundation/errors.js';
 import { isoNow, pad, toLocalDate, toLocalIso } from '../foundation/time.js';
-import { cloudFiles, verifyCloudDirectory } from './cloud.js';
+import { cloudFiles, createPackageLister, verifyCloudDirectory } from './cloud.js';
 import { getBackupConfig, type BackupConfig } from './config.js';
 import type { BackupManifest } from './manifest.js';
 import type { BackupServiceOptions } from './options.js';
 import { packageName } from './names.js';
 import { createRestoreOperations, type PreviewSummary, type UndoCaller } from './restore.js';
-import { hasScheduledRunOn, logRun, logUnlogged, recentRuns, rememberUnlogged, type TriggerType } from './runs.js';
+import { hasScheduledRunOn, lastExitRun, logRun, logUnlogged, recentRuns, rememberUnlogged, type TriggerType } from './runs.js';
 import { stopAllChecks } from './snapshot.js';
 import { removeLeftovers } from './leftovers.js';
 import { writeBackupPackage } from './writer.js';
@@ -59,6 +59,7 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
   let pending: Promise<unknown> | null = null;
   // When this program's last run into the sync folder finished, on the wall clock.
   let lastFinishedMs: number | null = null;
+  const listPackages = createPackageLister();
 
   /** One backup, restore or undo at a time; a second one is refused at once. */
   function runExclusive<T>(operation: () => Promise<T>): Promise<T> {
@@ -272,10 +273,17 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     async details(admin) {
       const db = options.getDb();
       const config = getBackupConfig(db);
+      const exit = lastExitRun(db);
       return {
         config,
         logs: recentRuns(db, admin),
-        cloudFiles: admin ? await cloudFiles(config.directory) : [],
+        cloudFiles: admin ? await listPackages(config.directory) : [],
+        lastExit: exit && {
+          status: exit.status,
+          finishedAt: exit.finishedAt,
+          path: exit.status === 'success' ? exit.targetPath : null,
+          errorMessage: exit.errorMessage,
+        },
         canUndo: admin ? restoreOps.canUndo() : false,
       };
     },

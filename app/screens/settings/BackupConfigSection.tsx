@@ -1,10 +1,11 @@
 import { FolderOpen } from 'lucide-react';
-import type { BackupConfig } from '../../shared/contract';
+import type { BackupConfig, ExitBackup } from '../../shared/contract';
 import { Button } from '../ui/Button';
 import { Input, Switch } from '../ui/controls';
 import { TimeField } from '../ui/DateTimeFields';
 import { Field } from '../ui/Field';
 import { keepCountFrom } from './backupTypes';
+import { ExitBackupLine } from './ExitBackupLine';
 import { SettingsSection } from './SettingsSection';
 
 export interface BackupConfigSectionProps {
@@ -19,6 +20,9 @@ export interface BackupConfigSectionProps {
   onSave: () => void;
   onBackUpNow: () => void;
   onExport: () => void;
+  /** The newest exit backup, told here since it ran while the window closed. */
+  lastExit: ExitBackup | null;
+  onOpenFolder: (path: string) => void;
 }
 
 export function BackupConfigSection(props: BackupConfigSectionProps) {
@@ -64,6 +68,7 @@ export function BackupConfigSection(props: BackupConfigSectionProps) {
         </label>
         <Switch id="backup-on-exit" checked={form.onExit} disabled={locked} onCheckedChange={(onExit) => onEdit({ onExit })} />
       </div>
+      {props.lastExit && <ExitBackupLine exit={props.lastExit} onOpenFolder={props.onOpenFolder} />}
       <div className="settings-actions">
         {isAdmin && (
           <Button variant="primary" disabled={busy || !props.changed} onClick={props.onSave}>

@@ -32,6 +32,8 @@ export function BackupTab() {
         onSave={backup.save}
         onBackUpNow={backup.backUpNow}
         onExport={backup.exportCopy}
+        lastExit={details.lastExit}
+        onOpenFolder={backup.openFolder}
       />
 
       {isAdmin && (

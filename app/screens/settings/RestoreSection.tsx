@@ -1,4 +1,5 @@
-import { SAFETY_COPIES_KEPT, type PreviewSummary } from '../../shared/contract';
+import { SAFETY_COPIES_KEPT, type CloudPackage, type PreviewSummary } from '../../shared/contract';
+import { sizeText } from '../shell/format';
 import { call } from '../shell/api';
 import { Button } from '../ui/Button';
 import { Select } from '../ui/controls';
@@ -6,7 +7,7 @@ import { Field } from '../ui/Field';
 import { SettingsSection } from './SettingsSection';
 
 export interface RestoreSectionProps {
-  cloudFiles: string[];
+  cloudFiles: CloudPackage[];
   canUndo: boolean;
   chosen: string;
   onChoose: (name: string) => void;
@@ -19,17 +20,22 @@ export interface RestoreSectionProps {
 
 const PACKAGE_NAME = /^emr-backup_(.+)_(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})\d{2}\.zip$/;
 
-/** A package as the clinic reads it: "2027-01-02 20:09 · 康宁中医康复诊所"; another name as it is. */
-export function packageLabel(name: string): string {
+/**
+ * A package as the clinic reads it: "2027-01-02 20:09 · 康宁中医康复诊所 · 6 份病历 · 12.3 MB";
+ * another name as it is; the count left out when the package's manifest could not be read.
+ */
+export function packageLabel({ name, recordCount, sizeBytes }: CloudPackage): string {
   const match = PACKAGE_NAME.exec(name);
-  if (!match) return name;
-  const [, clinic, year, month, day, hour, minute] = match;
-  return `${year}-${month}-${day} ${hour}:${minute} · ${clinic}`;
+  const [, clinic, year, month, day, hour, minute] = match ?? [];
+  const parts = [match ? `${year}-${month}-${day} ${hour}:${minute} · ${clinic}` : name];
+  if (recordCount !== null) parts.push(`${recordCount} 份病历`);
+  parts.push(sizeText(sizeBytes));
+  return parts.join(' · ');
 }
 
 export function RestoreSection({ cloudFiles, canUndo, chosen, onChoose, disabled, run, onPreview, onUndo }: RestoreSectionProps) {
   // A name counts only while the latest list still holds it (retention may have removed it).
-  const listed = cloudFiles.includes(chosen) ? chosen : '';
+  const listed = cloudFiles.some((file) => file.name === chosen) ? chosen : '';
   const inspect = (cloudFile?: string) =>
     run(async () => {
       const preview = await call('backup.inspect', cloudFile === undefined ? {} : { cloudFile });
@@ -44,7 +50,7 @@ export function RestoreSection({ cloudFiles, canUndo, chosen, onChoose, disabled
             id="restore-cloud-file"
             value={listed}
             placeholder="选择一份备份"
-            options={cloudFiles.map((name) => ({ value: name, label: packageLabel(name) }))}
+            options={cloudFiles.map((file) => ({ value: file.name, label: packageLabel(file) }))}
             disabled={disabled || cloudFiles.length === 0}
             onValueChange={onChoose}
           />

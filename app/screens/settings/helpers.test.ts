@@ -5,6 +5,9 @@ import { doctorNames } from '../appointment/AppointmentList';
 import { keepCountFrom, sameConfig } from './backupTypes';
 import { changeTexts } from './DoctorManagement';
 import { mebibytes, showsNewVersion } from './updateTexts';
+import { packageLabel } from './RestoreSection';
+import { exitBackupText } from './ExitBackupLine';
+import { sizeText } from '../shell/format';
 
 describe('settings helpers', () => {
   it.each([
@@ -56,5 +59,61 @@ describe('settings helpers', () => {
     ['doctor', '将 李医生 改为普通医生？', '确定', false, '已将 李医生 改为普通医生'],
   ] as const)('the %s confirmation reads "%s"', (change, title, confirmText, danger, success) => {
     expect(changeTexts(change, '李医生')).toMatchObject({ title, confirmText, danger, success });
+  });
+});
+
+describe('the restore picker and the exit backup line', () => {
+  it.each([
+    [0, '0 KB'],
+    [300, '1 KB'],
+    [1536, '2 KB'],
+    [1023 * 1024, '1023 KB'],
+    [1024 * 1024 - 100, '1.0 MB'],
+    [1024 * 1024, '1.0 MB'],
+    [Math.round(12.3 * 1024 * 1024), '12.3 MB'],
+    [3 * 1024 ** 3, '3072.0 MB'],
+  ])('%i bytes read %j', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    [
+      { name: 'emr-backup_康宁中医康复诊所_20270102-200905.zip', recordCount: 6, sizeBytes: Math.round(12.3 * 1024 * 1024) },
+      '2027-01-02 20:09 · 康宁中医康复诊所 · 6 份病历 · 12.3 MB',
+    ],
+    [
+      { name: 'emr-backup_康宁中医康复诊所_20270102-200905.zip', recordCount: null, sizeBytes: 2048 },
+      '2027-01-02 20:09 · 康宁中医康复诊所 · 2 KB',
+    ],
+    [
+      { name: 'emr-backup_诊所_名_20270102-200905.zip', recordCount: 0, sizeBytes: 90_000 },
+      '2027-01-02 20:09 · 诊所_名 · 0 份病历 · 88 KB',
+    ],
+    [{ name: '别的名字.zip', recordCount: 3, sizeBytes: 4096 }, '别的名字.zip · 3 份病历 · 4 KB'],
+  ])('package %j reads %j', (file, label) => {
+    expect(packageLabel(file)).toBe(label);
+  });
+
+  it.each([
+    [
+      {
+        status: 'success',
+        finishedAt: '2027-01-02T20:09:05+08:00',
+        path: '/home/wang/Nutstore/诊所备份/emr-backup_x.zip',
+        errorMessage: null,
+      },
+      '上次退出时已备份到 Nutstore/诊所备份/emr-backup_x.zip（2027-01-02 20:09）',
+    ],
+    [
+      {
+        status: 'failed',
+        finishedAt: '2027-01-02T20:09:05+08:00',
+        path: null,
+        errorMessage: '网盘同步目录不存在或无法写入，请检查目录和网盘连接',
+      },
+      '上次退出时备份失败（2027-01-02 20:09）：网盘同步目录不存在或无法写入，请检查目录和网盘连接',
+    ],
+  ] as const)('exit backup %j reads %j', (exit, text) => {
+    expect(exitBackupText(exit)).toBe(text);
   });
 });

@@ -33,7 +33,13 @@ function Probe() {
 }
 
 const config = (keepCount: number): BackupConfig => ({ directory: '/sync', scheduleTime: '20:00', onExit: true, keepCount });
-const details = (keepCount: number): BackupDetails => ({ config: config(keepCount), logs: [], cloudFiles: [], canUndo: false });
+const details = (keepCount: number): BackupDetails => ({
+  config: config(keepCount),
+  logs: [],
+  cloudFiles: [],
+  lastExit: null,
+  canUndo: false,
+});
 
 /** Releases the oldest waiting call of `channel` with `data`. */
 async function answer(channel: string, data: unknown) {

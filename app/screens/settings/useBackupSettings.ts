@@ -28,6 +28,8 @@ export interface BackupSettings {
   save: () => void;
   backUpNow: () => void;
   exportCopy: () => void;
+  /** Shows the folder of a package the program wrote; a refusal becomes an error notice. */
+  openFolder: (path: string) => void;
 }
 
 export function useBackupSettings(): BackupSettings {
@@ -118,5 +120,6 @@ export function useBackupSettings(): BackupSettings {
         const written = await toast.run(call('backup.exportTo'), { loading: '正在导出备份…', success: null });
         if (written) toast.success(placed(`备份已导出到 ${placeText(written.path)}`, written.path));
       }, true),
+    openFolder: (path) => void call('app.openFolder', { path }).catch((failure: unknown) => toast.error(errorMessage(failure))),
   };
 }

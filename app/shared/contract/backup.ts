@@ -38,10 +38,29 @@ export interface BackupRunLog {
 /** How many safety copies each of pre-restore/, pre-undo/ and pre-merge/ keeps (the newest). */
 export const SAFETY_COPIES_KEPT = 5;
 
+/** A package of the sync folder as the restore picker lists it. */
+export interface CloudPackage {
+  name: string;
+  sizeBytes: number;
+  /** From the package's manifest; null when the manifest cannot be read. */
+  recordCount: number | null;
+}
+
+/** The newest run of the exit backup: where its package went, or why it failed. */
+export interface ExitBackup {
+  status: 'success' | 'failed';
+  finishedAt: string;
+  /** The package written (success only). */
+  path: string | null;
+  errorMessage: string | null;
+}
+
 export interface BackupDetails {
   config: BackupConfig;
   logs: BackupRunLog[];
-  cloudFiles: string[];
+  cloudFiles: CloudPackage[];
+  /** null: no exit backup has run yet. */
+  lastExit: ExitBackup | null;
   canUndo: boolean;
 }
 
