@@ -8,15 +8,10 @@ import { describe, expect, it } from 'vitest';
 const LONGEST = 80;
 const ROOMS = ['app', 'platform', '../screens/editor'];
 
-// Bodies still over the limit, each with the reason it waits. A split removes its row; the test
-// also fails on a row whose body has become short, so the table never keeps a stale entry.
-// The editor's sections below are long markup of one form part each, not yet cut into pieces.
-const KNOWN_LONG: ReadonlySet<string> = new Set<string>([
-  '../screens/editor/AcupointPicker.tsx: AcupointPicker',
-  '../screens/editor/ClinicalInputs.tsx: TreatmentBlock',
-  '../screens/editor/PatientSection.tsx: PatientSection',
-  '../screens/editor/RecordEditor.tsx: RecordEditor',
-]);
+// Bodies still over the limit, each with the reason it waits (none today). A split removes its
+// row; the test also fails on a row whose body has become short, so the table never keeps a
+// stale entry.
+const KNOWN_LONG: ReadonlySet<string> = new Set<string>([]);
 
 const root = path.resolve(import.meta.dirname);
 

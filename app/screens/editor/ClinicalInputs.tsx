@@ -5,6 +5,7 @@ import { RECORD_LIMITS } from '../../shared/records/form';
 import type { ClinicalFieldKey, RecordDraft, TreatmentItem } from '../records/types';
 import { Button } from '../ui/Button';
 import { TextArea } from '../ui/controls';
+import { FormRow } from '../ui/FormRow';
 import { AcupointPicker } from './AcupointPicker';
 import { MAX_ITEMS, type ActiveField } from './formOps';
 
@@ -83,79 +84,96 @@ export function TreatmentBlock(props: TreatmentBlockProps) {
       </div>
       {items.length > 0 && (
         <ol className="treatment-rows">
-          {items.map((item, row) => {
-            const n = row + 1;
-            return (
-              <li key={row} className="treatment-row">
-                <span className="treatment-number">{`${n}.`}</span>
-                <input
-                  className="input"
-                  ref={(element) => props.registerName(row, element)}
-                  aria-label={`项目名 ${n}`}
-                  maxLength={RECORD_LIMITS.itemName}
-                  value={item.itemName}
-                  disabled={disabled}
-                  onFocus={(event) => onActive({ category: 'treatment_item', row, control: event.currentTarget })}
-                  onChange={(event) => update(row, { itemName: event.target.value, sourcePhraseId: null })}
-                />
-                <input
-                  className="input treatment-amount"
-                  aria-label={`数量 ${n}`}
-                  maxLength={RECORD_LIMITS.quantity}
-                  value={item.quantity}
-                  disabled={disabled}
-                  onFocus={() => onActive({ category: 'treatment_item', row })}
-                  onChange={(event) => update(row, { quantity: event.target.value })}
-                />
-                <input
-                  className="input treatment-amount"
-                  aria-label={`单位 ${n}`}
-                  maxLength={RECORD_LIMITS.unit}
-                  value={item.unit}
-                  disabled={disabled}
-                  onFocus={() => onActive({ category: 'treatment_item', row })}
-                  onChange={(event) => update(row, { unit: event.target.value })}
-                />
-                <Button
-                  variant="ghost"
-                  size="icon"
-                  aria-label={`删除项目 ${n}`}
-                  disabled={disabled}
-                  onClick={() => {
-                    onItems(items.filter((_, index) => index !== row));
-                    onActive({ category: 'treatment_item' });
-                  }}
-                >
-                  <Trash2 aria-hidden />
-                </Button>
-                {(TAKES_POINTS.test(item.itemName) || (item.acupoints?.length ?? 0) > 0) && (
-                  <AcupointPicker
-                    n={n}
-                    points={item.acupoints ?? []}
-                    disabled={disabled}
-                    onChange={(acupoints) => update(row, acupoints.length > 0 ? { acupoints } : { acupoints: undefined })}
-                  />
-                )}
-              </li>
-            );
-          })}
+          {items.map((item, row) => (
+            <TreatmentRow
+              key={row}
+              item={item}
+              row={row}
+              disabled={disabled}
+              registerName={props.registerName}
+              onPatch={(patch) => update(row, patch)}
+              onDelete={() => {
+                onItems(items.filter((_, index) => index !== row));
+                onActive({ category: 'treatment_item' });
+              }}
+              onActive={onActive}
+            />
+          ))}
         </ol>
       )}
       <div className="clinical-field">
-        <label className="field-label" htmlFor="editor-advice">
-          补充医嘱
-        </label>
-        <TextArea
+        <FormRow
           id="editor-advice"
-          ref={props.registerAdvice}
+          label="补充医嘱"
+          controlRef={props.registerAdvice}
           rows={2}
           maxLength={RECORD_LIMITS.field}
           value={form.fields.advice}
           disabled={disabled}
           onFocus={(event) => onActive({ category: 'advice', field: 'advice', control: event.currentTarget })}
-          onChange={(event) => props.onAdvice(event.target.value)}
+          onValue={props.onAdvice}
         />
       </div>
     </section>
+  );
+}
+
+interface TreatmentRowProps {
+  item: TreatmentItem;
+  row: number;
+  disabled: boolean;
+  registerName: (row: number, element: HTMLInputElement | null) => void;
+  onPatch: (patch: Partial<TreatmentItem>) => void;
+  onDelete: () => void;
+  onActive: (active: ActiveField) => void;
+}
+
+/** One treatment item: name, amount and unit, and the points of an item that takes them. */
+function TreatmentRow({ item, row, disabled, registerName, onPatch, onDelete, onActive }: TreatmentRowProps) {
+  const n = row + 1;
+  const inRow = () => onActive({ category: 'treatment_item', row });
+  return (
+    <li className="treatment-row">
+      <span className="treatment-number">{`${n}.`}</span>
+      <input
+        className="input"
+        ref={(element) => registerName(row, element)}
+        aria-label={`项目名 ${n}`}
+        maxLength={RECORD_LIMITS.itemName}
+        value={item.itemName}
+        disabled={disabled}
+        onFocus={(event) => onActive({ category: 'treatment_item', row, control: event.currentTarget })}
+        onChange={(event) => onPatch({ itemName: event.target.value, sourcePhraseId: null })}
+      />
+      <input
+        className="input treatment-amount"
+        aria-label={`数量 ${n}`}
+        maxLength={RECORD_LIMITS.quantity}
+        value={item.quantity}
+        disabled={disabled}
+        onFocus={inRow}
+        onChange={(event) => onPatch({ quantity: event.target.value })}
+      />
+      <input
+        className="input treatment-amount"
+        aria-label={`单位 ${n}`}
+        maxLength={RECORD_LIMITS.unit}
+        value={item.unit}
+        disabled={disabled}
+        onFocus={inRow}
+        onChange={(event) => onPatch({ unit: event.target.value })}
+      />
+      <Button variant="ghost" size="icon" aria-label={`删除项目 ${n}`} disabled={disabled} onClick={onDelete}>
+        <Trash2 aria-hidden />
+      </Button>
+      {(TAKES_POINTS.test(item.itemName) || (item.acupoints?.length ?? 0) > 0) && (
+        <AcupointPicker
+          n={n}
+          points={item.acupoints ?? []}
+          disabled={disabled}
+          onChange={(acupoints) => onPatch(acupoints.length > 0 ? { acupoints } : { acupoints: undefined })}
+        />
+      )}
+    </li>
   );
 }

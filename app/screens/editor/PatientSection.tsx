@@ -21,6 +21,15 @@ export interface PatientSectionProps {
   errors?: Record<string, string>;
 }
 
+/** The messages of a refused save that mark the patient's own fields, by field name. */
+function patientErrorsOf(errors: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(errors)
+      .filter(([path]) => path.startsWith('patient.'))
+      .map(([path, message]) => [path.slice('patient.'.length), message]),
+  );
+}
+
 export function PatientSection({
   form,
   doctorName,
@@ -33,12 +42,7 @@ export function PatientSection({
   errors = {},
 }: PatientSectionProps) {
   const initial = form.target.kind === 'initial';
-  const patientErrors = Object.fromEntries(
-    Object.entries(errors)
-      .filter(([path]) => path.startsWith('patient.'))
-      .map(([path, message]) => [path.slice('patient.'.length), message]),
-  );
-  const marked = Object.keys(patientErrors).length > 0;
+  const patientErrors = patientErrorsOf(errors);
   // A name still being composed is not matched: the suggestion follows the committed name.
   const name = useCommitted(form.patient.name);
   const matches = usePatientMatches(name.committed, form.patient.phone, initial);
@@ -74,16 +78,8 @@ export function PatientSection({
           </>
         ) : (
           <>
-            <div className="patient-summary">
-              <p className="patient-summary-name">{form.patient.name}</p>
-              <p className="muted" data-testid="editor-demographics">
-                {patientDemographics(form.patient, form.visitDate)}
-              </p>
-              <Button size="sm" variant="link" onClick={onToggleFields}>
-                {fieldsOpen ? '收起' : '微调当次信息'}
-              </Button>
-            </div>
-            {(fieldsOpen || marked) && fields}
+            <PatientSummary form={form} fieldsOpen={fieldsOpen} onToggleFields={onToggleFields} />
+            {(fieldsOpen || Object.keys(patientErrors).length > 0) && fields}
           </>
         )}
       </div>
@@ -103,5 +99,26 @@ export function PatientSection({
         />
       )}
     </section>
+  );
+}
+
+interface PatientSummaryProps {
+  form: RecordDraft;
+  fieldsOpen: boolean;
+  onToggleFields: () => void;
+}
+
+/** A stored patient in one line, with the button that opens the details of this visit for adjusting. */
+function PatientSummary({ form, fieldsOpen, onToggleFields }: PatientSummaryProps) {
+  return (
+    <div className="patient-summary">
+      <p className="patient-summary-name">{form.patient.name}</p>
+      <p className="muted" data-testid="editor-demographics">
+        {patientDemographics(form.patient, form.visitDate)}
+      </p>
+      <Button size="sm" variant="link" onClick={onToggleFields}>
+        {fieldsOpen ? '收起' : '微调当次信息'}
+      </Button>
+    </div>
   );
 }

@@ -17,7 +17,7 @@ import { PatientSection } from './PatientSection';
 import { PrescriptionSection } from './PrescriptionSection';
 import { prescriptionOf } from './prescriptionOps';
 import { ReasonDialog } from './ReasonDialog';
-import { useRecordEditor } from './useRecordEditor';
+import { useRecordEditor, type RecordEditorFlow } from './useRecordEditor';
 import './editor.css';
 
 export interface RecordEditorProps {
@@ -36,7 +36,6 @@ export function RecordEditor(props: RecordEditorProps) {
   const flow = useRecordEditor(props);
   const { engine, active } = flow;
   const { form, busy } = engine;
-  const treatmentActive = active.category === 'treatment_item' || active.category === 'advice';
 
   return (
     <div className="editor" onBlur={flow.onTextBlur}>
@@ -52,67 +51,7 @@ export function RecordEditor(props: RecordEditorProps) {
           onVisitDate={(visitDate) => engine.change({ ...form, visitDate })}
           onSave={(mode) => void flow.save(mode)}
         />
-
-        <PatientSection
-          form={form}
-          doctorName={props.originalDoctor ?? session.displayName}
-          busy={busy}
-          fieldsOpen={flow.fieldsOpen}
-          onToggleFields={flow.toggleFields}
-          onPatient={(patient) => engine.change({ ...form, patient })}
-          onSwitch={(patient) => void flow.switchPatient(patient)}
-          onFieldBlur={() => void engine.persist()}
-          errors={flow.errors}
-        />
-
-        {form.target.kind === 'followup' && (
-          <LastVisit
-            patientId={form.target.patientId}
-            disabled={busy}
-            onCiteAll={(last) => engine.change(citeAll(engine.current(), last))}
-            onCiteField={(last, field) => engine.change(citeField(engine.current(), last, field))}
-            onCiteTreatment={(last) => engine.change(citeTreatment(engine.current(), last))}
-          />
-        )}
-
-        <ClinicalSection
-          form={form}
-          active={active}
-          busy={busy}
-          register={flow.registerField}
-          onField={flow.setField}
-          onParts={(parts) => engine.change({ ...engine.current(), parts })}
-          onActive={flow.setActive}
-        />
-
-        {form.target.kind !== 'initial' && (
-          <CourseProgress
-            patientId={form.target.patientId}
-            itemNames={form.treatmentItems.map((item) => item.itemName.trim())}
-            isNew={form.target.kind === 'followup'}
-          />
-        )}
-
-        <TreatmentBlock
-          form={form}
-          active={active}
-          disabled={busy}
-          highlighted={treatmentActive}
-          registerName={flow.registerName}
-          registerAdvice={(element) => flow.registerField('advice', element)}
-          onItems={(treatmentItems) => engine.change({ ...form, treatmentItems })}
-          onAdvice={(text) => flow.setField('advice', text)}
-          onActive={flow.setActive}
-          onAdd={flow.addTreatment}
-        />
-
-        <PrescriptionSection
-          value={prescriptionOf(form)}
-          patientId={form.target.kind === 'initial' ? null : form.target.patientId}
-          disabled={busy}
-          onUsageFocus={() => flow.setActive({ category: 'usage' })}
-          onChange={(prescription) => engine.change({ ...engine.current(), prescription })}
-        />
+        <RecordSections flow={flow} doctorName={props.originalDoctor ?? session.displayName} />
       </div>
 
       <PhraseDrawer
@@ -126,7 +65,87 @@ export function RecordEditor(props: RecordEditorProps) {
         onCollect={() => void flow.collect()}
         onManage={props.onManagePhrases}
       />
+      <EditorQuestions flow={flow} />
+    </div>
+  );
+}
 
+/** The record's parts from the patient down to the prescription, each bound to the editor's flow. */
+function RecordSections({ flow, doctorName }: { flow: RecordEditorFlow; doctorName: string }) {
+  const { engine, active } = flow;
+  const { form, busy } = engine;
+  const treatmentActive = active.category === 'treatment_item' || active.category === 'advice';
+  return (
+    <>
+      <PatientSection
+        form={form}
+        doctorName={doctorName}
+        busy={busy}
+        fieldsOpen={flow.fieldsOpen}
+        onToggleFields={flow.toggleFields}
+        onPatient={(patient) => engine.change({ ...form, patient })}
+        onSwitch={(patient) => void flow.switchPatient(patient)}
+        onFieldBlur={() => void engine.persist()}
+        errors={flow.errors}
+      />
+
+      {form.target.kind === 'followup' && (
+        <LastVisit
+          patientId={form.target.patientId}
+          disabled={busy}
+          onCiteAll={(last) => engine.change(citeAll(engine.current(), last))}
+          onCiteField={(last, field) => engine.change(citeField(engine.current(), last, field))}
+          onCiteTreatment={(last) => engine.change(citeTreatment(engine.current(), last))}
+        />
+      )}
+
+      <ClinicalSection
+        form={form}
+        active={active}
+        busy={busy}
+        register={flow.registerField}
+        onField={flow.setField}
+        onParts={(parts) => engine.change({ ...engine.current(), parts })}
+        onActive={flow.setActive}
+      />
+
+      {form.target.kind !== 'initial' && (
+        <CourseProgress
+          patientId={form.target.patientId}
+          itemNames={form.treatmentItems.map((item) => item.itemName.trim())}
+          isNew={form.target.kind === 'followup'}
+        />
+      )}
+
+      <TreatmentBlock
+        form={form}
+        active={active}
+        disabled={busy}
+        highlighted={treatmentActive}
+        registerName={flow.registerName}
+        registerAdvice={(element) => flow.registerField('advice', element)}
+        onItems={(treatmentItems) => engine.change({ ...form, treatmentItems })}
+        onAdvice={(text) => flow.setField('advice', text)}
+        onActive={flow.setActive}
+        onAdd={flow.addTreatment}
+      />
+
+      <PrescriptionSection
+        value={prescriptionOf(form)}
+        patientId={form.target.kind === 'initial' ? null : form.target.patientId}
+        disabled={busy}
+        onUsageFocus={() => flow.setActive({ category: 'usage' })}
+        onChange={(prescription) => engine.change({ ...engine.current(), prescription })}
+      />
+    </>
+  );
+}
+
+/** The questions the editor may ask over the form: leaving, the prescription's reason, a likely duplicate, a conflict. */
+function EditorQuestions({ flow }: { flow: RecordEditorFlow }) {
+  const { form, busy } = flow.engine;
+  return (
+    <>
       <LeaveEditorDialog
         open={flow.leaveOpen}
         busy={busy}
@@ -138,6 +157,6 @@ export function RecordEditor(props: RecordEditorProps) {
       <ReasonDialog findings={flow.reasonFor} onConfirm={flow.confirmReason} onCancel={flow.cancelReason} />
       <DuplicatePatientDialog patient={flow.duplicate} onConfirm={flow.confirmDuplicate} onCancel={flow.cancelDuplicate} />
       {flow.conflict && <ConflictDialog latest={flow.conflict} form={form} onClose={flow.closeConflict} />}
-    </div>
+    </>
   );
 }
