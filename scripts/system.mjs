@@ -3,6 +3,7 @@
 // apt-get, quiet unless it fails.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 export const TEST_PACKAGES = [
   'chromium',
@@ -83,10 +84,23 @@ export const BUILD_PACKAGES = ['python3', 'make', 'g++'];
  * `npm ci`; when it fails on Debian or Ubuntu for want of a compiler (no prebuilt binary could
  * be downloaded), installs one when it may and tries once more. Answers the exit code.
  */
+/**
+ * The headers of the running Node, when its installation ships them (Debian's nodejs and the
+ * official archives do): a native module built from source then needs no download of them.
+ */
+export function nodeHeaders(execPath = process.execPath) {
+  const prefix = path.resolve(path.dirname(execPath), '..');
+  return fs.existsSync(path.join(prefix, 'include', 'node', 'node.h')) ? prefix : null;
+}
+
 export function npmCi(root) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const env = { ...process.env };
+  const headers = nodeHeaders();
+  if (headers && !env.npm_config_nodedir) env.npm_config_nodedir = headers;
   const ci = () =>
-    spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' }).status ?? 1;
+    spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, env, stdio: 'inherit', shell: process.platform === 'win32' }).status ??
+    1;
   const first = ci();
   if (first === 0 || process.platform !== 'linux') return first;
   const missing = missingDebianPackages(BUILD_PACKAGES);
