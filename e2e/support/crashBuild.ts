@@ -10,7 +10,6 @@ import { build, type Plugin } from 'esbuild';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const WORKER_SOURCE = path.join(ROOT, 'e2e', 'support', 'crashWorker.ts');
-const PACKAGE_VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 // Loaded into the child itself: the tsx command line would start a grandchild without our report pipe.
 export const TSX_LOADER = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
@@ -45,9 +44,6 @@ export async function buildCrashWorker(): Promise<WorkerBuild> {
     packages: 'external',
     logLevel: 'warning',
     plugins: [noBrowserDriver],
-    // The bundle lies in a temporary folder, away from package.json: it takes the version as the
-    // production build does.
-    define: { __TESSAVIN_VERSION__: JSON.stringify(PACKAGE_VERSION) },
   });
   return { file, folder };
 }

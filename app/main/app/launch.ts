@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { getClinicSettings } from '../accounts/dto.js';
 import { DatabaseDowngradeError } from '../db/migrate.js';
 import { AppError } from '../foundation/errors.js';
-import { PROGRAM_VERSION } from '../foundation/programFiles.js';
+import { programVersion } from '../foundation/programFiles.js';
 import { systemClock, type Clock } from '../foundation/time.js';
 import { createDocumentOutput } from '../output/service.js';
 import type { DocumentOutput } from '../output/types.js';
@@ -35,7 +35,8 @@ import { allowLocalHttpUpdates, runsFromSourceTree } from './sourceTree.js';
 import { createDesktopTimers, type DesktopTimers, type TimerIntervals } from './timers.js';
 import { upgradeDatabase, upgradePending, upgradingAnswer } from './upgrade.js';
 
-export const APP_VERSION = PROGRAM_VERSION;
+/** The version this copy reports, stores in its backups and compares updates with. */
+export const appVersion = programVersion;
 /** Every build made here is "main"; a Windows 7 package would carry "compat" (see the update channel). */
 export const BUILD_CHANNEL: BuildChannel = 'main';
 export { INSTALLER_ARGUMENTS };
@@ -237,7 +238,7 @@ function openCore(life: Life, install: (file: string) => Promise<void>): AppCore
   return createAppCore({
     dataRoot: life.dataRoot,
     clock: life.clock,
-    appVersion: options.appVersion ?? APP_VERSION,
+    appVersion: options.appVersion ?? appVersion(),
     copyText: (text) => life.clipboard.writeText(text),
     onDataFileLost: notify('data-file-lost'),
     onRecordsChanged: notify('records-changed'),

@@ -2,7 +2,7 @@
 // file only turns outcomes into exit codes and messages.
 import { BrowserNotFoundError } from '../platform/browser.js';
 import { createNativeDialogs } from '../platform/dialogs.js';
-import { APP_VERSION, DesktopExit, launchDesktop } from './launch.js';
+import { appVersion, DesktopExit, launchDesktop } from './launch.js';
 
 const STARTUP_FAILED_TITLE = '程序无法启动';
 
@@ -16,7 +16,7 @@ async function showStartupFailure(text: string): Promise<void> {
 async function main(): Promise<number> {
   // `tessavin --version`: the version this copy reports, stores in its backups and compares updates with.
   if (process.argv.includes('--version')) {
-    console.log(APP_VERSION);
+    console.log(appVersion());
     return 0;
   }
   let desktop;
@@ -41,7 +41,7 @@ async function main(): Promise<number> {
   // exit backup is written and the database closed.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void desktop.quit());
   // From here a stop signal takes the quit sequence; the line tells a log so (a restart after an update writes one).
-  console.log(`Tessavin ${APP_VERSION} 已启动`);
+  console.log(`Tessavin ${appVersion()} 已启动`);
   return desktop.exited;
 }
 

@@ -20,11 +20,17 @@ export const PROGRAM_ROOT = IS_BUILD ? path.resolve(here, '..') : path.resolve(h
 export const RESOURCES_DIR = path.join(PROGRAM_ROOT, 'resources');
 export const SCREENS_DIR = IS_BUILD ? path.join(PROGRAM_ROOT, 'screens') : path.join(PROGRAM_ROOT, 'dist', 'screens');
 
+let version: string | null = null;
+
 /**
  * The program's version: one value for package.json, the program and its installation package.
- * Run from the sources it is read from package.json, so the two never drift apart.
+ * Run from the sources it is read from package.json, so the two never drift apart. Read when
+ * first asked, so a bundle placed away from package.json still loads.
  */
-export const PROGRAM_VERSION: string =
-  typeof __TESSAVIN_VERSION__ === 'string'
-    ? __TESSAVIN_VERSION__
-    : (JSON.parse(fs.readFileSync(path.join(PROGRAM_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+export function programVersion(): string {
+  version ??=
+    typeof __TESSAVIN_VERSION__ === 'string'
+      ? __TESSAVIN_VERSION__
+      : (JSON.parse(fs.readFileSync(path.join(PROGRAM_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+  return version;
+}
