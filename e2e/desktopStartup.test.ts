@@ -6,12 +6,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopExit, launchDesktop, NEWER_DATABASE_TEXT, NEWER_DATABASE_TITLE } from '../app/main/app/launch.js';
 import { resolveAppPaths } from '../app/main/app/paths.js';
+import { openMainWindow, type MainWindow } from '../app/main/platform/mainWindow.js';
+import { DEFAULT_SCREENS_DIR } from '../app/main/platform/screens.js';
 import { openDatabase } from '../app/main/db/database.js';
 import { migrate } from '../app/main/db/migrate.js';
 import { createFakeErrorBox } from '../app/main/testing/platform.js';
 import { pairToken, SEARCH_INDEX_OBJECTS } from '../app/main/db/searchIndex.js';
 import { formOf, patientOf } from '../app/main/testing/records.js';
-import { REPO_ROOT, startClinic, startHarness, tempRoot, type Harness } from './support/desktop.js';
+import { ensureScreensBuilt, REPO_ROOT, startClinic, startHarness, tempRoot, type Harness } from './support/desktop.js';
 
 const visitForm = (name: string) => formOf({ kind: 'initial' }, { patient: patientOf({ name }) });
 const SEARCH_OBJECTS_SQL = SEARCH_INDEX_OBJECTS.map(({ type, name }) => `DROP ${type.toUpperCase()} ${name};`).join(' ');
@@ -131,5 +133,57 @@ describe('start-up', () => {
     expect(result.code).toBe(1);
     expect(result.stderr.trim()).toBe('环境变量 TESSAVIN_BROWSER 指定的浏览器不存在或无法运行：/nonexistent/browser');
     fs.rmSync(dataRoot, { recursive: true, force: true });
+  });
+});
+
+describe('the window beside the core', () => {
+  /** The window opened with its start page held back until `gate` settles; what it asked the app origin for, in order. */
+  async function openHeld(gate: (seen: string[]) => Promise<void>) {
+    await ensureScreensBuilt();
+    const profileDir = tempRoot();
+    const seen: string[] = [];
+    let closed = false;
+    const opening = openMainWindow({
+      executablePath: '/usr/bin/chromium',
+      profileDir,
+      screensDir: DEFAULT_SCREENS_DIR,
+      headless: true,
+      onMessage: () => null,
+      onCloseBlocked: () => {},
+      onCrash: () => {},
+      onClosed: () => (closed = true),
+      onCreated: (window: MainWindow) =>
+        window.context.on('request', (request) => {
+          if (request.url().startsWith('http://tessavin.localhost/')) seen.push(new URL(request.url()).pathname);
+        }),
+      beforeStartPage: () => gate(seen),
+    });
+    return { opening, seen, closed: () => closed, profileDir };
+  }
+
+  it('asks for the start page only once the core lets it', async () => {
+    const held = await openHeld(async (seen) => {
+      // The browser is up and waiting here: nothing of the screens may have been asked for yet.
+      await new Promise((resolve) => setImmediate(resolve));
+      seen.push('core ready');
+    });
+    const window = await held.opening;
+    try {
+      expect(held.seen[0]).toBe('core ready');
+      expect(held.seen[1]).toBe('/');
+      expect(await window.page.title()).toBe('Tessavin');
+    } finally {
+      await window.destroy();
+      fs.rmSync(held.profileDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a core that fails while the browser starts: the window closes unseen and the failure is the outcome', async () => {
+    const failure = new Error('core failed');
+    const held = await openHeld(() => Promise.reject(failure));
+    await expect(held.opening).rejects.toBe(failure);
+    expect(held.seen).toEqual([]);
+    expect(held.closed()).toBe(true);
+    fs.rmSync(held.profileDir, { recursive: true, force: true });
   });
 });

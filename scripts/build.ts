@@ -76,6 +76,36 @@ function extraMigrationPlugin(extra: { version: string; sql: string } | undefine
   ];
 }
 
+/** The parts of the back end that main.js loads when first needed (the core beside the window's start). */
+const CHUNK_NAME = /^part-[A-Z0-9]+\.js$/;
+
+/**
+ * How the back end is bundled: one ES module per entry, packages left to node_modules, and what
+ * an entry imports dynamically in parts of its own, so it loads only then (and its packages with it).
+ */
+export async function backEndBundleOptions(options: BuildOptions & { version: string }) {
+  const pagination = await bundlePaginationScript();
+  return {
+    bundle: true,
+    splitting: true,
+    chunkNames: 'part-[hash]',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    metafile: true,
+    legalComments: 'none',
+    charset: 'utf8',
+    logLevel: 'warning',
+    define: {
+      __TESSAVIN_BUILD__: 'true',
+      __TESSAVIN_VERSION__: JSON.stringify(options.version),
+      __TESSAVIN_PAGINATION_SCRIPT__: JSON.stringify(pagination),
+    },
+    plugins: extraMigrationPlugin(options.extraMigration),
+  } as const;
+}
+
 export async function buildProgram(out: string, options: BuildOptions = {}): Promise<void> {
   const started = Date.now();
   const version = options.version ?? packageVersion();
@@ -101,39 +131,32 @@ export async function buildProgram(out: string, options: BuildOptions = {}): Pro
   // The bundle is an ES module wherever dist/ is put.
   fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify({ type: 'module', private: true }, null, 2)}\n`);
 
-  const pagination = await bundlePaginationScript();
-  const mainFile = path.join(out, 'main', 'main.js');
-  const partial = `${mainFile}.partial`;
-  const common = {
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    metafile: true,
-    legalComments: 'none',
-    charset: 'utf8',
-    logLevel: 'warning',
-    define: { __TESSAVIN_BUILD__: 'true', __TESSAVIN_VERSION__: JSON.stringify(version) },
-    plugins: extraMigrationPlugin(options.extraMigration),
-  } as const;
-  const worker = await bundle({ ...common, entryPoints: [READ_WORKER_ENTRY], outfile: path.join(out, 'main', 'readWorker.js') });
-  const result = await bundle({
+  const mainDir = path.join(out, 'main');
+  const mainFile = path.join(mainDir, 'main.js');
+  const partial = path.join(out, 'main.partial');
+  fs.rmSync(partial, { recursive: true, force: true });
+  const common = await backEndBundleOptions({ ...options, version });
+  const worker = await bundle({
     ...common,
-    entryPoints: [MAIN_ENTRY],
-    outfile: partial,
-    define: { ...common.define, __TESSAVIN_PAGINATION_SCRIPT__: JSON.stringify(pagination) },
+    splitting: false,
+    entryPoints: [READ_WORKER_ENTRY],
+    outfile: path.join(mainDir, 'readWorker.js'),
   });
+  const result = await bundle({ ...common, entryPoints: { main: MAIN_ENTRY }, outdir: partial });
   const dependencies = Object.keys(
     (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: object }).dependencies,
   );
   const foreign = [...new Set([...foreignImports(worker.metafile, dependencies), ...foreignImports(result.metafile, dependencies)])];
   if (foreign.length > 0) {
-    fs.rmSync(partial, { force: true });
+    fs.rmSync(partial, { recursive: true, force: true });
     throw new Error(`the back end loads packages that a production install lacks: ${foreign.join(', ')}`);
   }
+  // The parts main.js loads when first needed go in first, those of an earlier build out.
+  for (const name of fs.readdirSync(mainDir)) if (CHUNK_NAME.test(name)) fs.rmSync(path.join(mainDir, name));
+  for (const name of fs.readdirSync(partial)) if (name !== 'main.js') fs.renameSync(path.join(partial, name), path.join(mainDir, name));
   // Written last and by a rename: a main.js newer than the sources means a whole build.
-  fs.renameSync(partial, mainFile);
+  fs.renameSync(path.join(partial, 'main.js'), mainFile);
+  fs.rmSync(partial, { recursive: true, force: true });
   const size = (file: string) => `${(fs.statSync(file).size / 1024).toFixed(0)} KiB`;
   console.log(
     `built ${path.relative(process.cwd(), out) || '.'} in ${((Date.now() - started) / 1000).toFixed(1)} s (main.js ${size(mainFile)})`,

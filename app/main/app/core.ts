@@ -33,6 +33,8 @@ export interface AppCoreOptions {
   onDataFileLost?: (message: string) => void;
   /** A command changed what the counts and lists of records show. */
   onRecordsChanged?: () => void;
+  /** The data file, opened already (start-up opens it before the window); else the core opens it. */
+  database?: Db;
   /** The reader threads: how many (0 keeps the long reads on the event thread) and the tests' hold hook. */
   reads?: Partial<Pick<ReadPoolOptions, 'threads' | 'hold' | 'onHeld'>>;
 }
@@ -86,7 +88,17 @@ function createBackup(
   });
 }
 
-export function createAppCore(options: AppCoreOptions): AppCore {
+export function createAppCore({ database, ...options }: AppCoreOptions): AppCore {
+  try {
+    return buildAppCore(options, database);
+  } catch (error) {
+    // An opened data file handed in is closed with the rest (openRuntime closes it once it took it).
+    if (database?.open) database.close();
+    throw error;
+  }
+}
+
+function buildAppCore(options: Omit<AppCoreOptions, 'database'>, database: Db | undefined): AppCore {
   const paths = resolveAppPaths(options.dataRoot);
   const sessions = createSessionStore();
   const passwordGate = new AdminPasswordGate(options.clock);
@@ -126,7 +138,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     runtime = openRuntime(context);
   }
 
-  runtime = openRuntime(context);
+  runtime = openRuntime(context, database);
   backup?.sweepLeftovers();
 
   const live = (): Runtime => {

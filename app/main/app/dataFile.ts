@@ -3,10 +3,13 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { openDatabase, openReadOnly, type Db } from '../db/database.js';
-import { DatabaseDowngradeError } from '../db/migrate.js';
+import { assertNoDatabaseDowngrade, createPreMigrationBackup, DatabaseDowngradeError, migrate } from '../db/migrate.js';
+import { MIGRATIONS } from '../db/migrations.js';
 import { makeFolderDurably, syncFile, syncFolder, writeFileAtomic } from '../foundation/atomicFile.js';
 import { isNoSpace } from '../foundation/errors.js';
 import { newId } from '../foundation/ids.js';
+import { isoNow, type Clock } from '../foundation/time.js';
+import type { AppPaths } from './paths.js';
 
 export const UNREADABLE_DATA_TITLE = '无法打开病历数据';
 
@@ -107,6 +110,15 @@ export function openClinicDatabase(file: string, checks: { probe(db: Db): void; 
       db.close();
       throw error;
     }
+  });
+}
+
+/** Opens the clinic's data file, refusing a newer one and migrating an older one after its safety copy. */
+export function openClinicFile(paths: Pick<AppPaths, 'dbFile' | 'dataDir'>, clock: Clock): Db {
+  const now = () => isoNow(clock);
+  return openClinicDatabase(paths.dbFile, {
+    probe: (probe) => assertNoDatabaseDowngrade(probe, MIGRATIONS),
+    prepare: (target) => void migrate(target, { now, migrations: MIGRATIONS, preMigration: createPreMigrationBackup(paths.dataDir, now) }),
   });
 }
 

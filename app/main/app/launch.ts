@@ -7,7 +7,6 @@ import { DatabaseDowngradeError } from '../db/migrate.js';
 import { AppError } from '../foundation/errors.js';
 import { programVersion } from '../foundation/programFiles.js';
 import { systemClock, type Clock } from '../foundation/time.js';
-import { createDocumentOutput } from '../output/service.js';
 import type { DocumentOutput } from '../output/types.js';
 import { findBrowser } from '../platform/browser.js';
 import { createSystemClipboard } from '../platform/clipboard.js';
@@ -22,14 +21,14 @@ import {
   startPackageHandOver,
 } from '../platform/installer.js';
 import { startDetached } from '../platform/process.js';
-import { createKeyringSafeStorage } from '../platform/safeStorage.js';
 import { DEFAULT_ICON_FILE, DEFAULT_SCREENS_DIR } from '../platform/screens.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/singleInstance.js';
 import type { BuildChannel, Clipboard, Dialogs, ErrorBox, FolderOpener, SafeStorage } from '../platform/types.js';
 import { createSystemFolderOpener } from '../platform/folderOpener.js';
 import { createBridgeHost } from './bridgeHost.js';
-import { createAppCore, type AppCore } from './core.js';
-import { checkDatabasePages, UNREADABLE_DATA_TITLE, UnreadableDataError } from './dataFile.js';
+import type { AppCore } from './core.js';
+import type { Db } from '../db/database.js';
+import { checkDatabasePages, openClinicFile, UNREADABLE_DATA_TITLE, UnreadableDataError } from './dataFile.js';
 import { appDataFolder, resolveAppPaths, resolveDataRoot, type AppPaths } from './paths.js';
 import { allowLocalHttpUpdates, runsFromSourceTree } from './sourceTree.js';
 import { createDesktopTimers, type DesktopTimers, type TimerIntervals } from './timers.js';
@@ -129,7 +128,8 @@ interface Life {
   clipboard: Clipboard;
   relaunch: () => void;
   clock: Clock;
-  documentOutput: DocumentOutput;
+  /** Made with the core: the output service's modules load beside the window's start. */
+  documentOutput: DocumentOutput | null;
   lock: InstanceLock;
   phase: Phase;
   window: MainWindow | null;
@@ -164,7 +164,7 @@ async function beginLife(options: LaunchOptions): Promise<Life> {
     clipboard,
     relaunch: options.relaunch ?? relaunchSelf,
     lock: locked.lock,
-    documentOutput: options.documentOutput ?? createDocumentOutput({ dataRoot }),
+    documentOutput: options.documentOutput ?? null,
     clock: options.clock ?? systemClock,
     phase: 'starting' as Phase,
     window: null,
@@ -205,8 +205,9 @@ function windowOptions(life: Life): MainWindowOptions {
   };
 }
 
-async function openWindow(life: Life): Promise<MainWindow> {
-  const window = await openMainWindow(windowOptions(life));
+/** Opens the main window; with `pageAllowed`, the page loads once it settles (a rejection closes the window again). */
+async function openWindow(life: Life, pageAllowed?: Promise<void>): Promise<MainWindow> {
+  const window = await openMainWindow({ ...windowOptions(life), beforeStartPage: pageAllowed && (() => pageAllowed) });
   life.window = window;
   await life.options.onWindow?.(window.page);
   return window;
@@ -232,10 +233,26 @@ async function upgradeOnWindow(life: Life): Promise<void> {
   });
 }
 
-function openCore(life: Life, install: (file: string) => Promise<void>): AppCore {
+/**
+ * The rest of the core and the services, on `database` when start-up opened the data file
+ * already. Their modules (the validation rules, the output and its PDF writer, the secret store,
+ * every command's handlers) load only now, beside the window's browser starting.
+ */
+async function openCore(life: Life, install: (file: string) => Promise<void>, database?: Db): Promise<AppCore> {
+  let createAppCore: typeof import('./core.js').createAppCore;
+  let createKeyringSafeStorage: typeof import('../platform/safeStorage.js').createKeyringSafeStorage;
+  try {
+    [{ createAppCore }, { createKeyringSafeStorage }] = await Promise.all([import('./core.js'), import('../platform/safeStorage.js')]);
+    life.documentOutput ??= (await import('../output/service.js')).createDocumentOutput({ dataRoot: life.dataRoot });
+  } catch (error) {
+    database?.close();
+    throw error;
+  }
   const { options, environment } = life;
+  const documentOutput = life.documentOutput;
   const notify = (name: Parameters<MainWindow['notify']>[0]) => () => life.window?.notify(name);
   return createAppCore({
+    database,
     dataRoot: life.dataRoot,
     clock: life.clock,
     appVersion: options.appVersion ?? appVersion(),
@@ -252,7 +269,7 @@ function openCore(life: Life, install: (file: string) => Promise<void>): AppCore
     },
     platform: {
       channel: BUILD_CHANNEL,
-      documentOutput: life.documentOutput,
+      documentOutput,
       dialogs: life.dialogs,
       safeStorage: options.safeStorage ?? createKeyringSafeStorage(),
       folderOpener: options.folderOpener ?? createSystemFolderOpener(),
@@ -266,7 +283,7 @@ function openCore(life: Life, install: (file: string) => Promise<void>): AppCore
 async function failBeforeCore(life: Life, error: unknown): Promise<never> {
   await life.window?.destroy();
   life.window = null;
-  await life.documentOutput.close();
+  await life.documentOutput?.close();
   await life.lock.release();
   if (error instanceof DatabaseDowngradeError) {
     await life
@@ -290,7 +307,7 @@ async function failOpeningWindow(life: Life, core: AppCore, pageCheck: Promise<s
   // The check's own connection ends first, so closing the core folds the log back into the file.
   const damaged = await pageCheck;
   core.close();
-  await life.documentOutput.close();
+  await life.documentOutput?.close();
   await life.lock.release();
   if (damaged) {
     await life.errorBox(UNREADABLE_DATA_TITLE, damaged).catch((boxError: unknown) => console.error(damaged, boxError));
@@ -302,7 +319,7 @@ async function failOpeningWindow(life: Life, core: AppCore, pageCheck: Promise<s
 function warmUpOutput(life: Life, core: AppCore): void {
   if (life.phase === 'quitting') return;
   try {
-    void life.documentOutput.warmUp(getClinicSettings(core.db)).catch(() => {});
+    void life.documentOutput?.warmUp(getClinicSettings(core.db)).catch(() => {});
   } catch {
     // The core is between databases (a restore); the next editor warms up.
   }
@@ -328,7 +345,7 @@ function createEnding(life: Life, core: AppCore, timers: DesktopTimers) {
     const closing = life.window;
     life.window = null;
     await closing?.destroy();
-    await life.documentOutput.close();
+    await life.documentOutput?.close();
     await life.lock.release();
     resolveExited(code);
     return code;
@@ -431,16 +448,53 @@ function watchPageCheck(life: Life, pageCheck: Promise<string | null>): void {
   });
 }
 
+/**
+ * The core beside the window: the data file is opened first (a file the program refuses never
+ * gets a window), then the browser starts while the rest of the core loads and opens. The page
+ * itself loads only once the core can answer it (`allowPage`).
+ */
+async function openCoreBesideWindow(
+  life: Life,
+  install: (file: string) => Promise<void>,
+): Promise<{ core: AppCore; window: Promise<MainWindow>; allowPage: (allowed: boolean) => void }> {
+  const database = openClinicFile(life.paths, life.clock);
+  let settle!: (allowed: boolean) => void;
+  const pageAllowed = new Promise<void>((resolve, reject) => {
+    settle = (allowed) => (allowed ? resolve() : reject(new Error('程序核心未能打开')));
+  });
+  let window: Promise<MainWindow>;
+  try {
+    window = openWindow(life, pageAllowed);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  // Its failure is taken up once the core stands; a core that fails first decides the outcome.
+  window.catch(() => {});
+  try {
+    return { core: await openCore(life, install, database), window, allowPage: settle };
+  } catch (error) {
+    settle(false);
+    await window.catch(() => {});
+    throw error;
+  }
+}
+
 export async function launchDesktop(options: LaunchOptions = {}): Promise<Desktop> {
   const life = await beginLife(options);
   let upgraded = false;
   let core: AppCore;
+  let opening: Promise<MainWindow> | null = null;
+  let allowPage: (allowed: boolean) => void = () => {};
+  const install = (file: string) => ending.install(file);
   try {
     if (upgradePending(life.paths)) {
       upgraded = true;
       await upgradeOnWindow(life);
+      core = await openCore(life, install);
+    } else {
+      ({ core, window: opening, allowPage } = await openCoreBesideWindow(life, install));
     }
-    core = openCore(life, (file) => ending.install(file));
   } catch (error) {
     return failBeforeCore(life, error);
   }
@@ -463,8 +517,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   life.onMessage = bridgeFor(life, liveCore, timers);
   const closedEarly = life.phase === 'closedEarly';
   life.phase = 'running';
+  allowPage(!closedEarly);
   try {
-    if (!life.window) await openWindow(life);
+    if (opening) await (closedEarly ? opening.catch(() => null) : opening);
+    else if (!life.window) await openWindow(life);
     // The page asks again and finds the core.
     if (upgraded) life.window?.notify('upgrade-progress');
   } catch (error) {

@@ -8,9 +8,7 @@ import { backupStatusChannel } from '../backup/channels.js';
 import type { AdminPasswordGate } from '../backup/replacement.js';
 import type { BackupService } from '../backup/service.js';
 import type { Db } from '../db/database.js';
-import { assertNoDatabaseDowngrade, createPreMigrationBackup, migrate } from '../db/migrate.js';
-import { MIGRATIONS } from '../db/migrations.js';
-import { isoNow, type Clock } from '../foundation/time.js';
+import type { Clock } from '../foundation/time.js';
 import type { ImportLock } from '../import/lock.js';
 import { IpcGuard, registerHandlers } from '../ipc/guard.js';
 import type { SessionStore } from '../ipc/sessions.js';
@@ -21,7 +19,7 @@ import { courseChannels } from '../courses/channels.js';
 import { formulaChannels } from '../prescriptions/channels.js';
 import { updateChannels } from '../update/channels.js';
 import { createUpdateService, type UpdateOptions, type UpdateService } from '../update/service.js';
-import { openClinicDatabase, watchDataFile, type DataFileWatch } from './dataFile.js';
+import { openClinicFile, watchDataFile, type DataFileWatch } from './dataFile.js';
 import type { AppPaths } from './paths.js';
 import { registerServiceChannels, type PlatformOptions } from './serviceChannels.js';
 import type { WrittenPlaces } from './writtenPlaces.js';
@@ -75,16 +73,6 @@ export interface RuntimeContext {
   onDataFileLost?: (message: string) => void;
   onRecordsChanged?: () => void;
   reads?: Partial<Pick<ReadPoolOptions, 'threads' | 'hold' | 'onHeld'>>;
-}
-
-/** Opens the data file (refusing a newer one, migrating an older one after its safety copy). */
-function openDatabase(context: RuntimeContext): Db {
-  const now = () => isoNow(context.clock);
-  const { dbFile, dataDir } = context.paths;
-  return openClinicDatabase(dbFile, {
-    probe: (probe) => assertNoDatabaseDowngrade(probe, MIGRATIONS),
-    prepare: (target) => void migrate(target, { now, migrations: MIGRATIONS, preMigration: createPreMigrationBackup(dataDir, now) }),
-  });
 }
 
 function createGuard(context: RuntimeContext, auth: AuthService, dataFile: DataFileWatch): IpcGuard {
@@ -145,9 +133,12 @@ function registerChannels(
   return updater;
 }
 
-/** Opens the database-bound half; on any failure what was opened is closed again. */
-export function openRuntime(context: RuntimeContext): Runtime {
-  const db = openDatabase(context);
+/**
+ * Opens the database-bound half, on `opened` when the data file was opened already (start-up
+ * opens it before the window); on any failure what was opened is closed again.
+ */
+export function openRuntime(context: RuntimeContext, opened?: Db): Runtime {
+  const db = opened ?? openClinicFile(context.paths, context.clock);
   let reads: ReadPool | null = null;
   try {
     reads = createReadPool({ file: context.paths.dbFile, db: () => db, threads: READER_THREADS, ...context.reads });

@@ -59,6 +59,11 @@ export interface MainWindowOptions {
   onClosed(): void;
   /** The window exists; its start page is about to load. */
   onCreated?(window: MainWindow): void;
+  /**
+   * Settles when the start page may load (the program's core can answer it); the browser starts
+   * meanwhile. A rejection closes the window again and is the outcome of the opening.
+   */
+  beforeStartPage?(): Promise<void>;
   /** Where the window's bounds are kept between runs (per computer); headed windows only. */
   boundsFile?: string;
 }
@@ -96,7 +101,10 @@ function isRoot(): boolean {
 }
 
 /** The browser with the window's profile, switches and environment; no automation marks. */
-function launchWindowBrowser(options: MainWindowOptions, root: boolean): Promise<BrowserContext> {
+export function launchWindowBrowser(
+  options: Pick<MainWindowOptions, 'executablePath' | 'profileDir' | 'headless' | 'environment'>,
+  root = isRoot(),
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -117,9 +125,10 @@ function launchWindowBrowser(options: MainWindowOptions, root: boolean): Promise
 
 /** Denies every permission and, outside a development run, closes any developer-tools window. */
 async function lockDownBrowser(cdp: CDPSession, devtools: boolean): Promise<void> {
-  for (const name of DENIED_PERMISSIONS) {
-    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-  }
+  // All asked at once: one round trip to the browser instead of one per permission.
+  await Promise.all(
+    DENIED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
+  );
   // Important: the overrides last only while this session is attached, so it stays open with the window.
   if (devtools) return;
   // F12 and the like are refused in the page; a developer-tools window that opens anyway
@@ -358,10 +367,11 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     // first command already passes the sender check.
     options.onCreated?.(handle);
     if (options.boundsFile && !options.headless) await placeWindow(context, state.page, options.boundsFile);
+    await keepMinimumSize(context, state.page);
+    await options.beforeStartPage?.();
     await state.page.goto(START_URL, { waitUntil: 'domcontentloaded' });
     // Back from the start page would lead to the blank start address.
     await forgetHistory(context, state.page);
-    await keepMinimumSize(context, state.page);
     return handle;
   } catch (error) {
     await context.close().catch(() => {});
