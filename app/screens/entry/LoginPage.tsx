@@ -3,6 +3,7 @@ import type { Session } from '../../shared/accounts';
 import { RestoreDialog } from '../backup/RestoreDialog';
 import { warmDocumentFont } from '../preview/fontUrl';
 import { call, errorMessage } from '../shell/api';
+import { loadWorkspace } from '../shell/workspaceModule';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/controls';
 import { Field } from '../ui/Field';
@@ -27,9 +28,15 @@ export function LoginPage({ clinicName, canUndoRestore, onLoggedIn, onRestored }
   const [undoOpen, setUndoOpen] = useState(false);
   const passwordRef = useRef<HTMLInputElement>(null);
 
-  // After the page is drawn, so the font's download never delays the first sight of it.
+  // After the page is drawn, so the downloads never delay the first sight of it: the document
+  // font for the first preview, and the workspace's part of the script for signing in.
   useEffect(() => {
-    const timer = window.setTimeout(warmDocumentFont, 0);
+    const timer = window.setTimeout(() => {
+      warmDocumentFont();
+      void loadWorkspace().catch(() => {
+        // Signing in loads it again.
+      });
+    }, 0);
     return () => window.clearTimeout(timer);
   }, []);
 

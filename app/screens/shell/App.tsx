@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LoginPage } from '../entry/LoginPage';
 import { PasswordDialog } from '../entry/PasswordDialog';
 import { SetupPage } from '../entry/SetupPage';
@@ -6,11 +6,13 @@ import { Button } from '../ui/Button';
 import type { Bootstrap } from '../../shared/contract';
 import { WorkspaceContext, type WorkspaceValue } from '../workspace/context';
 import type { SignOutReason } from '../workspace/DoctorMenu';
-import { Workspace } from '../workspace/Workspace';
 import { ApiError, call, errorMessage } from './api';
 import { bridge } from './bridge';
 import { UpgradeProgress } from './UpgradeProgress';
+import { loadWorkspace } from './workspaceModule';
 import { useToast } from './toast';
+
+const Workspace = lazy(() => loadWorkspace().then((module) => ({ default: module.Workspace })));
 
 type StartState =
   { kind: 'loading' } | { kind: 'upgrading'; share: number } | { kind: 'failed'; message: string } | { kind: 'ready'; boot: Bootstrap };
@@ -100,7 +102,9 @@ export function App() {
   }
   return (
     <WorkspaceContext.Provider value={workspace}>
-      <Workspace onSignOut={(reason) => void signOut(reason)} />
+      <Suspense fallback={<div className="app-blank" />}>
+        <Workspace onSignOut={(reason) => void signOut(reason)} />
+      </Suspense>
     </WorkspaceContext.Provider>
   );
 }
