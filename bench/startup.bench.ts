@@ -1,70 +1,115 @@
-// Start to the sign-in page shown: the whole program through launchDesktop (lock, core,
-// migrations check, Chromium window, screens, app.bootstrap) until the sign-in heading is on
-// the page, beside Chromium showing an empty page in app mode with the same flags. Both are
-// measured once on a new browser profile and then on the profile left by earlier starts.
+// Start to the sign-in page shown, beside the window's browser alone (the same launch and
+// switches as the main window, on an empty page). Two ways:
+// - from the process's start, module loading included: both run as child processes of bundles
+//   made the way the production build makes the program (the program's start as a person meets it);
+// - in this process, modules already loaded: launchDesktop (lock, core, Chromium window,
+//   screens, app.bootstrap) beside launching the browser alone.
+// The moment of showing is read in the page itself. Each is measured once on a new browser
+// profile and then on the profile left by earlier starts, program and browser interleaved.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { launchDesktop } from '../app/main/app/launch.js';
 import { findBrowser } from '../app/main/platform/browser.js';
+import { launchWindowBrowser } from '../app/main/platform/mainWindow.js';
+import { prepareBrowserProfile } from '../app/main/platform/profile.js';
 import { createTestCore, tempDir } from '../app/main/testing/core.js';
 import { ensureScreensBuilt } from '../e2e/support/screensBuild.js';
 import { BENCH_NOW } from './largeClinic.js';
+import { bundleChildren, type BundledChildren } from './support/bundled.js';
 import { ms } from './stats.js';
 
 const WARM_RUNS = 7;
-const elapsed = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+const run$ = promisify(execFile);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-// Polled on every animation frame, so the moment of showing is not rounded up to a poll interval.
-// Functions, not strings: the program's page forbids evaluating text as script.
-const waitShown = (page: Page, shown: () => boolean) => page.waitForFunction(shown, undefined, { polling: 'raf', timeout: 30_000 });
-const SIGN_IN_SHOWN = () =>
-  Array.from(document.querySelectorAll('h1, h2')).some((h) => h.textContent?.trim() === '医生登录' && h.getClientRects().length > 0);
-const BLANK_SHOWN = () => document.readyState === 'complete' && document.body !== null;
+// Polled on every animation frame and read on the page's clock (same epoch as ours), so neither
+// a poll interval nor an answer waiting behind a busy back end is counted.
+// A function, not a string: the program's page forbids evaluating text as script.
+async function shownAt(page: Page, what: 'blank' | 'sign-in'): Promise<number> {
+  const handle = await page.waitForFunction(
+    (kind) => {
+      const seen =
+        kind === 'blank'
+          ? document.readyState === 'complete' && document.body !== null
+          : Array.from(document.querySelectorAll('h1, h2')).some(
+              (h) => h.textContent?.trim() === '医生登录' && h.getClientRects().length > 0,
+            );
+      return seen && performance.timeOrigin + performance.now();
+    },
+    what,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+const now = () => performance.timeOrigin + performance.now();
 
-const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+interface Start {
+  shown: number;
+  /** When launchDesktop (or the browser's launch) returned. */
+  launched: number;
+}
 
-/** Chromium alone, launched the way the main window is, showing an empty page. */
-async function startBlank(executablePath: string, profileDir: string): Promise<number> {
-  const started = process.hrtime.bigint();
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath,
-    headless: true,
-    chromiumSandbox: !isRoot(),
-    viewport: null,
-    serviceWorkers: 'block',
-    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-    args: [
-      '--app=data:text/html,<!doctype html><title>Tessavin</title><body></body>',
-      '--window-size=1366,820',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-    ],
-  });
+/** The window's browser alone, launched as the main window's is, showing its empty page. */
+async function startBlank(executablePath: string, profileDir: string): Promise<Start> {
+  const started = now();
+  prepareBrowserProfile(profileDir);
+  const context = await launchWindowBrowser({ executablePath, profileDir, headless: true });
+  const launched = now() - started;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await waitShown(page, BLANK_SHOWN);
-    return elapsed(started);
+    return { shown: (await shownAt(page, 'blank')) - started, launched };
   } finally {
     await context.close();
   }
 }
 
 /** The program up to the sign-in page, then its normal quit (the exit backup is off). */
-async function startProgram(executablePath: string, dataRoot: string): Promise<{ shown: number; launched: number }> {
-  const started = process.hrtime.bigint();
+async function startProgram(executablePath: string, dataRoot: string): Promise<Start> {
+  const started = now();
   const desktop = await launchDesktop({ dataRoot, headless: true, browserPath: executablePath });
-  const launched = elapsed(started);
+  const launched = now() - started;
   try {
-    await waitShown(desktop.page, SIGN_IN_SHOWN);
-    return { shown: elapsed(started), launched };
+    return { shown: (await shownAt(desktop.page, 'sign-in')) - started, launched };
   } finally {
     await desktop.quit();
   }
+}
+
+async function startChild(child: string, mode: 'program' | 'blank', root: string, executablePath: string): Promise<Start> {
+  const { stdout } = await run$(process.execPath, [child, mode, root, executablePath], { maxBuffer: 1 << 20 });
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as Start;
+}
+
+interface Series {
+  cold: { program: Start; blank: Start };
+  program: Start[];
+  blank: Start[];
+}
+
+async function series(program: () => Promise<Start>, blank: () => Promise<Start>): Promise<Series> {
+  const cold = { program: await program(), blank: await blank() };
+  const result: Series = { cold, program: [], blank: [] };
+  // Interleaved, so a slower moment of the machine weighs on both alike.
+  for (let i = 0; i < WARM_RUNS; i++) {
+    result.program.push(await program());
+    result.blank.push(await blank());
+  }
+  return result;
+}
+
+function report(title: string, s: Series): void {
+  console.log(`${title.padEnd(40)}program    window's browser   ×browser`);
+  const line = (label: string, a: number, b: number) =>
+    console.log(`${label.padEnd(38)}${ms(a).padStart(11)}${ms(b).padStart(17)}${(a / b).toFixed(2).padStart(10)}`);
+  const shown = (list: Start[]) => list.map((start) => start.shown);
+  line('new browser profile', s.cold.program.shown, s.cold.blank.shown);
+  line(`existing profile, median of ${WARM_RUNS}`, median(shown(s.program)), median(shown(s.blank)));
+  line(`existing profile, slowest of ${WARM_RUNS}`, Math.max(...shown(s.program)), Math.max(...shown(s.blank)));
+  console.log(
+    `  of the median start, launch returned at ${ms(median(s.program.map((start) => start.launched)))} (program) and ${ms(median(s.blank.map((start) => start.launched)))} (browser)`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -72,36 +117,33 @@ export async function run(): Promise<void> {
   const executablePath = findBrowser();
   const dataRoot = tempDir('tessavin-bench-start-');
   const blankProfile = tempDir('tessavin-bench-blank-');
+  const childRoot = tempDir('tessavin-bench-start-child-');
+  const childProfile = tempDir('tessavin-bench-blank-child-');
+  let build: BundledChildren | null = null;
   try {
     // A clinic that has been set up, so the program opens on the sign-in page.
-    const t = createTestCore({ now: BENCH_NOW, dataRoot });
-    await t.setup({ seedStarterPhrases: true });
-    t.core.close();
-
-    const cold = { program: await startProgram(executablePath, dataRoot), blank: await startBlank(executablePath, blankProfile) };
-    const program: number[] = [];
-    const launched: number[] = [];
-    const blank: number[] = [];
-    // Interleaved, so a slower moment of the machine weighs on both alike.
-    for (let i = 0; i < WARM_RUNS; i++) {
-      const start = await startProgram(executablePath, dataRoot);
-      program.push(start.shown);
-      launched.push(start.launched);
-      blank.push(await startBlank(executablePath, blankProfile));
+    for (const root of [dataRoot, childRoot]) {
+      const t = createTestCore({ now: BENCH_NOW, dataRoot: root });
+      await t.setup({ seedStarterPhrases: true });
+      t.core.close();
     }
-    const profileSize = fs.readdirSync(path.join(dataRoot, 'browser'), { recursive: true }).length;
-    console.log(`browser: ${executablePath}; the program's profile holds ${profileSize} entries after ${WARM_RUNS + 1} starts`);
-    console.log('start, headless                         program        blank Chromium   ×blank');
-    const line = (label: string, a: number, b: number) =>
-      console.log(`${label.padEnd(38)}${ms(a).padStart(12)}${ms(b).padStart(17)}${(a / b).toFixed(2).padStart(9)}`);
-    line('new browser profile', cold.program.shown, cold.blank);
-    line(`existing profile, median of ${WARM_RUNS}`, median(program), median(blank));
-    line(`existing profile, slowest of ${WARM_RUNS}`, Math.max(...program), Math.max(...blank));
-    console.log(
-      `of the median start, launchDesktop itself (window navigated to the screens) took ${ms(median(launched))}; the rest is the screens' script, app.bootstrap and the first render`,
+    build = await bundleChildren({ startChild: 'startChild.ts' });
+    const child = build.files.startChild!;
+    const fromProcess = await series(
+      () => startChild(child, 'program', childRoot, executablePath),
+      () => startChild(child, 'blank', childProfile, executablePath),
     );
+    const inProcess = await series(
+      () => startProgram(executablePath, dataRoot),
+      () => startBlank(executablePath, blankProfile),
+    );
+    console.log(`browser: ${executablePath}; goal: the program ≤ 1.3× the window's browser alone`);
+    report('from the process start, built bundles', fromProcess);
+    report('in this process, modules loaded', inProcess);
   } finally {
-    fs.rmSync(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    fs.rmSync(blankProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    build?.remove();
+    for (const folder of [dataRoot, blankProfile, childRoot, childProfile]) {
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   }
 }
