@@ -49,7 +49,11 @@ describe('backup and restore screens', () => {
     expect(await page.getByRole('button', { name: '保存备份配置' }).isDisabled()).toBe(true);
 
     await runNow.click();
-    await page.locator('.toast', { hasText: /^已备份到网盘 \S+/ }).waitFor();
+    const backedUp = page.locator('.toast', { hasText: /^已备份到网盘 \S+/ });
+    await backedUp.waitFor();
+    await backedUp.getByRole('button', { name: '打开所在文件夹' }).click();
+    await expect.poll(() => app!.harness.folderOpener.shown.length).toBe(1);
+    expect(app.harness.folderOpener.shown[0]!.folder).toBe(fs.realpathSync(syncFolder));
     // The side bar follows the backup-status notice without a reload of the page.
     await expect.poll(() => indicator.innerText()).toBe('已备份 · 今日 09:00');
     const log = page.getByTestId('backup-log');
