@@ -1,11 +1,11 @@
 import { Plus, Search } from 'lucide-react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { PHRASE_CATEGORIES, type PhraseCategory } from '../../shared/records/fields';
 import type { Phrase } from '../../shared/records/types';
 import { categoryLabel, filterPhrases } from '../phraseDrawer/PhraseDrawer';
 import { LoadFailure } from '../profile/LoadFailure';
 import { call } from '../shell/api';
-import { useToast } from '../shell/toast';
+import { useGuardedAction } from '../shell/useGuardedAction';
 import { useLoad } from '../shell/useLoad';
 import { Button } from '../ui/Button';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -21,7 +21,6 @@ import './phrases.css';
 const UPDATING = '正在更新词库';
 
 export function PhrasesPage() {
-  const toast = useToast();
   const { isAdmin } = useWorkspace();
   // The agreed formulas sit after the categories and take the main column when chosen.
   const [formulasShown, setFormulasShown] = useState(false);
@@ -31,8 +30,6 @@ export function PhrasesPage() {
   const [editRound, setEditRound] = useState(0);
   const [deleting, setDeleting] = useState<Phrase | null>(null);
   const [dragged, setDragged] = useState<Phrase | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
 
   const load = useCallback(() => call('phrases.list', { category, activeOnly: false }), [category]);
   const phrases = useLoad(load);
@@ -42,22 +39,13 @@ export function PhrasesPage() {
   const treatment = category === 'treatment_item';
 
   // One change at a time; a success closes the open dialog and reloads the list.
-  const act = async (task: () => Promise<unknown>, success: string) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await toast.run(task, { loading: UPDATING, success });
-      setEditing(null);
-      setDeleting(null);
-      phrases.reload();
-    } catch {
-      // The toast shows the failure; the dialog stays open for another try.
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+  const guarded = useGuardedAction(() => {
+    setEditing(null);
+    setDeleting(null);
+    phrases.reload();
+  });
+  const busy = guarded.busy;
+  const act = (task: () => Promise<unknown>, success: string) => guarded.act(task, { loading: UPDATING, success });
 
   const reorder = (phrase: Phrase, beforeId: string | null) =>
     act(() => call('phrases.reorder', { id: phrase.id, beforeId }), '词条顺序已更新');

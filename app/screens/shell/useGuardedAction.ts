@@ -10,7 +10,7 @@ import { useFlag } from './useFlag';
 export function useGuardedAction(done: () => void) {
   const toast = useToast();
   const [busy, running, setBusy] = useFlag(false);
-  const act = async (task: () => Promise<unknown>, messages: RunMessages<unknown>): Promise<boolean> => {
+  const act = async <T>(task: () => Promise<T>, messages: RunMessages<T>): Promise<boolean> => {
     if (running.current) return false;
     setBusy(true);
     try {
