@@ -8,6 +8,7 @@ import { isoNow, toLocalIso, type Clock } from '../foundation/time.js';
 import { seedStarterPhrases } from '../records/starterPhrases.js';
 import {
   generateRecoveryCode,
+  groupBy4,
   hashSecret,
   isRecoveryCodeShape,
   normalizeRecoveryCode,
@@ -51,6 +52,20 @@ export interface CreateDoctorInput {
 }
 
 const invalidCredentials = () => new AppError('INVALID_CREDENTIALS', '登录名或密码不正确');
+
+/**
+ * The display form of `typed` when it is the clinic's current recovery code, else null: a sheet
+ * is printed only for the code that works.
+ */
+export function currentRecoveryCode(db: Db, typed: string): string | null {
+  const normalized = normalizeRecoveryCode(typed);
+  const storedHash = getSetting<{ hash: string; kdf: string }>(db, 'recovery_code_hash');
+  const storedSalt = getSetting<string>(db, 'recovery_code_salt');
+  if (!storedHash || typeof storedSalt !== 'string' || !isRecoveryCodeShape(normalized)) return null;
+  const matches = verifySecret(normalized, { hash: storedHash.hash, salt: storedSalt, kdfParams: storedHash.kdf });
+  return matches ? groupBy4(normalized) : null;
+}
+
 const invalidRecoveryCode = () => new AppError('INVALID_RECOVERY_CODE', '登录名或应急恢复码不正确（仅主账号可用）');
 
 function storedPassword(row: DoctorRow): StoredSecret {

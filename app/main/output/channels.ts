@@ -4,6 +4,7 @@ import { actorOf, type Handlers } from '../ipc/guard.js';
 import { exportPatientFile } from './patientFile.js';
 import type { Dialogs } from '../platform/types.js';
 import { printPreferencesPath, readPrintPreferences, writePrintPreferences } from './preferences.js';
+import { exportRecoverySheet, printRecoverySheet, recoverySheetFacts } from './recoverySheet.js';
 import { readDocumentSource } from './source.js';
 import type { DocumentOutput } from './types.js';
 import type { DocumentsChannel } from '../../shared/contract/index.js';
@@ -22,6 +23,7 @@ export function documentChannels(deps: DocumentChannelDeps): Handlers<DocumentsC
   const { db, dialogs } = deps;
   const output = deps.documentOutput;
   const preferencesFile = printPreferencesPath(deps.dataDir);
+  const sheetDeps = { db, clock: deps.clock, output, dataRoot: deps.dataRoot };
 
   return {
     'documents.getSource': ({ recordId }) => {
@@ -64,5 +66,18 @@ export function documentChannels(deps: DocumentChannelDeps): Handlers<DocumentsC
         isoNow(deps.clock),
         today(deps.clock),
       ),
+
+    'documents.recoverySheet': async () => {
+      const { preferredPrinter } = readPrintPreferences(preferencesFile);
+      return { ...recoverySheetFacts(db, deps.clock), printers: await output.listPrinters(), preferredPrinter };
+    },
+
+    'documents.printRecoveryCode': async ({ code, deviceName }) => {
+      const { compatibilityMode } = readPrintPreferences(preferencesFile);
+      await printRecoverySheet(sheetDeps, code, { compatibilityMode, deviceName });
+      return null;
+    },
+
+    'documents.exportRecoveryCode': ({ code }) => exportRecoverySheet(sheetDeps, code, (dialog) => dialogs.saveDocument(dialog)),
   };
 }

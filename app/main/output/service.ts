@@ -14,7 +14,7 @@ import { paginateInPage } from './pagination.js';
 import { listSystemPrinters, NATIVE_PRINT_FAILED, printWithCups } from '../platform/printers.js';
 import { createOutputRenderer, type OutputRenderer } from '../platform/renderer.js';
 import { findSumatra, printCompatible, printWithSumatra } from '../platform/sumatra.js';
-import type { DocumentOutput, ExportResult, RenderedDocument, SaveDocumentDialog } from './types.js';
+import type { DocumentOutput, ExportResult, PrintRequest, RenderedDocument, SaveDocumentDialog } from './types.js';
 
 export const DOCUMENT_FONT_FILE = path.join(RESOURCES_DIR, 'fonts', 'NotoSerifSC-Regular.woff2');
 
@@ -84,6 +84,33 @@ export function createDocumentOutput(options: DocumentOutputOptions): DocumentOu
       page.pdf({ preferCSSPageSize: true, printBackground: true, format: paperSize(source, documentOptions) }),
     );
 
+  async function renderHtmlPdf(html: (fontUrl: string) => string): Promise<Buffer> {
+    const viewport = pagePixels('A4', 1);
+    return renderer.withPage({ ...viewport, deviceScaleFactor: 1 }, async (page) => {
+      await page.setContent(html(fontUrl), { waitUntil: 'load' });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      return page.pdf({ preferCSSPageSize: true, printBackground: true });
+    });
+  }
+
+  /** The PDF to the printer: SumatraPDF in compatibility mode and on Windows, else the CUPS spooler. */
+  async function sendToPrinter(makePdf: () => Promise<Buffer>, paper: PaperSize, request: PrintRequest, title: string): Promise<void> {
+    const deviceName = request.deviceName || undefined;
+    if (request.compatibilityMode) {
+      await printCompatible({ makePdf, paper, deviceName }, { ...lookup, platform });
+      return;
+    }
+    const pdf = await makePdf();
+    if (platform === 'win32') {
+      // Headless Chromium cannot reach a Windows printer; SumatraPDF is the way there too.
+      const executable = findSumatra(lookup);
+      if (!executable) throw new AppError('INTERNAL', NATIVE_PRINT_FAILED);
+      await printWithSumatra(executable, { makePdf: async () => pdf, paper, deviceName, failureMessage: NATIVE_PRINT_FAILED });
+      return;
+    }
+    await printWithCups({ pdf, paper, deviceName, title });
+  }
+
   async function exportPng(source: DocumentSource, documentOptions: DocumentOptions, chosen: string): Promise<string[]> {
     return withDocument(source, documentOptions, true, async ({ page, pages, width, height, zoom }) => {
       const created: string[] = [];
@@ -116,14 +143,7 @@ export function createDocumentOutput(options: DocumentOutputOptions): DocumentOu
     withDocument,
     renderPdf,
 
-    async renderHtmlPdf(html) {
-      const viewport = pagePixels('A4', 1);
-      return renderer.withPage({ ...viewport, deviceScaleFactor: 1 }, async (page) => {
-        await page.setContent(html(fontUrl), { waitUntil: 'load' });
-        await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        return page.pdf({ preferCSSPageSize: true, printBackground: true });
-      });
-    },
+    renderHtmlPdf,
 
     async export(source, documentOptions, format, saveDocument: SaveDocumentDialog): Promise<ExportResult | null> {
       const { name, extension } = FORMATS[format];
@@ -141,23 +161,15 @@ export function createDocumentOutput(options: DocumentOutputOptions): DocumentOu
       return { paths: [chosen] };
     },
 
-    async print(source, documentOptions, request) {
-      const paper = paperSize(source, documentOptions);
-      const deviceName = request.deviceName || undefined;
-      if (request.compatibilityMode) {
-        await printCompatible({ makePdf: () => renderPdf(source, documentOptions), paper, deviceName }, { ...lookup, platform });
-        return;
-      }
-      const pdf = await renderPdf(source, documentOptions);
-      if (platform === 'win32') {
-        // Headless Chromium cannot reach a Windows printer; SumatraPDF is the way there too.
-        const executable = findSumatra(lookup);
-        if (!executable) throw new AppError('INTERNAL', NATIVE_PRINT_FAILED);
-        await printWithSumatra(executable, { makePdf: async () => pdf, paper, deviceName, failureMessage: NATIVE_PRINT_FAILED });
-        return;
-      }
-      await printWithCups({ pdf, paper, deviceName, title: documentFileName(source, documentOptions, 'pdf') });
-    },
+    print: (source, documentOptions, request) =>
+      sendToPrinter(
+        () => renderPdf(source, documentOptions),
+        paperSize(source, documentOptions),
+        request,
+        documentFileName(source, documentOptions, 'pdf'),
+      ),
+
+    printHtml: (html, paper, request) => sendToPrinter(() => renderHtmlPdf(html), paper, request, request.title),
 
     listPrinters: () => listSystemPrinters(platform),
 

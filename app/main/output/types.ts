@@ -1,7 +1,7 @@
 import type { ExportResult } from '../../shared/contract/documents.js';
 import type { Page } from 'playwright-core';
 import type { ClinicSettings } from '../../shared/accounts.js';
-import type { DocumentFormat, DocumentOptions, DocumentSource } from '../../shared/documents/types.js';
+import type { DocumentFormat, DocumentOptions, DocumentSource, PaperSize } from '../../shared/documents/types.js';
 import type { SaveDocumentDialog } from '../platform/types.js';
 import type { PrinterEntry } from '../platform/printers.js';
 
@@ -42,6 +42,8 @@ export interface DocumentOutput {
     saveDocument: SaveDocumentDialog,
   ): Promise<ExportResult | null>;
   print(source: DocumentSource, options: DocumentOptions, request: PrintRequest): Promise<void>;
+  /** A page that needs no sheet pagination, printed as `renderHtmlPdf` renders it; `title` names the job. */
+  printHtml(html: (fontUrl: string) => string, paper: PaperSize, request: PrintRequest & { title: string }): Promise<void>;
   /** The sheet as a PDF, the same bytes an export to PDF writes. */
   renderPdf(source: DocumentSource, options: DocumentOptions): Promise<Buffer>;
   /**

@@ -52,6 +52,10 @@ export const CHANNEL_POLICIES = {
   'documents.print': { auth: 'session', permission: 'record.create_output' },
   'documents.export': { auth: 'session', permission: 'record.create_output' },
   'documents.exportPatientFile': { auth: 'session', permission: 'patient.export_file' },
+  // Public: a new recovery code is shown signed out, after a reset; only the current code prints.
+  'documents.recoverySheet': { auth: 'public' },
+  'documents.printRecoveryCode': { auth: 'public' },
+  'documents.exportRecoveryCode': { auth: 'public' },
   'backup.getDetails': { auth: 'session', permission: 'backup.run' },
   'backup.chooseDirectory': { auth: 'session', permission: 'backup_settings.edit' },
   'backup.runNow': { auth: 'session', permission: 'backup.run' },

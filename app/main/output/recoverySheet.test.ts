@@ -1,0 +1,212 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ADMIN, ok } from '../testing/core.js';
+import { differingPixels, wordsBand } from '../testing/pdfLook.js';
+import { outputTestCore, pdfPapers, unavailableDocumentOutput, type OutputTestCore } from '../testing/output.js';
+import { RECOVERY_SHEET_FAILED } from './recoverySheet.js';
+
+// The recovery code's sheet through the dispatcher, on the real output page, the real CUPS
+// queue and a real data file. Everything this process and its browsers write goes to a
+// temporary folder of this file's own, which is searched for the code at the end.
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavin-recovery-'));
+const privateTmp = path.join(home, 'tmp');
+const exports = path.join(home, 'exports');
+fs.mkdirSync(privateTmp);
+fs.mkdirSync(exports);
+process.env.TMPDIR = privateTmp;
+
+const written: string[] = [];
+let test: OutputTestCore;
+let code: string;
+let fresh: string;
+const printedFiles: string[] = [];
+
+beforeAll(async () => {
+  for (const stream of [process.stdout, process.stderr]) {
+    const write = stream.write.bind(stream);
+    vi.spyOn(stream, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: never[]) => {
+      written.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+      return write(chunk, ...rest);
+    }) as typeof stream.write);
+  }
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = console[method].bind(console);
+    vi.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
+      written.push(parts.map((part) => (part instanceof Error ? `${part.message}\n${part.stack}` : String(part))).join(' '));
+      original(...parts);
+    });
+  }
+  test = outputTestCore();
+  ({ recoveryCode: code } = await test.setup());
+});
+
+afterAll(() => {
+  test?.close();
+  vi.restoreAllMocks();
+  for (const file of printedFiles) fs.rmSync(file, { force: true });
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+const bare = (display: string) => display.replaceAll('-', '');
+const squeeze = (text: string) => text.replace(/\s+/g, '');
+const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+
+/** Every form the code may take in a file: as shown, without dashes, in UTF-8 and UTF-16. */
+function codeForms(display: string): Buffer[] {
+  return [display, bare(display)].flatMap((form) => [Buffer.from(form, 'utf8'), Buffer.from(form, 'utf16le')]);
+}
+
+function filesHolding(folder: string, display: string): string[] {
+  const forms = codeForms(display);
+  return fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => {
+      try {
+        const bytes = fs.readFileSync(file);
+        return forms.some((form) => bytes.includes(form));
+      } catch {
+        return false; // gone meanwhile: a socket or a lock file of the browser
+      }
+    });
+}
+
+// cups-pdf names the file after the job's title, every byte outside ASCII as its octal value and "_".
+const PDF_FOLDERS = [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS'];
+const queued = () => PDF_FOLDERS.filter((f) => fs.existsSync(f)).flatMap((f) => fs.readdirSync(f).map((name) => path.join(f, name)));
+const TITLE_START = Array.from(Buffer.from('主账号应急', 'utf8'), (byte) => `${byte.toString(8)}_`).join('');
+
+async function printedSince(before: string[]): Promise<string> {
+  for (let attempt = 0; attempt < 150; attempt += 1) {
+    const fresh = queued().find((file) => !before.includes(file) && path.basename(file).startsWith(TITLE_START));
+    if (fresh) {
+      const size = fs.statSync(fresh).size;
+      await new Promise((r) => setTimeout(r, 300));
+      if (size > 0 && fs.statSync(fresh).size === size) {
+        printedFiles.push(fresh);
+        return fresh;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('cups-pdf wrote no file');
+}
+
+describe('the recovery code sheet', () => {
+  let exported: string;
+  let band: [number, number];
+
+  it('answers the sheet without the code: the clinic, the day and the printers', async () => {
+    const info = await ok(test.call('documents.recoverySheet', {}));
+    expect(info).toMatchObject({ clinicName: '康宁中医诊所', date: '2026-03-05', preferredPrinter: '' });
+    expect(info.printers).toContainEqual(expect.objectContaining({ name: 'Tessavin_PDF' }));
+    expect(JSON.stringify(info)).not.toContain(bare(code));
+  });
+
+  it('exports an A4 PDF with the code grouped, the clinic, the day and how to keep it, owner-only', async () => {
+    exported = path.join(exports, 'code.pdf');
+    test.dialogAnswers.push(exported);
+    // Typed as a person copies it: lower case, no dashes; the sheet shows the code's own form.
+    expect(await ok(test.call('documents.exportRecoveryCode', { code: bare(code).toLowerCase() }))).toEqual({ paths: [exported] });
+    expect(test.dialogRequests.at(-1)).toMatchObject({ defaultPath: '主账号应急恢复码_20260305.pdf' });
+    expect(pdfPapers(exported)).toEqual(['A4']);
+    const text = pdfText(exported);
+    // Large, in its groups of four, side by side.
+    expect(text).toMatch(new RegExp(code.split('-').join('\\s+')));
+    for (const line of ['康宁中医诊所', '主账号应急恢复码', '打印日期：2026-03-05', '怎么保管', '锁进抽屉或保险柜']) {
+      expect(squeeze(text)).toContain(line);
+    }
+    expect(fs.statSync(exported).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(exports)).toEqual(['code.pdf']);
+  });
+
+  it('prints the same sheet through the CUPS queue, signed out as after a reset', async () => {
+    await ok(test.call('auth.logout', { reason: 'logout' }));
+    const before = queued();
+    await ok(test.call('documents.printRecoveryCode', { code, deviceName: 'Tessavin_PDF' }));
+    const printed = await printedSince(before);
+    expect(pdfPapers(printed)).toEqual(['A4']);
+    // The queue rewrites the fonts without their text mapping, so the printed page is compared
+    // by its look with the exported one, where the code is text, in the code's band.
+    const found = wordsBand(exported, code.split('-'));
+    expect(found).not.toBeNull();
+    band = found!;
+    expect(differingPixels(printed, exported, band)).toBeLessThan(20);
+    await test.signIn(ADMIN.loginName, ADMIN.password);
+  });
+
+  it('refuses a code that is not the current one, and one left empty, before any dialog or job', async () => {
+    const requests = test.dialogRequests.length;
+    const before = queued();
+    ({ recoveryCode: fresh } = await ok(
+      test.call('auth.recoveryReset', { loginName: ADMIN.loginName, recoveryCode: code, newPassword: 'brand-new-1' }),
+    ));
+    const notCurrent = { ok: false, error: { code: 'VALIDATION', message: '这不是当前有效的应急恢复码，无法打印' } };
+    const empty = { ok: false, error: { code: 'VALIDATION', message: '请填写应急恢复码', detail: { path: 'code' } } };
+    const cases: [string, object, object][] = [
+      ['documents.printRecoveryCode', { code }, notCurrent],
+      ['documents.exportRecoveryCode', { code }, notCurrent],
+      ['documents.printRecoveryCode', { code: 'ABCD-EFGH' }, notCurrent],
+      ['documents.exportRecoveryCode', { code: '' }, empty],
+    ];
+    for (const [channel, input, answer] of cases) expect(await test.callRaw(channel, input), channel).toEqual(answer);
+    expect(test.dialogRequests).toHaveLength(requests);
+    expect(queued().filter((file) => !before.includes(file))).toEqual([]);
+
+    // The new code prints; its sheet is told apart from the old one's by the same look test.
+    const second = path.join(exports, 'fresh.pdf');
+    test.dialogAnswers.push(second);
+    await ok(test.call('documents.exportRecoveryCode', { code: fresh }));
+    expect(differingPixels(second, exported, band)).toBeGreaterThan(300);
+  });
+
+  it('answers a printer that refuses the job with the print message', async () => {
+    expect(await test.call('documents.printRecoveryCode', { code: fresh, deviceName: 'No_Such_Printer' })).toEqual({
+      ok: false,
+      error: { code: 'INTERNAL', message: '打印发送失败，请检查打印机与纸张设置' },
+    });
+  });
+
+  it('leaves the code in no log, no audit entry, no data file and no temporary file', () => {
+    const codes = [code, fresh];
+    const log = written.join('');
+    for (const one of codes) for (const form of [one, bare(one)]) expect(log).not.toContain(form);
+    expect(test.internalErrors).toEqual([]);
+    const audit = JSON.stringify(test.core.db.prepare('SELECT * FROM audit_logs').all());
+    for (const one of codes) expect(audit).not.toContain(bare(one));
+    // The output browser's profile and the data root are among what is searched.
+    expect(fs.readdirSync(privateTmp).filter((name) => /^(playwright_chromiumdev_profile|tessavin-test)-/.test(name))).toHaveLength(2);
+    for (const one of codes) expect(filesHolding(privateTmp, one)).toEqual([]);
+  });
+});
+
+describe('a failing renderer', () => {
+  it('leaves the page text out of the error output and answers a fixed sentence', async () => {
+    // The way a renderer's error may read: its message carrying the page it was given.
+    const failing = outputTestCore(() => ({
+      ...unavailableDocumentOutput(),
+      renderHtmlPdf: async (html) => {
+        throw new Error(`page.setContent: Target closed\n${html('')}`);
+      },
+    }));
+    try {
+      const { recoveryCode } = await failing.setup();
+      const from = written.length;
+      failing.dialogAnswers.push(path.join(exports, 'never.pdf'));
+      expect(await failing.call('documents.exportRecoveryCode', { code: recoveryCode })).toEqual({
+        ok: false,
+        error: { code: 'INTERNAL', message: RECOVERY_SHEET_FAILED },
+      });
+      const log = written.slice(from).join('');
+      expect(log).toContain('[recovery-sheet] Error: page.setContent: Target closed');
+      for (const group of recoveryCode.split('-')) expect(log).not.toContain(group);
+      expect(fs.existsSync(path.join(exports, 'never.pdf'))).toBe(false);
+    } finally {
+      failing.close();
+    }
+  });
+});
