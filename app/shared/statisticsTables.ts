@@ -34,7 +34,23 @@ const visitColumns = [
 
 export function statisticsTables(report: StatisticsReport): StatisticsTable[] {
   const { totals } = report;
-  const ranked = (rows: { text: string; count: number }[]) => rows.map((row, index) => [index + 1, row.text, row.count]);
+  /** A top list: rank, the text under its own heading, and its count under `counted`. */
+  const ranked = (
+    key: StatisticsTable['key'],
+    name: string,
+    heading: string,
+    rows: { text: string; count: number }[],
+    counted = '人次',
+  ): StatisticsTable => ({
+    key,
+    name,
+    columns: [
+      { header: '排名', kind: 'integer' },
+      { header: heading, kind: 'text' },
+      { header: counted, kind: 'integer' },
+    ],
+    rows: rows.map((row, index) => [index + 1, row.text, row.count]),
+  });
   const daily = report.granularity === 'day';
   return [
     {
@@ -61,46 +77,10 @@ export function statisticsTables(report: StatisticsReport): StatisticsTable[] {
       columns: [{ header: daily ? '日期' : '月份', kind: daily ? 'date' : 'month' }, ...visitColumns],
       rows: report.byPeriod.map((row) => [row.period, row.visits, row.initial, row.followup]),
     },
-    {
-      key: 'diagnoses',
-      name: '主要诊断',
-      columns: [
-        { header: '排名', kind: 'integer' },
-        { header: '诊断', kind: 'text' },
-        { header: '人次', kind: 'integer' },
-      ],
-      rows: ranked(report.diagnoses),
-    },
-    {
-      key: 'complaints',
-      name: '主诉',
-      columns: [
-        { header: '排名', kind: 'integer' },
-        { header: '主诉', kind: 'text' },
-        { header: '人次', kind: 'integer' },
-      ],
-      rows: ranked(report.complaints),
-    },
-    {
-      key: 'tcmDiseases',
-      name: '中医病名',
-      columns: [
-        { header: '排名', kind: 'integer' },
-        { header: '中医病名', kind: 'text' },
-        { header: '人次', kind: 'integer' },
-      ],
-      rows: ranked(report.tcmDiseases),
-    },
-    {
-      key: 'tcmPatterns',
-      name: '证型',
-      columns: [
-        { header: '排名', kind: 'integer' },
-        { header: '证型', kind: 'text' },
-        { header: '人次', kind: 'integer' },
-      ],
-      rows: ranked(report.tcmPatterns),
-    },
+    ranked('diagnoses', '主要诊断', '诊断', report.diagnoses),
+    ranked('complaints', '主诉', '主诉', report.complaints),
+    ranked('tcmDiseases', '中医病名', '中医病名', report.tcmDiseases),
+    ranked('tcmPatterns', '证型', '证型', report.tcmPatterns),
     {
       key: 'treatments',
       name: '治疗项目',
@@ -132,16 +112,7 @@ export function statisticsTables(report: StatisticsReport): StatisticsTable[] {
       ],
       rows: report.ageBands.map((row) => [row.band, row.patients]),
     },
-    {
-      key: 'herbs',
-      name: '常用中药',
-      columns: [
-        { header: '排名', kind: 'integer' },
-        { header: '药名', kind: 'text' },
-        { header: '处方数', kind: 'integer' },
-      ],
-      rows: ranked(report.herbs),
-    },
+    ranked('herbs', '常用中药', '药名', report.herbs, '处方数'),
     {
       key: 'courses',
       name: '疗程治疗次数',
