@@ -137,8 +137,18 @@ describe('the record editor', () => {
       // The notice that says so stays clear of the dialog's button.
       const [notice, button] = [page.locator('.toast'), conflict.getByRole('button', { name: '返回编辑' })];
       await notice.waitFor();
-      const [a, b] = [(await notice.boundingBox())!, (await button.boundingBox())!];
-      expect(a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x).toBe(true);
+      const apart = async () => {
+        const [a, b] = [(await notice.boundingBox())!, (await button.boundingBox())!];
+        return a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x;
+      };
+      expect(await apart()).toBe(true);
+      // …also when the dialog shrinks while the notice shows, its buttons rising into the corner.
+      if (round === 0) {
+        await conflict.evaluate((panel) => ((panel as HTMLElement).style.maxHeight = `${panel.getBoundingClientRect().height - 80}px`));
+        await page.evaluate(() => new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled))));
+        expect(await apart()).toBe(true);
+        await conflict.evaluate((panel) => (panel as HTMLElement).style.removeProperty('max-height'));
+      }
       await conflict.getByRole('button', { name: '返回编辑' }).click();
       await conflict.waitFor({ state: 'hidden' });
       expect(await page.getByLabel('主诉', { exact: true }).inputValue()).toBe('颈痛加重');

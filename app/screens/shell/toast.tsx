@@ -67,13 +67,27 @@ function useClearOfDialogs(viewport: RefObject<HTMLOListElement | null>, notice:
       element.style.bottom = `${window.innerHeight - row.top + 8}px`;
       element.style.right = `${window.innerWidth - row.right + 16}px`;
     };
-    place();
-    // Dialogs open and close in portals at the end of the body.
-    const watcher = new MutationObserver(place);
+    // Dialogs open and close in portals at the end of the body, and may grow or shrink after.
+    const sizes = new ResizeObserver(() => place());
+    const sized = new WeakSet<Element>();
+    const watchSizes = () => {
+      for (const panel of document.querySelectorAll('.dialog-panel')) {
+        if (sized.has(panel)) continue;
+        sized.add(panel);
+        sizes.observe(panel);
+      }
+    };
+    const placeAll = () => {
+      watchSizes();
+      place();
+    };
+    placeAll();
+    const watcher = new MutationObserver(placeAll);
     watcher.observe(document.body, { childList: true });
     window.addEventListener('resize', place);
     return () => {
       watcher.disconnect();
+      sizes.disconnect();
       window.removeEventListener('resize', place);
     };
   }, [viewport, notice]);
