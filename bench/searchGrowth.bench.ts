@@ -23,8 +23,12 @@ function casesFor(t: TestCore, sample: SamplePatient): Case[] {
     ['empty query, page 5', '', 'all', 240],
     ['pinyin initials', sample.initials.split('|')[0]!.slice(0, 2), 'all'],
     ['one pinyin initial', sample.initials.split('|')[0]!.slice(0, 1), 'all'],
+    ['one pinyin initial, page 5', sample.initials.split('|')[0]!.slice(0, 1), 'all', 240],
     ['one-character name "王"', '王', 'all'],
+    ['one-character name "王", page 5', '王', 'all', 240],
+    ['one-character given name "春"', '春', 'all'],
     ['one-character text "腰"', '腰', 'all'],
+    ['one character found nowhere "璇"', '璇', 'all'],
     ['full pinyin, nobody', 'zhangxiuying', 'all'],
     ['phone digits', digits.slice(3, 10), 'all'],
     ['phone "138"', '138', 'all'],
@@ -96,19 +100,23 @@ export async function run(): Promise<void> {
     );
   console.log('records.search           (before: walk, median of 3; after: index plan, p95 of 20; ×scan = p95 / scan median)');
   console.log(
-    `${'query'.padEnd(40)}${results.map((r) => `${`before ${r.records / 1000}k`.padStart(14)}${'after p95'.padStart(12)}${'×scan'.padStart(8)}${'hits'.padStart(6)}`).join('')}  page`,
+    `${'query'.padEnd(48)}${results.map((r) => `${`before ${r.records / 1000}k`.padStart(14)}${'after p95'.padStart(12)}${'×scan'.padStart(8)}${'hits'.padStart(6)}`).join('')}${'growth'.padStart(8)}  page`,
   );
   let worst = 0;
+  let steepest = 0;
   large.cases.forEach(([name, query], i) => {
-    const label = `${name} (${JSON.stringify(query)})`.padEnd(40);
+    const label = `${name} (${JSON.stringify(query)})`.padEnd(48);
     const cells = results.map((result) => {
       const row = result.rows[i]!;
       const ratio = row.after.p95 / result.scan.median;
       worst = Math.max(worst, ratio);
       return `${ms(row.before.median).padStart(14)}${ms(row.after.p95).padStart(12)}${ratio.toFixed(3).padStart(8)}${String(row.hits).padStart(6)}`;
     });
+    // How much slower the same query is on five times the records: after p95 at 1M ÷ at 200k.
+    const growth = large.result.rows[i]!.after.p95 / medium.result.rows[i]!.after.p95;
+    steepest = Math.max(steepest, growth);
     const same = results.every((result) => result.rows[i]!.same) ? 'same' : 'DIFFERENT';
-    console.log(`${label}${cells.join('')}  ${same}`);
+    console.log(`${label}${cells.join('')}${`${growth.toFixed(2)}×`.padStart(8)}  ${same}`);
   });
-  console.log(`highest after p95 / full scan: ${worst.toFixed(3)}×`);
+  console.log(`highest after p95 / full scan: ${worst.toFixed(3)}×; highest growth 1M ÷ 200k: ${steepest.toFixed(2)}×`);
 }

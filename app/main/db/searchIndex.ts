@@ -29,6 +29,56 @@ export function pairIndexed(a: string, b: string): boolean {
   return isPaired(a.codePointAt(0)!) && isPaired(b.codePointAt(0)!);
 }
 
+/** The query of the pair index that names every row where `c` is followed by a letter, digit or "|". */
+export function pairsStartingWith(c: string): string {
+  return `p${lower(c.codePointAt(0)!).toString(16)}x*`;
+}
+
+/** One query of an index table: its rows are candidates, never more than a superset. */
+export interface IndexQuery {
+  table: string;
+  match: string;
+}
+
+// Beyond this many trigrams the OR query costs more than reading the patients.
+const MAX_CHAR_TRIGRAMS = 200;
+
+const termStatements = new WeakMap<Db, Database.Statement>();
+
+/** The terms of the patients' trigram index from one to another, read through a view of this connection's own. */
+function patientTerms(db: Db): Database.Statement {
+  let statement = termStatements.get(db);
+  if (!statement) {
+    db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_patient_text_terms USING fts5vocab(main, 'search_patient_text', 'row')`);
+    statement = db.prepare('SELECT term FROM temp.search_patient_text_terms WHERE term >= ? AND term < ?').pluck();
+    termStatements.set(db, statement);
+  }
+  return statement;
+}
+
+/**
+ * The index queries that name every patient whose name key holds the one character `c`, or null
+ * when the index cannot name them cheaply. Every character of a key is followed by two more in
+ * the indexed text ("\n|" ends the key), so each occurrence starts a trigram; where the next one
+ * is a letter or digit the pair index holds the occurrence too, and one prefix query there
+ * stands for all those trigrams. The trigrams left are the few whose second character is not
+ * paired (the key's last character is followed by "\n"), listed from the index's own terms.
+ */
+export function patientsWithChar(db: Db, c: string): IndexQuery[] | null {
+  // The trigram tokenizer folds case; a character without case is stored as it is typed.
+  if (c.toLowerCase() !== c || c.toUpperCase() !== c) return null;
+  const code = c.codePointAt(0)!;
+  const terms = patientTerms(db).all(c, String.fromCodePoint(code + 1)) as string[];
+  const paired = isPaired(code);
+  const rest = paired ? terms.filter((term) => !isPaired([...term][1]!.codePointAt(0)!)) : terms;
+  if (rest.length > MAX_CHAR_TRIGRAMS) return null;
+  const queries: IndexQuery[] = [];
+  if (paired) queries.push({ table: 'search_patient_pairs', match: pairsStartingWith(c) });
+  if (rest.length > 0)
+    queries.push({ table: 'search_patient_text', match: rest.map((term) => `"${term.replace(/"/g, '""')}"`).join(' OR ') });
+  return queries;
+}
+
 /** The token of one pair: both code points in hex, so any character survives the ASCII tokenizer. */
 export function pairToken(a: string, b: string): string {
   return `p${lower(a.codePointAt(0)!).toString(16)}x${lower(b.codePointAt(0)!).toString(16)}`;

@@ -41,7 +41,8 @@ it.each([
   ['text', { patients: 'search_patient_text', records: 'search_record_text' }],
   ['digits', { patients: 'search_patient_phone', records: 'search_record_phone' }],
 ] as const)('the index plan for %s reads the named rows by rowid and the visit date as one stretch', (mode, sources) => {
-  const details = plan(plannedPageSql(mode, { patients: 'index', records: 'index' }, sources, true), [INDEXED]);
+  const tables = { patients: [sources.patients], records: [sources.records] };
+  const details = plan(plannedPageSql(mode, { patients: 'index', records: 'index' }, tables, true), [INDEXED]);
   expect(details).toEqual(
     expect.arrayContaining([
       `SCAN ${sources.patients} VIRTUAL TABLE INDEX 0:M1`,
@@ -54,6 +55,20 @@ it.each([
   expect(details.filter((d) => /^SCAN (r|p|lr)\b/.test(d))).toEqual([]);
   if (mode === 'digits')
     expect(details).toContain('SEARCH r USING INDEX idx_records_recent (deleted_at=? AND visit_date>? AND visit_date<?)');
+});
+
+// Along the visits a record stands for its patient by two seeks in the patient's timeline; a
+// seek answered from another index would walk every live record for each record walked.
+it('the walk along the visits reads the statistics index and seeks each patient in the timeline', () => {
+  const details = plan(plannedPageSql('pinyin', { patients: 'visits', records: 'walk' }, { patients: null, records: null }, false));
+  expect(details).toEqual(
+    expect.arrayContaining([
+      'SCAN r USING INDEX idx_records_statistics',
+      'SEARCH lv USING COVERING INDEX idx_records_patient_timeline (patient_id=? AND deleted_at=?)',
+      'SEARCH lf USING COVERING INDEX idx_records_patient_timeline (patient_id=? AND deleted_at=? AND visit_date=?)',
+    ]),
+  );
+  expect(details.filter((d) => /idx_records_deleted|^SCAN (lv|lf)\b/.test(d))).toEqual([]);
 });
 
 it('the timeline reads one patient through its index', () => {

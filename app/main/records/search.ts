@@ -3,7 +3,7 @@ import { phoneDigits } from '../../shared/phone.js';
 import { ageSnapshot } from '../../shared/records/age.js';
 import type { SearchFilter, SearchHit, SearchResult } from '../../shared/records/types.js';
 import { stmt, type Db } from '../db/database.js';
-import { pairIndexed, pairToken } from '../db/searchIndex.js';
+import { pairIndexed, pairToken, patientsWithChar, type IndexQuery } from '../db/searchIndex.js';
 import { searchKey } from '../db/normalise.js';
 
 export const PAGE_SIZE = 60;
@@ -78,10 +78,9 @@ const latestRecordOf = (patientColumn: string) => `(SELECT lr.id FROM medical_re
 const limited = (sql: string, limit = '@window') => `SELECT * FROM (${sql} LIMIT ${limit})`;
 
 /** Patient rows of the patients meeting a condition, each with its latest live record. */
-function matchingPatientRows(condition: string, hits?: string): string {
-  const from = hits ? `${hits} h CROSS JOIN patients p ON p.rowid = h.rowid` : 'patients p';
+function matchingPatientRows(condition: string): string {
   return limited(`SELECT 0 AS grp, r.visit_date AS visitDate, p.updated_at AS sortKey, p.id AS patientId, r.id AS recordId
-    FROM ${from} LEFT JOIN medical_records r ON r.id = ${latestRecordOf('p.id')}
+    FROM patients p LEFT JOIN medical_records r ON r.id = ${latestRecordOf('p.id')}
     WHERE ${condition}
     ORDER BY visitDate DESC NULLS LAST, sortKey DESC, patientId DESC`);
 }
@@ -169,14 +168,36 @@ export interface PagePlan {
   records: 'walk' | 'index';
 }
 
-const PATIENT_SOURCE = `SELECT 0 AS grp, r.visit_date AS visitDate, p.updated_at AS sortKey, p.id AS patientId, r.id AS recordId`;
+// Patient rows sort by the date of their latest live visit, which the timeline index gives
+// without reading a record; which record that is matters only for the rows of the page, so it is
+// looked up for those alone (plannedPageSql). Among patient rows the patient decides the order.
+const latestVisitOf = (patientColumn: string) => `(SELECT max(lv.visit_date) FROM medical_records lv
+  WHERE lv.patient_id = ${patientColumn} AND lv.deleted_at IS NULL)`;
 
-/** Patient rows meeting `condition` along the visit order: each patient at its latest live record, then those without one. */
-function patientRowsAlongVisits(condition: string, name: string): string[] {
+/** Sort keys of the patients meeting a condition: every patient checked, or those the index names. */
+function patientKeys(condition: string, hits?: string): string {
+  const from = hits ? `${hits} h CROSS JOIN patients p ON p.rowid = h.rowid` : 'patients p';
+  return limited(`SELECT 0 AS grp, ${latestVisitOf('p.id')} AS visitDate, p.updated_at AS sortKey, p.id AS patientId, NULL AS recordId
+    FROM ${from}
+    WHERE ${condition}
+    ORDER BY visitDate DESC NULLS LAST, sortKey DESC, patientId DESC`);
+}
+
+/**
+ * Sort keys of the patients meeting `condition` along the visit order: a record stands for its
+ * patient when it is on the patient's latest visit date and the first of that day's records, both
+ * answered by the timeline index; the walk itself reads the statistics index, which holds the
+ * patient of each live record. Then the patients without a live record.
+ */
+function patientKeysAlongVisits(condition: string, name: string): string[] {
   return [
-    `${name} AS MATERIALIZED (${limited(`${PATIENT_SOURCE}
-      FROM medical_records r JOIN patients p ON p.id = r.patient_id
-      WHERE r.deleted_at IS NULL AND r.id = ${latestRecordOf('r.patient_id')} AND ${condition}
+    `${name} AS MATERIALIZED (${limited(`SELECT 0 AS grp, r.visit_date AS visitDate, p.updated_at AS sortKey, p.id AS patientId, NULL AS recordId
+      FROM medical_records r INDEXED BY idx_records_statistics JOIN patients p ON p.id = r.patient_id
+      WHERE r.deleted_at IS NULL AND r.visit_type IN ('initial', 'followup')
+        AND r.visit_date = ${latestVisitOf('r.patient_id')}
+        AND r.rowid = (SELECT min(lf.rowid) FROM medical_records lf INDEXED BY idx_records_patient_timeline
+          WHERE lf.patient_id = r.patient_id AND lf.deleted_at IS NULL AND lf.visit_date = r.visit_date)
+        AND ${condition}
       ORDER BY r.visit_date DESC, p.updated_at DESC, p.id DESC`)})`,
     // Without a live record a patient sorts after every patient with one.
     `${name}_tail AS MATERIALIZED (${limited(
@@ -190,8 +211,8 @@ function patientRowsAlongVisits(condition: string, name: string): string[] {
 }
 
 function patientPart(condition: string, plan: PagePlan['patients']): string[] {
-  if (plan === 'visits') return patientRowsAlongVisits(condition, 'pk');
-  return [`pk AS MATERIALIZED (${matchingPatientRows(condition, plan === 'index' ? 'patient_hits' : undefined)})`];
+  if (plan === 'visits') return patientKeysAlongVisits(condition, 'pk');
+  return [`pk AS MATERIALIZED (${patientKeys(condition, plan === 'index' ? 'patient_hits' : undefined)})`];
 }
 
 /**
@@ -241,27 +262,36 @@ function plannedParts(mode: SearchMode | 'empty', plan: PagePlan, hasDate: boole
   return parts;
 }
 
-/** Where the index's rows come from; `@patientMatch` and `@recordMatch` hold the index queries. */
+/** The index tables each side's candidates come from (their rows united); the queries travel as `@patientMatch…`, `@recordMatch…`. */
 export interface HitSources {
-  patients: string | null;
-  records: string | null;
+  patients: readonly string[] | null;
+  records: readonly string[] | null;
 }
+
+const matchParam = (side: 'patient' | 'record', i: number) => `${side}Match${i === 0 ? '' : i}`;
+
+function hitsSql(name: string, side: 'patient' | 'record', tables: readonly string[]): string {
+  if (tables.length === 0) return `${name} AS (SELECT 0 AS rowid WHERE 0)`;
+  const each = tables.map((table, i) => `SELECT rowid FROM ${table} WHERE ${table} MATCH @${matchParam(side, i)}`);
+  return `${name} AS (${each.join(' UNION ')})`;
+}
+
+const PAGE_ORDER = 'grp, visitDate DESC NULLS LAST, sortKey DESC, patientId DESC, recordId DESC';
 
 /** The planned page query for the "all" scope. */
 export function plannedPageSql(mode: SearchMode | 'empty', plan: PagePlan, sources: HitSources, hasDate: boolean): string {
   const hits: string[] = [];
-  if (plan.patients === 'index')
-    hits.push(`patient_hits AS (SELECT rowid FROM ${sources.patients} WHERE ${sources.patients} MATCH @patientMatch)`);
-  if (plan.records === 'index')
-    hits.push(`record_hits AS (SELECT rowid FROM ${sources.records} WHERE ${sources.records} MATCH @recordMatch)`);
+  if (plan.patients === 'index') hits.push(hitsSql('patient_hits', 'patient', sources.patients ?? []));
+  if (plan.records === 'index') hits.push(hitsSql('record_hits', 'record', sources.records ?? []));
   const parts = plannedParts(mode, plan, hasDate);
   const names = parts.map(nameOf);
   return `WITH ${[...hits, ...parts].join(',\n')},
-    keys AS (${names.map((name) => `SELECT * FROM ${name}`).join(' UNION ALL ')})
+    keys AS (${names.map((name) => `SELECT * FROM ${name}`).join(' UNION ALL ')}),
+    page AS MATERIALIZED (SELECT * FROM keys ORDER BY ${PAGE_ORDER} LIMIT @limit OFFSET @offset)
     SELECT k.grp AS grp, k.sortKey AS sortKey, ${HIT_COLUMNS}
-    FROM keys k JOIN patients p ON p.id = k.patientId LEFT JOIN medical_records r ON r.id = k.recordId
-    ORDER BY k.grp, k.visitDate DESC NULLS LAST, k.sortKey DESC, k.patientId DESC, k.recordId DESC
-    LIMIT @limit OFFSET @offset`;
+    FROM page k JOIN patients p ON p.id = k.patientId
+    LEFT JOIN medical_records r ON r.id = coalesce(k.recordId, CASE WHEN k.visitDate IS NOT NULL THEN ${latestRecordOf('k.patientId')} END)
+    ORDER BY k.${PAGE_ORDER.replace(/, /g, ', k.')}`;
 }
 
 /** The index query of a term: all its trigrams, or its one pair, or null when the index cannot serve it. */
@@ -313,43 +343,49 @@ function toHit(row: HitRow, today: string): SearchHit {
 /** A plan chosen by the caller (tests and benchmarks); `reference` is searchPageSql itself. */
 export type PlanChoice = 'auto' | 'reference' | PagePlan;
 
-interface Sources extends HitSources {
-  patientMatch?: string;
-  recordMatch?: string;
+/** The index queries of each side, or null where the index cannot serve it. */
+interface Sources {
+  patients: IndexQuery[] | null;
+  records: IndexQuery[] | null;
 }
 
-function hitSources(mode: SearchMode, query: string): Sources {
-  const table = (side: 'patient' | 'record', found: ReturnType<typeof indexMatch>) =>
-    found ? { table: `search_${side}_${found.kind}`, match: found.match } : null;
-  let patients: { table: string; match: string } | null = null;
-  let records: { table: string; match: string } | null = null;
-  if (mode === 'pinyin') patients = table('patient', indexMatch(`|${query}`));
-  else if (mode === 'text') {
-    patients = table('patient', indexMatch(query));
-    records = table('record', indexMatch(query));
-  } else {
-    const found = indexMatch(query);
-    if (found?.kind === 'text') {
-      patients = { table: 'search_patient_phone', match: found.match };
-      records = { table: 'search_record_phone', match: found.match };
-    }
+function hitSources(db: Db, mode: SearchMode, query: string): Sources {
+  const one = (side: 'patient' | 'record', found: ReturnType<typeof indexMatch>) =>
+    found ? [{ table: `search_${side}_${found.kind}`, match: found.match }] : null;
+  if (mode === 'pinyin') return { patients: one('patient', indexMatch(`|${query}`)), records: null };
+  if (mode === 'text') {
+    // One character is no trigram and no pair; the patients' index can still list it (records
+    // end with the snapshot name, whose last characters start no trigram, so they are walked).
+    const single = [...query].length === 1;
+    return {
+      patients: single ? patientsWithChar(db, query) : one('patient', indexMatch(query)),
+      records: one('record', indexMatch(query)),
+    };
   }
-  return { patients: patients?.table ?? null, records: records?.table ?? null, patientMatch: patients?.match, recordMatch: records?.match };
+  const found = indexMatch(query);
+  if (found?.kind !== 'text') return { patients: null, records: null };
+  return {
+    patients: [{ table: 'search_patient_phone', match: found.match }],
+    records: [{ table: 'search_record_phone', match: found.match }],
+  };
 }
+
+const tablesOf = (queries: IndexQuery[] | null) => queries?.map((q) => q.table) ?? null;
 
 /** Which parts of the page the index can serve for this typed text (the "all" scope). */
-export function indexServes(text: string): { patients: boolean; records: boolean } {
+export function indexServes(db: Db, text: string): { patients: boolean; records: boolean } {
   const { mode, query } = searchQuery(text);
   if (query === '') return { patients: false, records: false };
-  const sources = hitSources(mode, query);
+  const sources = hitSources(db, mode, query);
   return { patients: sources.patients !== null, records: sources.records !== null };
 }
 
 /** How many rows the index names, counted no further than `limit`. */
-function countHits(db: Db, table: string, match: string, limit: number): number {
-  return (
-    stmt(db, `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`).get(match, limit) as { n: number }
-  ).n;
+function countHits(db: Db, queries: IndexQuery[], limit: number): number {
+  if (queries.length === 0) return 0;
+  const union = queries.map(({ table }) => `SELECT rowid FROM ${table} WHERE ${table} MATCH ?`).join(' UNION ');
+  const n = stmt(db, `SELECT count(*) AS n FROM (${union} LIMIT ?)`).get(...queries.map((q) => q.match), limit) as { n: number };
+  return n.n;
 }
 
 // Reading n named rows costs about as much as walking RATIO × n rows in visit order; a walk
@@ -365,12 +401,12 @@ function choosePlan(db: Db, sources: Sources, window: number): PagePlan {
   let patients: PagePlan['patients'] = 'scan';
   if (sources.patients) {
     const limit = indexLimit(window, size('medical_records'));
-    patients = countHits(db, sources.patients, sources.patientMatch!, limit) < limit ? 'index' : 'visits';
+    patients = countHits(db, sources.patients, limit) < limit ? 'index' : 'visits';
   }
   let records: PagePlan['records'] = 'walk';
   if (sources.records) {
     const limit = indexLimit(window, size('medical_records'));
-    if (countHits(db, sources.records, sources.recordMatch!, limit) < limit) records = 'index';
+    if (countHits(db, sources.records, limit) < limit) records = 'index';
   }
   return { patients, records };
 }
@@ -415,19 +451,19 @@ export function searchPatientsAndRecords(
     let sql: string;
     if (filter === 'today' || choice === 'reference') sql = searchPageSql(filter, shape);
     else {
-      const sources = shape === 'empty' ? { patients: null, records: null } : hitSources(shape, query);
+      const sources: Sources = shape === 'empty' ? { patients: null, records: null } : hitSources(db, shape, query);
       const plan = choice === 'auto' ? choosePlan(db, sources, window) : choice;
       if ((plan.patients === 'index' && !sources.patients) || (plan.records === 'index' && !sources.records)) {
         throw new Error('the index cannot serve this query');
       }
-      if (plan.patients === 'index') params.patientMatch = sources.patientMatch;
-      if (plan.records === 'index') params.recordMatch = sources.recordMatch;
+      if (plan.patients === 'index') sources.patients!.forEach((q, i) => (params[matchParam('patient', i)] = q.match));
+      if (plan.records === 'index') sources.records!.forEach((q, i) => (params[matchParam('record', i)] = q.match));
       const hasDate = plan.records === 'index' && prefix !== null;
       if (hasDate) {
         params.dateFrom = prefix;
         params.dateTo = prefix!.slice(0, -1) + String.fromCharCode(prefix!.charCodeAt(prefix!.length - 1) + 1);
       }
-      sql = plannedPageSql(shape, plan, sources, hasDate);
+      sql = plannedPageSql(shape, plan, { patients: tablesOf(sources.patients), records: tablesOf(sources.records) }, hasDate);
     }
     const rows = stmt(db, sql).all(params) as HitRow[];
     const totalPatientCount = patientCount(db);

@@ -206,7 +206,7 @@ it('every plan answers each query and page exactly as the walk', async () => {
       const db = t.core.db;
       let full = 0;
       for (const query of queriesOf(t)) {
-        const served = indexServes(query);
+        const served = indexServes(db, query);
         for (const offset of [0, 60]) {
           const expected: SearchResult = searchPatientsAndRecords(db, query, 'all', TODAY, offset, 'reference');
           if (expected.hasMore) full++;
