@@ -187,17 +187,17 @@ function patientKeys(condition: string, hits?: string): string {
  * Sort keys of the patients meeting `condition` along the visit order: a record stands for its
  * patient when it is on the patient's latest visit date and the first of that day's records, both
  * answered by the timeline index; the walk itself reads the statistics index, which holds the
- * patient of each live record. Then the patients without a live record.
+ * patient of each live record. The seeks name the patient's own column, so they run only for the
+ * records of patients who meet the condition. Then the patients without a live record.
  */
 function patientKeysAlongVisits(condition: string, name: string): string[] {
   return [
     `${name} AS MATERIALIZED (${limited(`SELECT 0 AS grp, r.visit_date AS visitDate, p.updated_at AS sortKey, p.id AS patientId, NULL AS recordId
       FROM medical_records r INDEXED BY idx_records_statistics JOIN patients p ON p.id = r.patient_id
-      WHERE r.deleted_at IS NULL AND r.visit_type IN ('initial', 'followup')
-        AND r.visit_date = ${latestVisitOf('r.patient_id')}
+      WHERE r.deleted_at IS NULL AND r.visit_type IN ('initial', 'followup') AND ${condition}
+        AND r.visit_date = ${latestVisitOf('p.id')}
         AND r.rowid = (SELECT min(lf.rowid) FROM medical_records lf INDEXED BY idx_records_patient_timeline
-          WHERE lf.patient_id = r.patient_id AND lf.deleted_at IS NULL AND lf.visit_date = r.visit_date)
-        AND ${condition}
+          WHERE lf.patient_id = p.id AND lf.deleted_at IS NULL AND lf.visit_date = r.visit_date)
       ORDER BY r.visit_date DESC, p.updated_at DESC, p.id DESC`)})`,
     // Without a live record a patient sorts after every patient with one.
     `${name}_tail AS MATERIALIZED (${limited(
@@ -390,7 +390,8 @@ function countHits(db: Db, queries: IndexQuery[], limit: number): number {
 
 // Reading n named rows costs about as much as walking RATIO × n rows in visit order; a walk
 // that must pass `total` rows to find `window` matches among n therefore reads window × total / n.
-// The index wins while n × RATIO < window × total / n.
+// The index wins while n × RATIO < window × total / n. A walk for patient rows meets a new
+// patient at almost every record near the top of the visit order, so its total is the patients.
 const RATIO = 4;
 function indexLimit(window: number, total: number): number {
   return Math.max(200, Math.ceil(Math.sqrt((window * total) / RATIO)));
@@ -400,7 +401,7 @@ function choosePlan(db: Db, sources: Sources, window: number): PagePlan {
   const size = (table: string) => (stmt(db, `SELECT coalesce(max(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
   let patients: PagePlan['patients'] = 'scan';
   if (sources.patients) {
-    const limit = indexLimit(window, size('medical_records'));
+    const limit = indexLimit(window, size('patients'));
     patients = countHits(db, sources.patients, limit) < limit ? 'index' : 'visits';
   }
   let records: PagePlan['records'] = 'walk';
