@@ -1,42 +1,67 @@
-// The back end's resident memory after 1 000 reception searches on the large clinic, measured
-// in a child process beside the same process just after opening the clinic, and beside a
-// bare Node process with the same loader.
+// The back end's resident memory with the large clinic open and after 1 000 reception searches,
+// each in a child process of its own run from a bundle made as the production build makes the
+// program: the whole program (window, core, reader threads), and the core alone; beside a bare
+// Node process. Goal: the program's back end ≤ 150 MiB with the clinic open.
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { findBrowser } from '../app/main/platform/browser.js';
+import { tempDir } from '../app/main/testing/core.js';
 import { cachedClinic, LARGE_CLINIC } from './largeClinic.js';
+import { bundleChildren } from './support/bundled.js';
 
 const run$ = promisify(execFile);
-const here = path.dirname(fileURLToPath(import.meta.url));
 const fmt = (value: number) => `${value.toFixed(1)} MiB`;
+const GOAL_MIB = 150;
+const SEARCHES = 1000;
 
-async function node(args: string[]): Promise<string> {
-  const { stdout } = await run$(process.execPath, ['--import', 'tsx', ...args], { cwd: path.join(here, '..'), maxBuffer: 1 << 20 });
-  return stdout.trim().split('\n').at(-1)!;
+interface Report {
+  start: { rss: number };
+  opened: { rss: number; heapUsed: number };
+  afterFirst: { rss: number };
+  marks: { searches: number; rss: number; heapUsed: number }[];
+  after: { rss: number; heapUsed: number; external: number };
+  cacheSize: number;
+}
+
+async function measure(child: string, mode: 'program' | 'core', clinicFile: string): Promise<Report> {
+  const dataRoot = tempDir('tessavin-bench-memory-');
+  try {
+    fs.mkdirSync(path.join(dataRoot, 'data'), { recursive: true });
+    fs.copyFileSync(clinicFile, path.join(dataRoot, 'data', 'clinic.db'), fs.constants.COPYFILE_FICLONE);
+    const { stdout } = await run$(process.execPath, [child, mode, dataRoot, findBrowser(), String(SEARCHES)], { maxBuffer: 1 << 20 });
+    return JSON.parse(stdout.trim().split('\n').at(-1)!) as Report;
+  } finally {
+    fs.rmSync(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 }
 
 export async function run(): Promise<void> {
-  // The child only copies the cached clinic; generating it here keeps that out of its figures.
-  await cachedClinic(LARGE_CLINIC);
-  const bare = JSON.parse(await node(['-e', 'process.stdout.write(JSON.stringify(process.memoryUsage().rss / 2 ** 20))'])) as number;
-  const report = JSON.parse(await node([path.join(here, 'support', 'searchMemoryWorker.ts'), '1000'])) as {
-    before: { rss: number };
-    opened: { rss: number; heapUsed: number };
-    afterFirst: { rss: number };
-    marks: { searches: number; rss: number; heapUsed: number }[];
-    after: { rss: number; heapUsed: number; external: number };
-    cacheSize: number;
-  };
-  console.log(`bare node with the loader: rss ${fmt(bare)}`);
-  console.log(
-    `back end, modules loaded: rss ${fmt(report.before.rss)}; clinic opened and signed in: rss ${fmt(report.opened.rss)}, heap ${fmt(report.opened.heapUsed)}`,
-  );
-  console.log(`after the first search: rss ${fmt(report.afterFirst.rss)}`);
-  for (const mark of report.marks)
-    console.log(`after ${String(mark.searches).padStart(4)} searches: rss ${fmt(mark.rss)}, heap ${fmt(mark.heapUsed)}`);
-  const growth = report.after.rss - report.afterFirst.rss;
-  console.log(
-    `1000 searches added ${fmt(growth)} of resident memory (×${(report.after.rss / report.opened.rss).toFixed(2)} of the opened back end); SQLite cache_size ${report.cacheSize}`,
-  );
+  // The children only copy the cached clinic; generating it here keeps that out of their figures.
+  const { file } = await cachedClinic(LARGE_CLINIC);
+  const build = await bundleChildren({ memoryChild: 'memoryChild.ts' });
+  try {
+    const bare = JSON.parse(
+      (await run$(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.memoryUsage().rss / 2 ** 20))'])).stdout,
+    ) as number;
+    console.log(`bare node: rss ${fmt(bare)}; clinic: ${LARGE_CLINIC.records} records, ${LARGE_CLINIC.patients} patients`);
+    for (const mode of ['program', 'core'] as const) {
+      const report = await measure(build.files.memoryChild!, mode, file);
+      const label = mode === 'program' ? 'the program (window, core, reader threads)' : 'the core alone (reader threads, no window)';
+      console.log(`${label}:`);
+      console.log(`  opened and signed in: rss ${fmt(report.opened.rss)}, heap ${fmt(report.opened.heapUsed)}`);
+      console.log(`  after the first search: rss ${fmt(report.afterFirst.rss)}`);
+      for (const mark of report.marks)
+        console.log(`  after ${String(mark.searches).padStart(4)} searches: rss ${fmt(mark.rss)}, heap ${fmt(mark.heapUsed)}`);
+      const growth = report.after.rss - report.afterFirst.rss;
+      console.log(`  ${SEARCHES} searches added ${fmt(growth)}; main connection cache_size ${report.cacheSize}`);
+      if (mode === 'program')
+        console.log(
+          `  opened ÷ goal ${(report.opened.rss / GOAL_MIB).toFixed(2)}×, after ${SEARCHES} searches ÷ goal ${(report.after.rss / GOAL_MIB).toFixed(2)}× (goal ${GOAL_MIB} MiB)`,
+        );
+    }
+  } finally {
+    build.remove();
+  }
 }

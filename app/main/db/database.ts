@@ -100,13 +100,22 @@ function registerFunctions(db: Db): void {
 }
 
 /**
+ * The page cache of each reader connection, in KiB. Smaller than a connection's default 16 MB:
+ * the readers' pages stay in the system's file cache, and every thread's own cache is memory the
+ * back end holds for as long as it runs.
+ */
+export const READER_CACHE_KIB = 4096;
+
+/**
  * A connection that only reads the live clinic file, beside the program's own writing one: the
- * same SQL functions, and a wait rather than a failure while a checkpoint holds the log.
+ * same SQL functions, a bounded page cache, and a wait rather than a failure while a checkpoint
+ * holds the log.
  */
 export function openReader(file: string): Db {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
+    db.pragma(`cache_size = -${READER_CACHE_KIB}`);
     registerFunctions(db);
     return db;
   } catch (error) {

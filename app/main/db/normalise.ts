@@ -1,9 +1,21 @@
 // The migrations fill the search keys as well as the records service, so this rule sits with the database.
+import { isMainThread } from 'node:worker_threads';
 import { Converter } from 'opencc-js/t2cn';
 
 // OpenCC's own tables (characters and phrases), so a 陳 typed on a Taiwan or Hong Kong keyboard,
-// or copied from an old document, is the 陈 of a simplified one.
-const toSimplified = Converter({ from: 't', to: 'cn' });
+// or copied from an old document, is the 陈 of a simplified one. Built they hold about 15 MB.
+let toSimplified: ((text: string) => string) | null = null;
+const simplified = () => (toSimplified ??= Converter({ from: 't', to: 'cn' }));
+// The event thread builds them as it loads, so no search or save waits for them later.
+if (isMainThread) simplified();
+
+/**
+ * For a thread that is handed search keys only (a reader thread: the event thread keys a search's
+ * text before it goes there). The tables are never built on it; text is only NFKC-normalised.
+ */
+export function textsAreKeyed(): void {
+  toSimplified = (text) => text;
+}
 
 /**
  * The one normalisation shared by the stored search keys and the typed query: NFKC turns
@@ -12,7 +24,7 @@ const toSimplified = Converter({ from: 't', to: 'cn' });
  * Applied to keys only; the texts shown stay as typed.
  */
 export function searchKey(text: string): string {
-  return toSimplified(text.normalize('NFKC'));
+  return simplified()(text.normalize('NFKC'));
 }
 
 /**

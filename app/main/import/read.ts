@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import iconv from 'iconv-lite';
 import type { ImportCell } from '../../shared/import/values.js';
 import { AppError } from '../foundation/errors.js';
 
@@ -57,6 +57,8 @@ export function decodeCsv(bytes: Buffer): string {
   const body = bytes.subarray(bom);
   if (encoding === 'utf8') return body.toString('utf8');
   if (encoding === 'utf16le') return body.toString('utf16le');
+  // The code tables load with the first such file: only an import of a legacy CSV needs them.
+  const iconv = createRequire(import.meta.url)('iconv-lite') as typeof import('iconv-lite');
   return iconv.decode(body, encoding === 'utf16be' ? 'utf16-be' : 'gb18030');
 }
 

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
 import type { DocumentSource } from '../../shared/documents/types.js';
 import { patientFileCoverHtml } from '../../shared/documents/patientFile.js';
 import { CHANGE_LABELS, CLINICAL_FIELDS } from '../../shared/records/fields.js';
@@ -198,6 +197,8 @@ async function patientFilePdf(output: DocumentOutput, content: PatientFileConten
       fontUrl,
     ),
   );
+  // The PDF library loads with the first patient file: nothing else uses it.
+  const { PDFDocument } = await import('pdf-lib');
   const merged = await PDFDocument.create();
   merged.setTitle(`患者完整档案 ${content.patient.name}`);
   merged.setCreator('Tessavin');

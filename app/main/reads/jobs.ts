@@ -3,6 +3,7 @@
 import { auditExportRows, verifyAudit } from '../audit/log.js';
 import type { Db } from '../db/database.js';
 import type { ReadJobName, ReadJobTypes } from '../db/readers.js';
+import { searchKey } from '../db/normalise.js';
 import { searchPatientsAndRecords } from '../records/search.js';
 import { computeStatistics } from '../statistics/figures.js';
 
@@ -12,6 +13,16 @@ export const READ_JOBS: { [K in ReadJobName]: (db: Db, args: ReadJobTypes[K]['ar
   auditVerify: (db, args) => verifyAudit(db, args.newest),
   auditExportRows: (db, args) => auditExportRows(db, args.filter),
 };
+
+/**
+ * A job's arguments as a reader thread takes them: a search's text is keyed on the event thread
+ * (the key of a key is itself), so the threads never build OpenCC's tables (see textsAreKeyed).
+ */
+export function argsForThread(job: ReadJobName, args: unknown): unknown {
+  if (job !== 'search') return args;
+  const search = args as ReadJobTypes['search']['args'];
+  return { ...search, query: searchKey(search.query) };
+}
 
 /** What a reader thread is asked. `hold` is the tests' hook: the job waits on it before it starts. */
 export interface ReadRequest {

@@ -145,6 +145,15 @@ it('a read on a thread answers what the same read answers on the event thread', 
       t.call('records.search', { query: '张', filter: 'all', offset: 0 }),
       READ_JOBS.search(t.core.db, { query: '张', filter: 'all', today, offset: 0 }),
     ],
+    // Traditional and full-width forms: the thread is handed the key of the text, not the text.
+    [
+      t.call('records.search', { query: '張', filter: 'all', offset: 0 }),
+      READ_JOBS.search(t.core.db, { query: '张', filter: 'all', today, offset: 0 }),
+    ],
+    [
+      t.call('records.search', { query: '　ＺＨＡＮＧ', filter: 'all', offset: 0 }),
+      READ_JOBS.search(t.core.db, { query: 'zhang', filter: 'all', today, offset: 0 }),
+    ],
     [
       t.call('records.search', { query: '', filter: 'today', offset: 0, lane: 'merge' }),
       READ_JOBS.search(t.core.db, { query: '', filter: 'today', today, offset: 0 }),

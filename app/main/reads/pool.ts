@@ -10,7 +10,7 @@ import type { Db } from '../db/database.js';
 import { supersededRead, type ReadJobName, type ReadOptions, type RunRead } from '../db/readers.js';
 import { AppError, type ErrorCode } from '../foundation/errors.js';
 import { IS_BUILD } from '../foundation/programFiles.js';
-import { READ_JOBS, type ReadReply, type ReadRequest } from './jobs.js';
+import { argsForThread, READ_JOBS, type ReadReply, type ReadRequest } from './jobs.js';
 
 export interface ReadPoolOptions {
   file: string;
@@ -142,7 +142,12 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
       }
       const [task] = waiting.splice(index, 1);
       idle.task = task!;
-      const request: ReadRequest = { id: task!.id, job: task!.job, args: task!.args, hold: options.hold?.(task!.job) };
+      const request: ReadRequest = {
+        id: task!.id,
+        job: task!.job,
+        args: argsForThread(task!.job, task!.args),
+        hold: options.hold?.(task!.job),
+      };
       idle.worker.postMessage(request);
     }
   }

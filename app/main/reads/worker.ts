@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReader, type Db } from '../db/database.js';
+import { textsAreKeyed } from '../db/normalise.js';
 import { AppError } from '../foundation/errors.js';
 import { READ_JOBS, type ReadReply, type ReadRequest } from './jobs.js';
 
@@ -13,6 +14,9 @@ interface ReaderData {
   dev: number;
   ino: number;
 }
+
+// The event thread keys every search's text before it comes here (argsForThread).
+textsAreKeyed();
 
 const port = parentPort!;
 const post = (reply: ReadReply) => port.postMessage(reply);
