@@ -1,11 +1,17 @@
 // The entry screens in the real program window (launchDesktop, headless).
 import { afterEach, describe, expect, it } from 'vitest';
+import { ADMIN, createTestCore, ok } from '../app/main/testing/core.js';
+import { startHarness, tempRoot, type Harness } from './support/desktop.js';
+import { firstVisit, openProfile } from './support/editor.js';
 import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
 
 let app: ScreensDesktop | null = null;
+let harness: Harness | null = null;
 afterEach(async () => {
   await app?.dispose();
+  await harness?.dispose();
   app = null;
+  harness = null;
 });
 
 const focusedId = (d: ScreensDesktop) => d.page.evaluate(() => document.activeElement?.id);
@@ -149,5 +155,31 @@ describe('entry screens in the program window', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await app.page.getByRole('heading', { name: '医生登录' }).isVisible()).toBe(true);
     expect(app.commands.find((c) => c.channel === 'auth.logout')?.input).toEqual({ reason: 'logout' });
+  });
+
+  it('loads the document font once, on the sign-in page, and the first preview finds it loaded', async () => {
+    const dataRoot = tempRoot();
+    const t = createTestCore({ dataRoot });
+    await t.setup();
+    await ok(t.call('records.create', firstVisit('林长文', { chiefComplaint: '腰背痛三年' }) as never));
+    t.core.close();
+    harness = await startHarness({ dataRoot });
+    const { page } = harness.desktop;
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (/NotoSerifSC.*\.woff2$/.test(request.url())) fonts.push(request.url());
+    });
+    // From the start, so every request of the sign-in page is seen.
+    await page.reload();
+    await page.getByRole('heading', { name: '医生登录' }).waitFor();
+    await expect.poll(() => fonts.length).toBe(1);
+    await page.getByLabel('登录名').fill(ADMIN.loginName);
+    await page.getByLabel('密码', { exact: true }).fill(ADMIN.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await openProfile(page, '林长文');
+    await page.getByRole('button', { name: '打印/导出门诊病历' }).click();
+    await page.getByRole('button', { name: '导出 PDF' }).and(page.locator(':enabled')).waitFor();
+    expect(await page.frameLocator('iframe.paper-frame').locator('article.paper').count()).toBeGreaterThan(0);
+    expect(fonts).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
-import { FONT_MARKER, fontFaceRule, isUsableFontUrl } from '../../shared/documents/html';
+import { DOCUMENT_CSP, FONT_MARKER, fontFaceRule, isUsableFontUrl } from '../../shared/documents/html';
+import { DOCUMENT_FONT_FAMILY } from '../../shared/documents/layout';
 
 // The preview's frame outlives each preview: its document keeps the loaded and decoded font
 // (megabytes of CJK glyphs), so only the first preview pays for it. Every preview and every
@@ -43,18 +44,44 @@ export function placeFrame(stage: HTMLElement): HTMLIFrameElement {
   return kept;
 }
 
+/** The hidden place of the kept frame between previews. */
+function keeperElement(): HTMLElement {
+  if (!keeper || !keeper.isConnected) {
+    keeper = document.createElement('div');
+    keeper.hidden = true;
+    document.body.appendChild(keeper);
+  }
+  return keeper;
+}
+
 /** Takes the frame out of a stage that is about to go; the kept one waits, hidden, for the next. */
 export function releaseFrame(frame: HTMLIFrameElement): void {
   if (frame !== kept || !frame.isConnected) {
     frame.remove();
     return;
   }
-  if (!keeper || !keeper.isConnected) {
-    keeper = document.createElement('div');
-    keeper.hidden = true;
-    document.body.appendChild(keeper);
-  }
-  (keeper as Movable).moveBefore!(frame, null);
+  (keeperElement() as Movable).moveBefore!(frame, null);
+}
+
+// What the kept frame holds until its first preview: an empty page under the documents' policy.
+const WARM_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta http-equiv="Content-Security-Policy" content="${DOCUMENT_CSP}"><title></title><style></style></head><body></body></html>`;
+
+/**
+ * Makes the kept frame ahead of the first preview and has it load and decode the font, in the
+ * background: the first preview then finds it as a later one does. False where the browser
+ * cannot keep a frame (each preview has its own then).
+ */
+export function warmPaperFrame(fontUrl: string): boolean {
+  if (!canKeep() || !isUsableFontUrl(fontUrl)) return false;
+  if (kept) return true;
+  kept = newFrame();
+  keeperElement().appendChild(kept);
+  void writeFrame(kept, WARM_PAGE, fontUrl)
+    .then((doc) => doc.fonts.load(`16px "${DOCUMENT_FONT_FAMILY}"`, '诊'))
+    .catch(() => {
+      // The first preview loads it itself then.
+    });
+  return true;
 }
 
 const FACE = 'data-document-face';
