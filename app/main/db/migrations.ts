@@ -2,7 +2,7 @@ import { searchKey } from './normalise.js';
 import { namePinyin } from './pinyin.js';
 import { chainAllEntries } from './auditChain.js';
 import type { Db } from './database.js';
-import { fillSearchIndex, refillPhoneIndex, SEARCH_INDEX_SQL } from './searchIndex.js';
+import { fillSearchIndex, RECORD_TEXT_ENDS_SQL, refillPhoneIndex, SEARCH_INDEX_SQL } from './searchIndex.js';
 
 // Important: the statement text of a released migration never changes. Restores compare
 // the stored table and index definitions of a backup with a reference built from this
@@ -491,6 +491,9 @@ INSERT INTO phrase_categories (code, label, sort_order) VALUES
   ('pulse', '脉象库', 14);`,
 };
 
+/** The last two characters of each live record's indexed text, which start no trigram and no pair (searchIndex.ts). */
+const RECORD_TEXT_ENDS: Migration = { version: '0016_record_text_ends', sql: RECORD_TEXT_ENDS_SQL };
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: '0001_init', sql: INIT_SQL },
   SEARCH_KEYS,
@@ -507,4 +510,5 @@ export const MIGRATIONS: readonly Migration[] = [
   PATIENT_PREGNANCY,
   USAGE_PHRASES,
   TCM_RECORD,
+  RECORD_TEXT_ENDS,
 ];

@@ -56,6 +56,22 @@ function patientTerms(db: Db): Database.Statement {
   return statement;
 }
 
+/** The pair query and the trigrams with an unpaired second character that hold every occurrence of `c` followed by two more characters. */
+function charQueries(c: string, termsBetween: (from: string, to: string) => string[], side: 'patient' | 'record'): IndexQuery[] | null {
+  // The trigram tokenizer folds case; a character without case is stored as it is typed.
+  if (c.toLowerCase() !== c || c.toUpperCase() !== c) return null;
+  const code = c.codePointAt(0)!;
+  const terms = termsBetween(c, String.fromCodePoint(code + 1));
+  const paired = isPaired(code);
+  const rest = paired ? terms.filter((term) => !isPaired([...term][1]!.codePointAt(0)!)) : terms;
+  if (rest.length > MAX_CHAR_TRIGRAMS) return null;
+  const queries: IndexQuery[] = [];
+  if (paired) queries.push({ table: `search_${side}_pairs`, match: pairsStartingWith(c) });
+  if (rest.length > 0)
+    queries.push({ table: `search_${side}_text`, match: rest.map((term) => `"${term.replace(/"/g, '""')}"`).join(' OR ') });
+  return queries;
+}
+
 /**
  * The index queries that name every patient whose name key holds the one character `c`, or null
  * when the index cannot name them cheaply. Every character of a key is followed by two more in
@@ -65,18 +81,49 @@ function patientTerms(db: Db): Database.Statement {
  * paired (the key's last character is followed by "\n"), listed from the index's own terms.
  */
 export function patientsWithChar(db: Db, c: string): IndexQuery[] | null {
-  // The trigram tokenizer folds case; a character without case is stored as it is typed.
-  if (c.toLowerCase() !== c || c.toUpperCase() !== c) return null;
-  const code = c.codePointAt(0)!;
-  const terms = patientTerms(db).all(c, String.fromCodePoint(code + 1)) as string[];
-  const paired = isPaired(code);
-  const rest = paired ? terms.filter((term) => !isPaired([...term][1]!.codePointAt(0)!)) : terms;
-  if (rest.length > MAX_CHAR_TRIGRAMS) return null;
-  const queries: IndexQuery[] = [];
-  if (paired) queries.push({ table: 'search_patient_pairs', match: pairsStartingWith(c) });
-  if (rest.length > 0)
-    queries.push({ table: 'search_patient_text', match: rest.map((term) => `"${term.replace(/"/g, '""')}"`).join(' OR ') });
-  return queries;
+  return charQueries(c, (from, to) => patientTerms(db).all(from, to) as string[], 'patient');
+}
+
+// A record's indexed text ends with its snapshot name, and its last two characters start no
+// trigram and (the last one, or one before a character left unpaired) no pair either: two
+// indexes of those characters let one character be found in every record without reading them.
+const RECORD_TEXT = `search_text || char(10) || snap_patient_name`;
+const RECORD_TEXT_LAST = `substr(${RECORD_TEXT}, -1)`;
+const RECORD_TEXT_BEFORE_LAST = `substr(${RECORD_TEXT}, -2, 1)`;
+
+// Important: a released migration's text never changes, and the queries below must spell the
+// indexed expressions exactly as these indexes do, or SQLite reads every record instead.
+export const RECORD_TEXT_ENDS_SQL = `CREATE INDEX idx_records_text_last ON medical_records (${RECORD_TEXT_LAST}) WHERE deleted_at IS NULL;
+CREATE INDEX idx_records_text_before_last ON medical_records (${RECORD_TEXT_BEFORE_LAST}) WHERE deleted_at IS NULL;`;
+
+/** Row sources that are no index table: live records whose indexed text ends with the character. */
+export const RECORD_ENDS_SOURCES: Readonly<Record<string, string>> = {
+  record_text_last: `SELECT rowid FROM medical_records WHERE deleted_at IS NULL AND ${RECORD_TEXT_LAST} = ?`,
+  record_text_before_last: `SELECT rowid FROM medical_records WHERE deleted_at IS NULL AND ${RECORD_TEXT_BEFORE_LAST} = ?`,
+};
+
+const recordTermStatements = new WeakMap<Db, Database.Statement>();
+
+function recordTerms(db: Db): Database.Statement {
+  let statement = recordTermStatements.get(db);
+  if (!statement) {
+    db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_record_text_terms USING fts5vocab(main, 'search_record_text', 'row')`);
+    statement = db.prepare('SELECT term FROM temp.search_record_text_terms WHERE term >= ? AND term < ?').pluck();
+    recordTermStatements.set(db, statement);
+  }
+  return statement;
+}
+
+/**
+ * The queries that name every live record whose indexed text holds the one character `c`, or
+ * null when they cannot name them cheaply. As for the patients, an occurrence followed by a
+ * letter or digit is in the pair index and one followed by anything else starts a trigram, but
+ * only where two more characters follow: the last two of the text are in the ends indexes.
+ */
+export function recordsWithChar(db: Db, c: string): IndexQuery[] | null {
+  const found = charQueries(c, (from, to) => recordTerms(db).all(from, to) as string[], 'record');
+  if (!found) return null;
+  return [...found, { table: 'record_text_last', match: c }, { table: 'record_text_before_last', match: c }];
 }
 
 /** The token of one pair: both code points in hex, so any character survives the ASCII tokenizer. */

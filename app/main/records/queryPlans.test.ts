@@ -71,6 +71,23 @@ it('the walk along the visits reads the statistics index and seeks each patient 
   expect(details.filter((d) => /idx_records_deleted|^SCAN (lv|lf)\b/.test(d))).toEqual([]);
 });
 
+// A character at the end of a record's text is found through the two ends indexes; spelt any
+// other way than they are, the expression would make SQLite read every record.
+it('the records of one character are named by the pair, trigram and ends indexes', () => {
+  const sources = { patients: null, records: ['search_record_pairs', 'search_record_text', 'record_text_last', 'record_text_before_last'] };
+  const details = plan(plannedPageSql('text', { patients: 'scan', records: 'index' }, sources, false), [
+    { ...params, recordMatch: 'p738bx*', recordMatch1: '"王\n|"', recordMatch2: '王', recordMatch3: '王' },
+  ]);
+  expect(details).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(/^SCAN search_record_pairs VIRTUAL TABLE INDEX \d+:M1$/),
+      expect.stringMatching(/^SEARCH medical_records USING INDEX idx_records_text_last \(<expr>=\?\)$/),
+      expect.stringMatching(/^SEARCH medical_records USING INDEX idx_records_text_before_last \(<expr>=\?\)$/),
+    ]),
+  );
+  expect(details.filter((d) => /^SCAN (r|medical_records)\b/.test(d))).toEqual([]);
+});
+
 it('the timeline reads one patient through its index', () => {
   expect(plan(TIMELINE_SQL, ['01ARZ3NDEKTSV4RRFFQ69G5FAV'])).toContain(
     'SEARCH r USING INDEX idx_records_patient_timeline (patient_id=? AND deleted_at=?)',

@@ -3,7 +3,7 @@ import { phoneDigits } from '../../shared/phone.js';
 import { ageSnapshot } from '../../shared/records/age.js';
 import type { SearchFilter, SearchHit, SearchResult } from '../../shared/records/types.js';
 import { stmt, type Db } from '../db/database.js';
-import { pairIndexed, pairToken, patientsWithChar, type IndexQuery } from '../db/searchIndex.js';
+import { pairIndexed, pairToken, patientsWithChar, RECORD_ENDS_SOURCES, recordsWithChar, type IndexQuery } from '../db/searchIndex.js';
 import { searchKey } from '../db/normalise.js';
 
 export const PAGE_SIZE = 60;
@@ -270,10 +270,13 @@ export interface HitSources {
 
 const matchParam = (side: 'patient' | 'record', i: number) => `${side}Match${i === 0 ? '' : i}`;
 
+/** The rows one source names, its query in `param` (a placeholder or a name). */
+const sourceSql = (table: string, param: string) =>
+  RECORD_ENDS_SOURCES[table]?.replace('?', param) ?? `SELECT rowid FROM ${table} WHERE ${table} MATCH ${param}`;
+
 function hitsSql(name: string, side: 'patient' | 'record', tables: readonly string[]): string {
   if (tables.length === 0) return `${name} AS (SELECT 0 AS rowid WHERE 0)`;
-  const each = tables.map((table, i) => `SELECT rowid FROM ${table} WHERE ${table} MATCH @${matchParam(side, i)}`);
-  return `${name} AS (${each.join(' UNION ')})`;
+  return `${name} AS (${tables.map((table, i) => sourceSql(table, `@${matchParam(side, i)}`)).join(' UNION ')})`;
 }
 
 const PAGE_ORDER = 'grp, visitDate DESC NULLS LAST, sortKey DESC, patientId DESC, recordId DESC';
@@ -347,6 +350,8 @@ export type PlanChoice = 'auto' | 'reference' | PagePlan;
 interface Sources {
   patients: IndexQuery[] | null;
   records: IndexQuery[] | null;
+  /** The records' queries of one character: listing the trigrams costs more than a walk when it is common. */
+  recordsOfChar?: () => IndexQuery[] | null;
 }
 
 function hitSources(db: Db, mode: SearchMode, query: string): Sources {
@@ -354,13 +359,10 @@ function hitSources(db: Db, mode: SearchMode, query: string): Sources {
     found ? [{ table: `search_${side}_${found.kind}`, match: found.match }] : null;
   if (mode === 'pinyin') return { patients: one('patient', indexMatch(`|${query}`)), records: null };
   if (mode === 'text') {
-    // One character is no trigram and no pair; the patients' index can still list it (records
-    // end with the snapshot name, whose last characters start no trigram, so they are walked).
-    const single = [...query].length === 1;
-    return {
-      patients: single ? patientsWithChar(db, query) : one('patient', indexMatch(query)),
-      records: one('record', indexMatch(query)),
-    };
+    // One character is no trigram and no pair; the index lists it another way (searchIndex.ts).
+    if ([...query].length === 1)
+      return { patients: patientsWithChar(db, query), records: null, recordsOfChar: () => recordsWithChar(db, query) };
+    return { patients: one('patient', indexMatch(query)), records: one('record', indexMatch(query)) };
   }
   const found = indexMatch(query);
   if (found?.kind !== 'text') return { patients: null, records: null };
@@ -377,13 +379,13 @@ export function indexServes(db: Db, text: string): { patients: boolean; records:
   const { mode, query } = searchQuery(text);
   if (query === '') return { patients: false, records: false };
   const sources = hitSources(db, mode, query);
-  return { patients: sources.patients !== null, records: sources.records !== null };
+  return { patients: sources.patients !== null, records: (sources.records ?? sources.recordsOfChar?.() ?? null) !== null };
 }
 
 /** How many rows the index names, counted no further than `limit`. */
 function countHits(db: Db, queries: IndexQuery[], limit: number): number {
   if (queries.length === 0) return 0;
-  const union = queries.map(({ table }) => `SELECT rowid FROM ${table} WHERE ${table} MATCH ?`).join(' UNION ');
+  const union = queries.map(({ table }) => sourceSql(table, '?')).join(' UNION ');
   const n = stmt(db, `SELECT count(*) AS n FROM (${union} LIMIT ?)`).get(...queries.map((q) => q.match), limit) as { n: number };
   return n.n;
 }
@@ -397,17 +399,43 @@ function indexLimit(window: number, total: number): number {
   return Math.max(200, Math.ceil(Math.sqrt((window * total) / RATIO)));
 }
 
-function choosePlan(db: Db, sources: Sources, window: number): PagePlan {
+// The record rows of one character among this many of the latest records tell how common it is.
+const PROBE = 1000;
+
+/**
+ * Whether the record rows of a one-character query are few: counted among the latest records
+ * (its own patients' records do not count, their patient rows stand for them).
+ */
+function fewRecordRows(db: Db, q: string, window: number, total: number): boolean {
+  const { n } = stmt(
+    db,
+    `SELECT count(*) AS n FROM (SELECT rowid FROM medical_records WHERE deleted_at IS NULL ORDER BY visit_date DESC, created_at DESC LIMIT ?) s
+    CROSS JOIN medical_records r ON r.rowid = s.rowid JOIN patients p ON p.id = r.patient_id
+    WHERE ${RECORD_CONDITION.text} AND NOT ${PATIENT_CONDITION.text}`,
+  ).get(PROBE, { q }) as { n: number };
+  return (n * total) / PROBE < indexLimit(window, total);
+}
+
+function choosePlan(db: Db, sources: Sources, window: number, q: string): PagePlan {
   const size = (table: string) => (stmt(db, `SELECT coalesce(max(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
   let patients: PagePlan['patients'] = 'scan';
+  let named = 0;
   if (sources.patients) {
     const limit = indexLimit(window, size('patients'));
-    patients = countHits(db, sources.patients, limit) < limit ? 'index' : 'visits';
+    named = countHits(db, sources.patients, limit);
+    patients = named < limit ? 'index' : 'visits';
   }
   let records: PagePlan['records'] = 'walk';
   if (sources.records) {
     const limit = indexLimit(window, size('medical_records'));
     if (countHits(db, sources.records, limit) < limit) records = 'index';
+  } else if (sources.recordsOfChar && named < window) {
+    // With a full window of patients the record rows are never read, however they are found.
+    const total = size('medical_records');
+    if (fewRecordRows(db, q, window, total)) {
+      sources.records = sources.recordsOfChar();
+      if (sources.records) records = 'index';
+    }
   }
   return { patients, records };
 }
@@ -453,7 +481,8 @@ export function searchPatientsAndRecords(
     if (filter === 'today' || choice === 'reference') sql = searchPageSql(filter, shape);
     else {
       const sources: Sources = shape === 'empty' ? { patients: null, records: null } : hitSources(db, shape, query);
-      const plan = choice === 'auto' ? choosePlan(db, sources, window) : choice;
+      const plan = choice === 'auto' ? choosePlan(db, sources, window, params.q as string) : choice;
+      if (plan.records === 'index' && !sources.records && sources.recordsOfChar) sources.records = sources.recordsOfChar();
       if ((plan.patients === 'index' && !sources.patients) || (plan.records === 'index' && !sources.records)) {
         throw new Error('the index cannot serve this query');
       }

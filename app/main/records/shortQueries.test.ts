@@ -12,7 +12,7 @@ const SURNAMES = ['王', '王', '王', '李', '张', '黄', '何', '欧阳'];
 const GIVEN = ['小明', '丽', '春', '王', '春王', '海燕', '晓'];
 // A key holds 王 before "·" or a space (no pair), at its end, alone, or as a traditional 陳.
 const ODD_NAMES = ['王·明', '阿依·王', '王', '王 五', '陳王', '李王', '王（二）'];
-const TEXTS = ['腰痛三天', '颈肩部疼痛', '腰骶部酸胀，久坐后加重', '足跟痛', '头晕，王氏推拿后缓解', '璇', '膝关节疼痛'];
+const TEXTS = ['腰痛三天', '颈肩部疼痛', '腰骶部酸胀，久坐后加重', '足跟痛', '头晕，王氏推拿后缓解', '膝关节疼痛'];
 
 let t: TestCore;
 
@@ -46,6 +46,18 @@ beforeAll(async () => {
     if (!known) patients.push({ id: saved.patientId, name });
     if (pick(20) === 0) await ok(t.call('records.softDelete', { recordId: saved.recordId, version: 1 }));
   }
+  // Rows no save writes, as an old import or a hand repair may have left them: the character only
+  // at the very end of the indexed text, or just before a closing bracket, or the search text's
+  // last one when the snapshot name is empty. Only the ends indexes name these.
+  const db = t.core.db;
+  const edit = db.prepare('UPDATE medical_records SET search_text = ?, snap_patient_name = ? WHERE rowid = ?');
+  const rowids = db.prepare('SELECT rowid FROM medical_records WHERE deleted_at IS NULL ORDER BY rowid').pluck().all() as number[];
+  [
+    ['腰痛三天', '张璇'],
+    ['颈肩部疼痛', '李璇）'],
+    ['足跟痛，璇', ''],
+    ['膝关节疼痛', '璇'],
+  ].forEach(([text, name], i) => edit.run(text, name, rowids[40 * i + 7]));
 }, 120_000);
 afterAll(() => t.close());
 
@@ -59,7 +71,7 @@ it.each([
   ['one-character name of a traditional key', '陈', 'few'],
   ['one character the pair index leaves out', '·', 'few'],
   ['one-character text', '腰', 'more'],
-  ['one-character text, fewer than a page', '璇', 'few'],
+  ['one-character text, fewer than a page, at the ends of texts', '璇', 'few'],
   ['one character in no row', '鑫', 'none'],
   ['one pinyin initial', 'w', 'more'],
   ['another pinyin initial', 'h', 'any'],
