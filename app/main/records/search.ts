@@ -399,6 +399,8 @@ function indexLimit(window: number, total: number): number {
   return Math.max(200, Math.ceil(Math.sqrt((window * total) / RATIO)));
 }
 
+const SPREAD = 8;
+
 // The record rows of one character among this many of the latest records tell how common it is.
 const PROBE = 1000;
 
@@ -421,7 +423,9 @@ function choosePlan(db: Db, sources: Sources, window: number, q: string): PagePl
   let patients: PagePlan['patients'] = 'scan';
   let named = 0;
   if (sources.patients) {
-    const limit = indexLimit(window, size('patients'));
+    // A walk that must meet a good share of the named patients passes most of their records
+    // too: below SPREAD × window of them the index is read whatever the clinic's size.
+    const limit = Math.max(indexLimit(window, size('patients')), SPREAD * window);
     named = countHits(db, sources.patients, limit);
     patients = named < limit ? 'index' : 'visits';
   }
