@@ -74,6 +74,7 @@ describe('released migrations', () => {
     ['0012_formulas', '4249dcd0dbd48198'],
     ['0013_patient_pregnancy', 'c57c3a002f9e67c2'],
     ['0014_usage_phrases', '3e8e226bcb2f7d20'],
+    ['0016_record_text_ends', 'ecedc5eac78c8ea2'],
   ])('%s keeps its statement text', (version, digest) => {
     const migration = MIGRATIONS.find((m) => m.version === version)!;
     expect(createHash('sha256').update(migration.sql).digest('hex').slice(0, 16)).toBe(digest);
