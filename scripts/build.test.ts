@@ -45,4 +45,10 @@ describe('the built back end', () => {
     const { metafile, output } = await bundled('app/main/app/main.ts');
     expect(staticPackages(metafile, output)).toEqual(['better-sqlite3', 'opencc-js', 'pinyin-pro', 'playwright-core']);
   });
+
+  it('runs its reader threads on the database driver and the search key tables alone', async () => {
+    // Every package a thread loads is memory held twice over for as long as the program runs.
+    const { metafile, output } = await bundled('app/main/reads/worker.ts');
+    expect(staticPackages(metafile, output)).toEqual(['better-sqlite3', 'opencc-js']);
+  });
 });

@@ -1,14 +1,14 @@
+import type { AuditFilter } from '../../shared/audit.js';
 import {
   AUDIT_PAGE_SIZE,
   auditActionLabel,
   auditEntityLabel,
   auditFieldLabel,
   type AuditEntryDto,
-  type AuditFilter,
   type AuditPage,
   type AuditVerification,
   type NewestPackageHead,
-} from '../../shared/audit.js';
+} from '../../shared/auditLabels.js';
 import { minuteText } from '../../shared/dates.js';
 import { verifyAuditChain } from '../db/auditChain.js';
 import { stmt, type Db } from '../db/database.js';

@@ -8,7 +8,7 @@ import {
   type DateRange,
   type StatisticsReport,
   type VisitCounts,
-} from '../../shared/statistics.js';
+} from '../../shared/statisticsFigures.js';
 import { CLINICAL_FIELDS, FIELD_TABLE, type StatisticList } from '../../shared/records/fields.js';
 import type { Db } from '../db/database.js';
 import { canonicalHerb } from '../../shared/clinical/check.js';

@@ -1,20 +1,11 @@
 import { z } from 'zod';
 import { atLeast, idRule, text } from '../rules.js';
 import type { PatientDto } from './types.js';
+import { MERGE_FIELDS, type MergeField } from './mergeFields.js';
+
+export { MERGE_FIELD_LABELS, MERGE_FIELDS, type MergeField } from './mergeFields.js';
 
 // Joining two files of the same patient: which file's value stays, field by field.
-
-export const MERGE_FIELDS = ['name', 'gender', 'birth', 'phone', 'address', 'internalNote'] as const;
-export type MergeField = (typeof MERGE_FIELDS)[number];
-
-export const MERGE_FIELD_LABELS: Record<MergeField, string> = {
-  name: '姓名',
-  gender: '性别',
-  birth: '出生日期或年龄',
-  phone: '电话',
-  address: '地址',
-  internalNote: '内部备注',
-};
 
 const pick = z.enum(['kept', 'removed']);
 export const mergeChoicesRule = z.strictObject(
