@@ -77,8 +77,8 @@ async function startProgram(executablePath: string, dataRoot: string): Promise<S
   }
 }
 
-async function startChild(child: string, mode: 'program' | 'blank', root: string, executablePath: string): Promise<Start> {
-  const { stdout } = await run$(process.execPath, [child, mode, root, executablePath], { maxBuffer: 1 << 20 });
+async function startChild(child: string, root: string, executablePath: string): Promise<Start> {
+  const { stdout } = await run$(process.execPath, [child, root, executablePath], { maxBuffer: 1 << 20 });
   return JSON.parse(stdout.trim().split('\n').at(-1)!) as Start;
 }
 
@@ -127,11 +127,11 @@ export async function run(): Promise<void> {
       await t.setup({ seedStarterPhrases: true });
       t.core.close();
     }
-    build = await bundleChildren({ startChild: 'startChild.ts' });
-    const child = build.files.startChild!;
+    build = await bundleChildren({ startChild: 'startChild.ts', blankChild: 'blankChild.ts' });
+    const { startChild: program, blankChild: blank } = build.files as { startChild: string; blankChild: string };
     const fromProcess = await series(
-      () => startChild(child, 'program', childRoot, executablePath),
-      () => startChild(child, 'blank', childProfile, executablePath),
+      () => startChild(program, childRoot, executablePath),
+      () => startChild(blank, childProfile, executablePath),
     );
     const inProcess = await series(
       () => startProgram(executablePath, dataRoot),
