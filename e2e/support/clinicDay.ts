@@ -183,14 +183,19 @@ export function cupsFileStart(title: string): string {
  * The new file of the cups-pdf queue whose name starts like the given job title, once it stops
  * growing. Other test files may print to the same queue at the same time.
  */
-export async function printedFile(before: string[], title: string): Promise<string> {
+export async function printedFile(before: string[], title: string, accept: (file: string) => boolean = () => true): Promise<string> {
   const start = cupsFileStart(title);
+  // Another suite may print a job of the same title meanwhile: `accept` tells ours by its content.
+  const others = new Set(before);
   for (let attempt = 0; attempt < 150; attempt += 1) {
-    const fresh = cupsPdfs().find((file) => !before.includes(file) && path.basename(file).startsWith(start));
+    const fresh = cupsPdfs().find((file) => !others.has(file) && path.basename(file).startsWith(start));
     if (fresh) {
       const size = fs.statSync(fresh).size;
       await new Promise((r) => setTimeout(r, 300));
-      if (size > 0 && fs.statSync(fresh).size === size) return fresh;
+      if (size > 0 && fs.statSync(fresh).size === size) {
+        if (accept(fresh)) return fresh;
+        others.add(fresh);
+      }
     }
     await new Promise((r) => setTimeout(r, 200));
   }

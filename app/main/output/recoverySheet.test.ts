@@ -80,13 +80,19 @@ const PDF_FOLDERS = [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYM
 const queued = () => PDF_FOLDERS.filter((f) => fs.existsSync(f)).flatMap((f) => fs.readdirSync(f).map((name) => path.join(f, name)));
 const TITLE_START = Array.from(Buffer.from('主账号应急', 'utf8'), (byte) => `${byte.toString(8)}_`).join('');
 
-async function printedSince(before: string[]): Promise<string> {
+/** Our sheet among the queue's new files: another suite may print one of the same title meanwhile. */
+async function printedSince(before: string[], accept: (file: string) => boolean): Promise<string> {
+  const others = new Set(before);
   for (let attempt = 0; attempt < 150; attempt += 1) {
-    const fresh = queued().find((file) => !before.includes(file) && path.basename(file).startsWith(TITLE_START));
+    const fresh = queued().find((file) => !others.has(file) && path.basename(file).startsWith(TITLE_START));
     if (fresh) {
       const size = fs.statSync(fresh).size;
       await new Promise((r) => setTimeout(r, 300));
       if (size > 0 && fs.statSync(fresh).size === size) {
+        if (!accept(fresh)) {
+          others.add(fresh);
+          continue;
+        }
         printedFiles.push(fresh);
         return fresh;
       }
@@ -126,36 +132,38 @@ describe('the recovery code sheet', () => {
 
   it('prints the same sheet through the CUPS queue, signed out as after a reset', async () => {
     await ok(test.call('auth.logout', { reason: 'logout' }));
-    const before = queued();
-    await ok(test.call('documents.printRecoveryCode', { code, deviceName: 'Tessavin_PDF' }));
-    const printed = await printedSince(before);
-    expect(pdfPapers(printed)).toEqual(['A4']);
     // The queue rewrites the fonts without their text mapping, so the printed page is compared
     // by its look with the exported one, where the code is text, in the code's band.
     const found = wordsBand(exported, code.split('-'));
     expect(found).not.toBeNull();
     band = found!;
-    expect(differingPixels(printed, exported, band)).toBeLessThan(20);
+    const looksRight = (file: string) => differingPixels(file, exported, band) < 20;
+    const before = queued();
+    await ok(test.call('documents.printRecoveryCode', { code, deviceName: 'Tessavin_PDF' }));
+    const printed = await printedSince(before, looksRight);
+    expect(pdfPapers(printed)).toEqual(['A4']);
+    expect(looksRight(printed)).toBe(true);
     await test.signIn(ADMIN.loginName, ADMIN.password);
   });
 
   it('refuses a code that is not the current one, and one left empty, before any dialog or job', async () => {
     const requests = test.dialogRequests.length;
-    const before = queued();
     ({ recoveryCode: fresh } = await ok(
       test.call('auth.recoveryReset', { loginName: ADMIN.loginName, recoveryCode: code, newPassword: 'brand-new-1' }),
     ));
     const notCurrent = { ok: false, error: { code: 'VALIDATION', message: '这不是当前有效的应急恢复码，无法打印' } };
     const empty = { ok: false, error: { code: 'VALIDATION', message: '请填写应急恢复码', detail: { path: 'code' } } };
+    // The prints go to a printer that refuses every job: had one been sent, the answer would be the
+    // print failure, not the refusal. (The shared PDF queue cannot tell: other suites print to it.)
+    const refusing = 'No_Such_Printer';
     const cases: [string, object, object][] = [
-      ['documents.printRecoveryCode', { code }, notCurrent],
+      ['documents.printRecoveryCode', { code, deviceName: refusing }, notCurrent],
       ['documents.exportRecoveryCode', { code }, notCurrent],
-      ['documents.printRecoveryCode', { code: 'ABCD-EFGH' }, notCurrent],
+      ['documents.printRecoveryCode', { code: 'ABCD-EFGH', deviceName: refusing }, notCurrent],
       ['documents.exportRecoveryCode', { code: '' }, empty],
     ];
     for (const [channel, input, answer] of cases) expect(await test.callRaw(channel, input), channel).toEqual(answer);
     expect(test.dialogRequests).toHaveLength(requests);
-    expect(queued().filter((file) => !before.includes(file))).toEqual([]);
 
     // The new code prints; its sheet is told apart from the old one's by the same look test.
     const second = path.join(exports, 'fresh.pdf');
