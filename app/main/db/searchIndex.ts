@@ -63,7 +63,12 @@ function charQueries(c: string, termsBetween: (from: string, to: string) => stri
   const code = c.codePointAt(0)!;
   const terms = termsBetween(c, String.fromCodePoint(code + 1));
   const paired = isPaired(code);
-  const rest = paired ? terms.filter((term) => !isPaired([...term][1]!.codePointAt(0)!)) : terms;
+  // A term is three characters; one without a second is kept, as the superset allows.
+  const unpairedSecond = (term: string) => {
+    const second = [...term][1];
+    return second === undefined || !isPaired(second.codePointAt(0)!);
+  };
+  const rest = paired ? terms.filter(unpairedSecond) : terms;
   if (rest.length > MAX_CHAR_TRIGRAMS) return null;
   const queries: IndexQuery[] = [];
   if (paired) queries.push({ table: `search_${side}_pairs`, match: pairsStartingWith(c) });
