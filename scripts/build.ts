@@ -1,6 +1,6 @@
 // `npm run build`: the whole program in dist/ — the screens, the back end bundled into
-// dist/main/main.js with the pagination script inside it, the reader threads' dist/main/readWorker.js
-// beside it, and a copy of the resources. The
+// dist/main/main.js with the pagination script inside it, the reader threads' dist/main/readWorker.js and
+// the upgrade's pair thread dist/main/pairWorker.js beside it, and a copy of the resources. The
 // result runs with the production packages alone: `node dist/main/main.js`.
 //   npm run build -- --out <folder>   builds somewhere else (the production test does)
 import fs from 'node:fs';
@@ -15,6 +15,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const MAIN_ENTRY = path.join(ROOT, 'app', 'main', 'app', 'main.ts');
 // The reader threads' entry point, loaded by the back end from beside itself.
 const READ_WORKER_ENTRY = path.join(ROOT, 'app', 'main', 'reads', 'worker.ts');
+const PAIR_WORKER_ENTRY = path.join(ROOT, 'app', 'main', 'db', 'pairWorker.ts');
 // Loaded only when running from the sources; the build carries what it would make.
 const DEVELOPMENT_ONLY_DYNAMIC = new Set(['esbuild']);
 
@@ -142,11 +143,17 @@ export async function buildProgram(out: string, options: BuildOptions = {}): Pro
     entryPoints: [READ_WORKER_ENTRY],
     outfile: path.join(mainDir, 'readWorker.js'),
   });
+  const pairWorker = await bundle({
+    ...common,
+    splitting: false,
+    entryPoints: [PAIR_WORKER_ENTRY],
+    outfile: path.join(mainDir, 'pairWorker.js'),
+  });
   const result = await bundle({ ...common, entryPoints: { main: MAIN_ENTRY }, outdir: partial });
   const dependencies = Object.keys(
     (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: object }).dependencies,
   );
-  const foreign = [...new Set([...foreignImports(worker.metafile, dependencies), ...foreignImports(result.metafile, dependencies)])];
+  const foreign = [...new Set([worker, pairWorker, result].flatMap((built) => foreignImports(built.metafile, dependencies)))];
   if (foreign.length > 0) {
     fs.rmSync(partial, { recursive: true, force: true });
     throw new Error(`the back end loads packages that a production install lacks: ${foreign.join(', ')}`);

@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { makeFolderDurably, syncFolder } from '../foundation/atomicFile.js';
+import { makeFolderDurably } from '../foundation/atomicFile.js';
+import { hashFile, writeCopy } from './copyAside.js';
 import { newId } from '../foundation/ids.js';
 import type { Db } from './database.js';
 import { MIGRATIONS, SCHEMA_MIGRATIONS_SQL, type Migration } from './migrations.js';
@@ -18,7 +17,8 @@ export class DatabaseDowngradeError extends Error {
 
 /** Runs after every pending migration has been applied. */
 export type CompletionStep = () => void;
-export type PreMigrationHook = (db: Db, applied: string[], pending: string[]) => CompletionStep;
+/** Runs before the first pending migration, in steps: yields the share of its work done (0 to 1). */
+export type PreMigrationHook = (db: Db, applied: string[], pending: string[]) => Generator<number, CompletionStep, void>;
 
 export interface MigrateOptions {
   now: () => string;
@@ -70,13 +70,20 @@ function* migrationSteps(db: Db, options: MigrateOptions): Generator<number, Mig
   if (pending.length === 0) return { applied: [], ranPreMigrationHook: false };
 
   const runHook = already.length > 0 && options.preMigration !== undefined;
-  const complete = runHook
-    ? options.preMigration!(
-        db,
-        already,
-        pending.map((m) => m.version),
-      )
-    : undefined;
+  let complete: CompletionStep | undefined;
+  // With a copy to write first, it takes the first part of the progress.
+  const copyShare = runHook ? COPY_SHARE : 0;
+  if (runHook) {
+    const copying = options.preMigration!(
+      db,
+      already,
+      pending.map((m) => m.version),
+    );
+    let step = copying.next();
+    for (; !step.done; step = copying.next()) yield step.value * copyShare;
+    complete = step.value;
+  }
+  const overall = (share: number) => copyShare + (1 - copyShare) * share;
 
   const applied: string[] = [];
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
@@ -85,7 +92,7 @@ function* migrationSteps(db: Db, options: MigrateOptions): Generator<number, Mig
     try {
       db.exec(migration.sql);
       migration.data?.(db);
-      if (migration.fill) for (const share of migration.fill(db)) yield (index + share) / pending.length;
+      if (migration.fill) for (const share of migration.fill(db)) yield overall((index + share) / pending.length);
       record.run(migration.version, options.now());
       db.exec('COMMIT');
     } catch (error) {
@@ -93,7 +100,7 @@ function* migrationSteps(db: Db, options: MigrateOptions): Generator<number, Mig
       throw error;
     }
     applied.push(migration.version);
-    yield (index + 1) / pending.length;
+    yield overall((index + 1) / pending.length);
   }
   complete?.();
   return { applied, ranPreMigrationHook: runHook };
@@ -141,52 +148,22 @@ export function fileStamp(instant: string): string {
   return instant.split('.')[0]!.replace(/[:+]/g, '');
 }
 
-// Read in chunks: a clinic's database can be larger than the memory we want to hold.
-function hashFile(file: string): { size: number; sha256: string } {
-  const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(1 << 20);
-  const fd = fs.openSync(file, 'r');
-  let size = 0;
-  try {
-    for (let n; (n = fs.readSync(fd, buffer, 0, buffer.length, null)) > 0; size += n) hash.update(buffer.subarray(0, n));
-  } finally {
-    fs.closeSync(fd);
-  }
-  return { size, sha256: hash.digest('hex') };
-}
-
-/**
- * Writes a compacted copy of the open database under a temporary name beside `file`, owner-only
- * and flushed, then renames it into place: a failed copy leaves no half-written file behind.
- */
-function writeCopy(db: Db, file: string): void {
-  const temporary = `${file}.${newId()}.partial`;
-  try {
-    // VACUUM INTO accepts an existing empty file, so the owner-only mode is set before a byte of
-    // clinic data is written.
-    fs.closeSync(fs.openSync(temporary, 'wx', 0o600));
-    db.prepare('VACUUM INTO ?').run(temporary);
-    const fd = fs.openSync(temporary, 'r+');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, file);
-    syncFolder(path.dirname(file));
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
-}
+/** Of the progress shown while an older clinic is upgraded, the share of its pre-migration copy. */
+const COPY_SHARE = 0.1;
+/** Of the copy's share, the part of writing it (the rest: reading it back for its digest). */
+const WRITE_SHARE = 0.7;
 
 export function createPreMigrationBackup(dataFolder: string, now: () => string): PreMigrationHook {
-  return (db, _applied, pending) => {
+  return function* (db, _applied, pending) {
     const startedAt = now();
     const folder = path.join(dataFolder, 'pre-migration');
     makeFolderDurably(folder);
     const file = path.join(folder, `clinic-${fileStamp(startedAt)}-before-${pending[0]}-${newId()}.db`);
-    writeCopy(db, file);
-    const { size, sha256 } = hashFile(file);
+    for (const share of writeCopy(db, file)) yield share * WRITE_SHARE;
+    const hashing = hashFile(file);
+    let step = hashing.next();
+    for (; !step.done; step = hashing.next()) yield WRITE_SHARE + step.value * (1 - WRITE_SHARE);
+    const { size, sha256 } = step.value;
 
     return () => {
       const hasRecords = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'medical_records'").get();

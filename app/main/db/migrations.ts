@@ -2,7 +2,8 @@ import { searchKey } from './normalise.js';
 import { namePinyin } from './pinyin.js';
 import { chainAllEntries } from './auditChain.js';
 import type { Db } from './database.js';
-import { fillSearchIndex, RECORD_TEXT_ENDS_SQL, refillPhoneIndex, SEARCH_INDEX_SQL } from './searchIndex.js';
+import { RECORD_TEXT_ENDS_SQL, refillPhoneIndex, SEARCH_INDEX_SQL } from './searchIndex.js';
+import { fillSearchIndex } from './searchFill.js';
 
 // Important: the statement text of a released migration never changes. Restores compare
 // the stored table and index definitions of a backup with a reference built from this

@@ -14,15 +14,25 @@ type Db = Database.Database;
 /** Letters and digits of any script, and the "|" that starts each form of the pinyin keys. */
 const PAIRED = /^[\p{L}\p{N}|]$/u;
 
-// Most characters of a clinic's text are ASCII or common ideographs: those skip the pattern.
+// What the pattern answered for each character of the basic plane (0: not asked yet, 1: paired,
+// 2: not), and the hex text of each: an upgrade runs the pairs over a million texts.
+const pairedBasic = new Uint8Array(0x10000);
+const hexBasic: string[] = [];
+
 function isPaired(code: number): boolean {
-  if (code < 0x80)
-    return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x7c;
-  if (code >= 0x4e00 && code <= 0x9fff) return true;
-  return PAIRED.test(String.fromCodePoint(code));
+  if (code >= 0x10000) return PAIRED.test(String.fromCodePoint(code));
+  const known = pairedBasic[code]!;
+  if (known !== 0) return known === 1;
+  const paired =
+    code < 0x80
+      ? (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x7c
+      : (code >= 0x4e00 && code <= 0x9fff) || PAIRED.test(String.fromCharCode(code));
+  pairedBasic[code] = paired ? 1 : 2;
+  return paired;
 }
 
 const lower = (code: number) => (code >= 0x41 && code <= 0x5a ? code + 0x20 : code);
+const hex = (code: number) => (code < 0x10000 ? (hexBasic[code] ??= code.toString(16)) : code.toString(16));
 
 /** Whether the pair index holds the two characters `a` followed by `b`. */
 export function pairIndexed(a: string, b: string): boolean {
@@ -133,7 +143,7 @@ export function recordsWithChar(db: Db, c: string): IndexQuery[] | null {
 
 /** The token of one pair: both code points in hex, so any character survives the ASCII tokenizer. */
 export function pairToken(a: string, b: string): string {
-  return `p${lower(a.codePointAt(0)!).toString(16)}x${lower(b.codePointAt(0)!).toString(16)}`;
+  return `p${hex(lower(a.codePointAt(0)!))}x${hex(lower(b.codePointAt(0)!))}`;
 }
 
 /**
@@ -145,12 +155,13 @@ export function searchPairs(text: unknown): string {
   const seen = new Set<number>();
   const tokens: string[] = [];
   let previous = -1;
+  let previousHex = '';
   for (let i = 0; i < text.length; i++) {
     let code = text.charCodeAt(i);
     if (code >= 0xd800 && code <= 0xdbff) {
       const low = text.charCodeAt(i + 1);
       if (low >= 0xdc00 && low <= 0xdfff) {
-        code = text.codePointAt(i)!;
+        code = (code - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
         i++;
       }
     }
@@ -159,15 +170,20 @@ export function searchPairs(text: unknown): string {
       continue;
     }
     code = lower(code);
+    const codeHex = hex(code);
     if (previous >= 0) {
-      const key = previous * 0x110000 + code;
+      // Two characters of the basic plane make one 32-bit key, which a set keeps cheaply; any
+      // other pair a key above that range.
+      const key = previous < 0x10000 && code < 0x10000 ? (previous << 16) | code : 2 ** 33 + previous * 0x110000 + code;
       if (!seen.has(key)) {
         seen.add(key);
-        tokens.push(`p${previous.toString(16)}x${code.toString(16)}`);
+        tokens.push(`p${previousHex}x${codeHex}`);
       }
     }
     previous = code;
+    previousHex = codeHex;
   }
+  // One flat string: the text a row is indexed by is copied out whole anyway.
   return tokens.join(' ');
 }
 
@@ -183,7 +199,7 @@ const fts = (name: string, tokenize: string) =>
 // search key where it has one) and
 // pinyin keys (each form after a "|", so a key form's start is a "|" followed by the query); the
 // phone digits of each on their own, so digits in the clinical texts do not dilute them.
-interface IndexedTable {
+export interface IndexedTable {
   table: 'medical_records' | 'patients';
   /** The prefix of its three index tables and four triggers. */
   name: 'record' | 'patient';
@@ -248,10 +264,11 @@ ${fts('search_patient_phone', 'trigram')}
 
 ${INDEXED_TABLES.map(searchTriggersSql).join('')}`;
 
-const FILL_STEP = 4000;
-
-/** The statements that fill one table's three index tables, a span of row ids at a time. */
-function fillSql({ table, name, text, phoneColumn }: IndexedTable): string[] {
+/**
+ * The statements that fill one table's three index tables (text, pairs, phone), a span of row ids
+ * at a time: the rows the triggers would have written, had the rows been stored after the index.
+ */
+export function fillSql({ table, name, text, phoneColumn }: IndexedTable): [string, string, string] {
   const fill = (index: string, terms: string) =>
     `INSERT INTO ${index} (rowid, terms) SELECT rowid, ${terms} FROM ${table} WHERE rowid > ? AND rowid <= ?`;
   const columns = text.replaceAll('new.', '');
@@ -262,42 +279,10 @@ function fillSql({ table, name, text, phoneColumn }: IndexedTable): string[] {
   ];
 }
 
-const [RECORD_FILLS, PATIENT_FILLS] = INDEXED_TABLES.map(fillSql) as [string[], string[]];
-const TABLES = INDEXED_TABLES.flatMap(({ name }) => ['text', 'pairs', 'phone'].map((kind) => `search_${name}_${kind}`));
+const [RECORD_FILLS, PATIENT_FILLS] = INDEXED_TABLES.map(fillSql) as [[string, string, string], [string, string, string]];
 
-/**
- * Indexes the rows already stored, a step of rows at a time; yields the share done (0 to 1) after
- * each step, so a caller can show progress between them. Runs inside the migration's transaction.
- */
-export function* fillSearchIndex(db: Db): Generator<number, void, void> {
-  const maxOf = (table: string) => (db.prepare(`SELECT coalesce(max(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
-  const records = maxOf('medical_records');
-  const patients = maxOf('patients');
-  // An empty database needs no filling (and may be a reference schema without our functions).
-  if (records + patients === 0) return;
-  // The merge at the end costs about a fifth of the filling.
-  const total = records + patients + (records + patients) / 5 || 1;
-  let done = 0;
-  const steps: [number, string[]][] = [
-    [patients, PATIENT_FILLS],
-    [records, RECORD_FILLS],
-  ];
-  for (const [max, fills] of steps) {
-    const statements = fills.map((sql) => db.prepare(sql));
-    for (let from = 0; from < max; from += FILL_STEP) {
-      const to = Math.min(max, from + FILL_STEP);
-      for (const statement of statements) statement.run(from, to);
-      done += to - from;
-      yield done / total;
-    }
-  }
-  const share = (total - done) / TABLES.length;
-  for (const table of TABLES) {
-    db.prepare(`INSERT INTO ${table} (${table}) VALUES ('optimize')`).run();
-    done += share;
-    yield Math.min(1, done / total);
-  }
-}
+/** The six tables of the index. */
+export const SEARCH_INDEX_TABLES = INDEXED_TABLES.flatMap(({ name }) => ['text', 'pairs', 'phone'].map((kind) => `search_${name}_${kind}`));
 
 /**
  * Builds the phone part of the index again from the stored phones, after the digits a phone is
