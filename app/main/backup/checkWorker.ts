@@ -68,15 +68,24 @@ async function openLive(Database, job) {
 
 // The integrity check in parts that run side by side, each on a connection of its own: the walk
 // of every page, the free list included (quick_check), and each table with its indexes
-// (integrity_check of that table); together they check what integrity_check checks. One more
-// part runs the foreign-key check and reads the facts. A live snapshot's connections must all
-// begin while the log is still empty, so they read the same file as the one holding it.
+// (integrity_check of that table); together they check what integrity_check checks. The largest
+// table is split further, one part per index (see indexParts). One more part runs the foreign-key
+// check and reads the facts. A live snapshot's connections must all begin while the log is still
+// empty, so they read the same file as the one holding it.
 function partChecker() {
   const { parentPort, workerData } = require('node:worker_threads');
   const fs = require('node:fs');
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
   db.pragma('trusted_schema = OFF');
+  // Runs on the part's thread: started from this function's text, it takes nothing from outside.
+  function checkIndex(db, part) {
+    const [rows, missing] = db.prepare(part.rows).raw().get();
+    if (missing > 0) return 'row missing from index ' + part.index;
+    if (db.prepare(part.entries).pluck().get() !== rows) return 'wrong # of entries in index ' + part.index;
+    if (part.duplicates && db.prepare(part.duplicates).pluck().get() > 0) return 'non-unique entry in index ' + part.index;
+    return 'ok';
+  }
   if (workerData.live) {
     db.exec('BEGIN');
     db.prepare('SELECT count(*) FROM sqlite_schema').get();
@@ -100,6 +109,8 @@ function partChecker() {
           result.push(value);
           if (step.stopUnless === 'empty' && value.length > 0) break;
         }
+      } else if (typeof part === 'object') {
+        result = checkIndex(db, part);
       } else {
         result = db.pragma(part, { simple: true });
       }
@@ -111,13 +122,66 @@ function partChecker() {
   parentPort.postMessage({ idle: true });
 }
 
+// What integrity_check verifies of one index, as queries of their own, so each index of a large
+// table is a part: every row has its entry (found by the whole key and row id, as the check's own
+// lookup does, the row id read back from the entry's end), the index holds as many entries as the
+// table has rows for it, and a unique index no key twice. The walk of the pages, the row checks
+// (types, NOT NULL, CHECK) and the counts of the whole indexes come with quick_check.
+// Important: only for indexes of plain columns under BINARY collation, which these queries compare
+// exactly as the check does; a table with any other index keeps its integrity_check.
+function indexParts(db, table) {
+  const quote = (name) => '"' + name.replace(/"/g, '""') + '"';
+  const t = quote(table);
+  const parts = [];
+  for (const { name, unique, partial } of db.prepare('PRAGMA index_list(' + t + ')').all()) {
+    const columns = db.prepare('PRAGMA index_xinfo(' + quote(name) + ')').all().filter((c) => c.key === 1);
+    if (columns.length === 0 || columns.some((c) => c.cid < 0 || c.coll !== 'BINARY')) return null;
+    let where = '1';
+    if (partial) {
+      // The schema is one the migrations build (checked before any part runs), so this text is ours.
+      const sql = db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'index' AND name = ?").pluck().get(name);
+      const found = /\sWHERE\s([\s\S]+)$/i.exec(sql || '');
+      if (!found) return null;
+      where = '(' + found[1] + ')';
+    }
+    const i = quote(name);
+    const keys = columns.map((c) => quote(c.name));
+    const same = keys.map((k) => 'i.' + k + ' IS t.' + k).join(' AND ');
+    parts.push({
+      index: name,
+      rows:
+        'SELECT count(*), coalesce(sum(NOT EXISTS (SELECT 1 FROM ' + t + ' AS i INDEXED BY ' + i + ' WHERE ' + same +
+        ' AND i.rowid = t.rowid AND +i.rowid = t.rowid AND ' + where + ')), 0) FROM ' + t + ' AS t NOT INDEXED WHERE ' + where,
+      entries: 'SELECT count(*) FROM ' + t + ' INDEXED BY ' + i + ' WHERE ' + where,
+      duplicates: unique
+        ? 'SELECT count(*) FROM (SELECT 1 FROM ' + t + ' INDEXED BY ' + i + ' WHERE ' + keys.map((k) => k + ' IS NOT NULL').join(' AND ') +
+          ' GROUP BY ' + keys.join(', ') + ' HAVING count(*) > 1)'
+        : null,
+    });
+  }
+  return parts;
+}
+
 const STALE = {};
 
 /** Runs the parts on up to job.checkThreads threads; answers the check's results, or STALE. */
-function checkInParts(job, file, live, schema) {
+function checkInParts(job, db, file, live, schema) {
   const { Worker } = require('node:worker_threads');
   const quote = (name) => '"' + name.replace(/"/g, '""') + '"';
-  const parts = ['quick_check(1)', 'facts'].concat(schema.filter((o) => o.type === 'table').map((o) => 'integrity_check(' + quote(o.name) + ')'));
+  const split = [];
+  const whole = [];
+  for (const { type, name } of schema) {
+    if (type !== 'table') continue;
+    const parts = job.splitTables.includes(name) ? indexParts(db, name) : null;
+    if (parts) split.push(...parts);
+    else whole.push('integrity_check(' + quote(name) + ')');
+  }
+  // The longest parts first, so the threads end together: the walk of every page, the foreign-key
+  // check with the facts, the indexes of the largest table, then the other tables of the records,
+  // which are the large ones.
+  const large = (part) => (/^integrity_check\("(search_record|record_)/.test(part) ? 0 : 1);
+  whole.sort((a, b) => large(a) - large(b));
+  const parts = ['quick_check(1)', 'facts'].concat(split, whole);
   return new Promise((resolve) => {
     const workers = [];
     let next = 0;
@@ -180,7 +244,7 @@ async function main(job) {
         if (job.hold === 'hang') db.prepare('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c').get();
         await next('release');
       }
-      const parted = job.checkThreads > 1 ? await checkInParts(job, live ? live.file : job.file, !!(live && !live.checked), schema) : STALE;
+      const parted = job.checkThreads > 1 ? await checkInParts(job, db, live ? live.file : job.file, !!(live && !live.checked), schema) : STALE;
       if (parted !== STALE && parted.error) throw Object.assign(new Error(parted.error.message), { code: parted.error.code });
       if (parted !== STALE) {
         results.push(...parted);

@@ -67,6 +67,73 @@ describe('snapshot inspection in a process of its own', () => {
     });
   });
 
+  describe('with the records and their indexes damaged', () => {
+    // Each record a visit date of its own, so a changed date belongs to one row and one index entry.
+    let dated: Buffer;
+    const pageOf = (bytes: Buffer, name: string) => {
+      const file = write(`pages-${Math.random()}.db`, bytes);
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare('SELECT rootpage FROM sqlite_schema WHERE name = ?').pluck().get(name) as number;
+      } finally {
+        db.close();
+      }
+    };
+    /** `bytes` with the first `from` in page `page` (small tables and indexes here are one page each) replaced by `to`. */
+    const patched = (bytes: Buffer, page: number, from: string, to: string) => {
+      const copy = Buffer.from(bytes);
+      const size = copy.readUInt16BE(16);
+      const at = copy.subarray((page - 1) * size, page * size).indexOf(from);
+      expect(at).toBeGreaterThan(0);
+      copy.write(to, (page - 1) * size + at);
+      return copy;
+    };
+    beforeAll(() => {
+      dated = alterDatabase(good, "UPDATE medical_records SET visit_date = '2025-01-0' || rowid");
+    });
+
+    it.each([
+      [
+        'a date changed on the page of the records table',
+        () => patched(dated, pageOf(dated, 'medical_records'), '2025-01-01', '2025-01-07'),
+      ],
+      ['a date changed on the page of one index', () => patched(dated, pageOf(dated, 'idx_records_doctor'), '2025-01-01', '2025-01-07')],
+      [
+        'a date changed in the index the statistics read',
+        () => patched(dated, pageOf(dated, 'idx_records_statistics'), '2025-01-02', '2025-01-08'),
+      ],
+      [
+        "one index's entry of a record replaced by another key, the number of entries unchanged",
+        () => {
+          const other = alterDatabase(dated, "UPDATE medical_records SET visit_date = '2025-02-01' WHERE rowid = 1");
+          const page = pageOf(dated, 'idx_records_recent');
+          const size = dated.readUInt16BE(16);
+          const copy = Buffer.from(dated);
+          other.copy(copy, (page - 1) * size, (page - 1) * size, page * size);
+          return copy;
+        },
+      ],
+      [
+        'a record missing from one index',
+        () => {
+          const other = alterDatabase(dated, 'PRAGMA foreign_keys = OFF; DELETE FROM medical_records WHERE rowid = 2');
+          const page = pageOf(dated, 'idx_records_patient_timeline');
+          const size = dated.readUInt16BE(16);
+          const copy = Buffer.from(dated);
+          other.copy(copy, (page - 1) * size, (page - 1) * size, page * size);
+          return copy;
+        },
+      ],
+    ])('refuses %s', async (_case, damage) => {
+      const file = write(`damaged-${Math.random()}.db`, damage());
+      await expect(inspectSnapshot(file)).rejects.toMatchObject({ code: 'VALIDATION', message: PACKAGE_MESSAGES.integrity });
+    });
+
+    it('accepts the records with their dates, sound', async () => {
+      await expect(inspectSnapshot(write('dated.db', dated))).resolves.toMatchObject({ record_count: 2 });
+    });
+  });
+
   it('refuses a file whose pages are damaged', async () => {
     const damaged = Buffer.from(good);
     const pageSize = damaged.readUInt16BE(16);

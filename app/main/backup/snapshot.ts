@@ -74,6 +74,9 @@ const CHECK_STEPS: CheckStep[] = [
   { sql: 'SELECT * FROM audit_logs ORDER BY rowid DESC LIMIT 1' },
 ];
 
+/** The tables whose indexes the check takes one by one, each a part of its own: the largest. */
+const SPLIT_TABLES = ['medical_records'];
+
 /** Threads the integrity check is split over: two at least, so the parts are always exercised. */
 export function checkThreads(): number {
   return Math.max(2, Math.min(4, os.availableParallelism() - 2));
@@ -282,6 +285,7 @@ function startCheck(
     schemaSql: SCHEMA_SQL,
     expectedSchemas: knownSchemas(migrations),
     checkThreads: checkThreads(),
+    splitTables: SPLIT_TABLES,
     hold: hold?.kind ?? null,
   });
   return {
