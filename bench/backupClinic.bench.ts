@@ -116,13 +116,21 @@ export async function run(): Promise<void> {
     const dbFile = t.core.paths.dbFile;
     const size = fs.statSync(dbFile).size;
     const copy = path.join(syncDir, 'plain-copy.db');
-    const copySeconds = await plainCopy(dbFile, copy);
+    // The copy's flush swings by seconds on a shared disk: its median of three, one before the
+    // backup and two after, is the baseline.
+    const copies = [await plainCopy(dbFile, copy)];
     await fsp.rm(copy);
 
     await ok(t.call('settings.updateBackup', { directory: syncDir, scheduleTime: '18:00', onExit: false, keepCount: 7 }));
     const m = await measured(() => ok(t.call('backup.runNow')));
     const written = fs.readdirSync(syncDir).find((name) => name.endsWith('.zip'))!;
+    for (let i = 0; i < 2; i++) {
+      copies.push(await plainCopy(dbFile, copy));
+      await fsp.rm(copy);
+    }
+    const copySeconds = [...copies].sort((a, b) => a - b)[1]!;
     report('generated clinic', size, fs.statSync(path.join(syncDir, written)).size, copySeconds, m);
+    console.log(`plain copies with fsync: ${copies.map((c) => `${c.toFixed(1)} s`).join(', ')} (median above)`);
 
     await plainCopy(dbFile, copy);
     const phases = await packagePhases(copy);

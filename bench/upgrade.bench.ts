@@ -17,9 +17,16 @@ export async function run(): Promise<void> {
   const dataRoot = tempDir('tessavin-bench-upgrade-');
   const dbFile = path.join(dataRoot, 'data', 'clinic.db');
   fs.mkdirSync(path.dirname(dbFile), { recursive: true });
-  let started = performance.now();
-  fs.copyFileSync(file, dbFile);
-  const copySeconds = (performance.now() - started) / 1000;
+  // The baseline: the median of three plain copies of the file (the last one is the one started on).
+  const copies: number[] = [];
+  let started = 0;
+  for (let i = 0; i < 3; i++) {
+    fs.rmSync(dbFile, { force: true });
+    started = performance.now();
+    fs.copyFileSync(file, dbFile);
+    copies.push((performance.now() - started) / 1000);
+  }
+  const copySeconds = [...copies].sort((a, b) => a - b)[1]!;
   const seen: { at: number; text: string }[] = [];
   started = performance.now();
   const desktop = await launchDesktop({
@@ -44,8 +51,11 @@ export async function run(): Promise<void> {
     const total = (performance.now() - started) / 1000;
     const percents = seen.filter((s) => s.text !== '');
     const copy = fs.readdirSync(path.join(dataRoot, 'data', 'pre-migration'));
-    console.log(`plain copy of the ${mib(fs.statSync(file).size)} file: ${copySeconds.toFixed(1)} s`);
+    console.log(
+      `plain copy of the ${mib(fs.statSync(file).size)} file: ${copySeconds.toFixed(1)} s (median of ${copies.map((c) => c.toFixed(1)).join(', ')} s)`,
+    );
     console.log(`start with the upgrade until the sign-in page: ${total.toFixed(1)} s; pre-migration copies: ${copy.length}`);
+    console.log(`upgrade / copy ×${(total / copySeconds).toFixed(2)}`);
     console.log(
       `progress shown ${percents.length} times: first ${percents[0]?.text} at ${((percents[0]?.at ?? 0) / 1000).toFixed(1)} s, then ${percents.at(-1)?.text} at ${((percents.at(-1)?.at ?? 0) / 1000).toFixed(1)} s`,
     );
