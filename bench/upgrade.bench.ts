@@ -7,6 +7,7 @@ import { launchDesktop } from '../app/main/app/launch.js';
 import { headlessDesktopFakes } from '../app/main/testing/platform.js';
 import { tempDir } from '../app/main/testing/core.js';
 import { ensureScreensBuilt } from '../e2e/support/screensBuild.js';
+import { plainCopy } from './backupClinic.bench.js';
 import { cachedBaseClinic, LARGE_CLINIC } from './largeClinic.js';
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
@@ -17,18 +18,17 @@ export async function run(): Promise<void> {
   const dataRoot = tempDir('tessavin-bench-upgrade-');
   const dbFile = path.join(dataRoot, 'data', 'clinic.db');
   fs.mkdirSync(path.dirname(dbFile), { recursive: true });
-  // The baseline: the median of three plain copies of the file (the last one is the one started on).
+  // The baseline: a plain streamed copy of the file flushed to disk, as the backup bench takes it;
+  // the median of three, since the flush swings by seconds on a shared disk.
   const copies: number[] = [];
-  let started = 0;
   for (let i = 0; i < 3; i++) {
-    fs.rmSync(dbFile, { force: true });
-    started = performance.now();
-    fs.copyFileSync(file, dbFile);
-    copies.push((performance.now() - started) / 1000);
+    copies.push(await plainCopy(file, dbFile));
+    fs.rmSync(dbFile);
   }
   const copySeconds = [...copies].sort((a, b) => a - b)[1]!;
+  fs.copyFileSync(file, dbFile);
   const seen: { at: number; text: string }[] = [];
-  started = performance.now();
+  const started = performance.now();
   const desktop = await launchDesktop({
     dataRoot,
     ...headlessDesktopFakes(),
@@ -52,7 +52,7 @@ export async function run(): Promise<void> {
     const percents = seen.filter((s) => s.text !== '');
     const copy = fs.readdirSync(path.join(dataRoot, 'data', 'pre-migration'));
     console.log(
-      `plain copy of the ${mib(fs.statSync(file).size)} file: ${copySeconds.toFixed(1)} s (median of ${copies.map((c) => c.toFixed(1)).join(', ')} s)`,
+      `plain copy of the ${mib(fs.statSync(file).size)} file with fsync: ${copySeconds.toFixed(1)} s (median of ${copies.map((c) => c.toFixed(1)).join(', ')} s)`,
     );
     console.log(`start with the upgrade until the sign-in page: ${total.toFixed(1)} s; pre-migration copies: ${copy.length}`);
     console.log(`upgrade / copy ×${(total / copySeconds).toFixed(2)}`);
