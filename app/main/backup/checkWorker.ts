@@ -127,31 +127,36 @@ function partChecker() {
 // lookup does, the row id read back from the entry's end), the index holds as many entries as the
 // table has rows for it, and a unique index no key twice. The walk of the pages, the row checks
 // (types, NOT NULL, CHECK) and the counts of the whole indexes come with quick_check.
-// Important: only for indexes of plain columns under BINARY collation, which these queries compare
-// exactly as the check does; a table with any other index keeps its integrity_check.
+// Important: only for indexes under BINARY collation, which these queries compare exactly as the
+// check does; a table with any other index keeps its integrity_check. The schema is one the
+// migrations build (checked before any part runs), so the index texts read here are ours.
 function indexParts(db, table) {
   const quote = (name) => '"' + name.replace(/"/g, '""') + '"';
   const t = quote(table);
   const parts = [];
   for (const { name, unique, partial } of db.prepare('PRAGMA index_list(' + t + ')').all()) {
     const columns = db.prepare('PRAGMA index_xinfo(' + quote(name) + ')').all().filter((c) => c.key === 1);
-    if (columns.length === 0 || columns.some((c) => c.cid < 0 || c.coll !== 'BINARY')) return null;
+    if (columns.length === 0 || columns.some((c) => c.cid === -1 || c.coll !== 'BINARY')) return null;
+    const sql = db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'index' AND name = ?").pluck().get(name) || '';
+    const written = indexTerms(sql);
+    if (columns.some((c) => c.cid === -2) && (!written || written.terms.length !== columns.length)) return null;
+    // A column by its name; an expression as the index's text writes it.
+    const keys = columns.map((c, k) => (c.cid >= 0 ? quote(c.name) : written.terms[k]));
     let where = '1';
     if (partial) {
-      // The schema is one the migrations build (checked before any part runs), so this text is ours.
-      const sql = db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'index' AND name = ?").pluck().get(name);
-      const found = /\sWHERE\s([\s\S]+)$/i.exec(sql || '');
+      const found = written && /^\s*WHERE\s([\s\S]+)$/i.exec(written.rest);
       if (!found) return null;
       where = '(' + found[1] + ')';
     }
     const i = quote(name);
-    const keys = columns.map((c) => quote(c.name));
-    const same = keys.map((k) => 'i.' + k + ' IS t.' + k).join(' AND ');
+    // Inside the lookup a bare name is the index's row, the one looked for is t's.
+    const same = keys.map((k, n) => k + ' IS t."__key' + n + '"').join(' AND ');
+    const row = 'SELECT rowid AS "__row", ' + keys.map((k, n) => k + ' AS "__key' + n + '"').join(', ') + ' FROM ' + t + ' NOT INDEXED WHERE ' + where;
     parts.push({
       index: name,
       rows:
         'SELECT count(*), coalesce(sum(NOT EXISTS (SELECT 1 FROM ' + t + ' AS i INDEXED BY ' + i + ' WHERE ' + same +
-        ' AND i.rowid = t.rowid AND +i.rowid = t.rowid AND ' + where + ')), 0) FROM ' + t + ' AS t NOT INDEXED WHERE ' + where,
+        ' AND i.rowid = t."__row" AND +i.rowid = t."__row" AND ' + where + ')), 0) FROM (' + row + ') AS t',
       entries: 'SELECT count(*) FROM ' + t + ' INDEXED BY ' + i + ' WHERE ' + where,
       duplicates: unique
         ? 'SELECT count(*) FROM (SELECT 1 FROM ' + t + ' INDEXED BY ' + i + ' WHERE ' + keys.map((k) => k + ' IS NOT NULL').join(' AND ') +
@@ -160,6 +165,33 @@ function indexParts(db, table) {
     });
   }
   return parts;
+}
+
+// The terms between the parentheses of "CREATE INDEX … ON table (…)", each without its ASC or
+// DESC, and the text after them; null for a text of another shape.
+function indexTerms(sql) {
+  const open = sql.indexOf('(', sql.search(/\sON\s/i));
+  if (open < 0) return null;
+  const terms = [];
+  let depth = 0;
+  let quoteChar = null;
+  let start = open + 1;
+  for (let at = open; at < sql.length; at++) {
+    const c = sql[at];
+    if (quoteChar) {
+      if (c === quoteChar) quoteChar = null;
+    } else if (c === "'" || c === '"') {
+      quoteChar = c;
+    } else if (c === '(') {
+      depth++;
+    } else if (c === ')' || (c === ',' && depth === 1)) {
+      if (c === ')' && --depth > 0) continue;
+      terms.push(sql.slice(start, at).trim().replace(/\s+(ASC|DESC)$/i, ''));
+      start = at + 1;
+      if (c === ')') return { terms, rest: sql.slice(at + 1) };
+    }
+  }
+  return null;
 }
 
 const STALE = {};

@@ -103,6 +103,10 @@ describe('snapshot inspection in a process of its own', () => {
         () => patched(dated, pageOf(dated, 'idx_records_statistics'), '2025-01-02', '2025-01-08'),
       ],
       [
+        "a character changed in the index of the texts' last characters",
+        () => patched(dated, pageOf(dated, 'idx_records_text_last'), '三', '五'),
+      ],
+      [
         "one index's entry of a record replaced by another key, the number of entries unchanged",
         () => {
           const other = alterDatabase(dated, "UPDATE medical_records SET visit_date = '2025-02-01' WHERE rowid = 1");
