@@ -1,13 +1,15 @@
 // The migrations fill the search keys as well as the records service, so this rule sits with the database.
-import { isMainThread } from 'node:worker_threads';
 import { Converter } from 'opencc-js/t2cn';
 
 // OpenCC's own tables (characters and phrases), so a 陳 typed on a Taiwan or Hong Kong keyboard,
 // or copied from an old document, is the 陈 of a simplified one. Built they hold about 15 MB.
 let toSimplified: ((text: string) => string) | null = null;
 const simplified = () => (toSimplified ??= Converter({ from: 't', to: 'cn' }));
-// The event thread builds them as it loads, so no search or save waits for them later.
-if (isMainThread) simplified();
+
+/** Builds the tables ahead of the first key (the core does as it opens, while the window starts). */
+export function prepareSearchKeys(): void {
+  simplified();
+}
 
 /**
  * For a thread that is handed search keys only (a reader thread: the event thread keys a search's

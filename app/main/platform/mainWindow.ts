@@ -333,16 +333,23 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       closeWanted: false,
       adopt: null,
     };
-    await guardWindowRoutes(context, {
-      screensDir: options.screensDir,
-      iconFile: options.iconFile,
-      isMainFrame: (frame) => frame === state.page.mainFrame(),
-    });
     const browser = context.browser();
-    // The browser's own session: it still answers about a page whose renderer has crashed.
-    const browserSession = browser ? await browser.newBrowserCDPSession() : null;
-    if (browserSession) await lockDownBrowser(browserSession, devtools);
-    await addPageScripts(context, devtools);
+    // The routes, the browser's lock-down and the page scripts side by side: each is in place
+    // before the start page loads, none needs another.
+    const [, browserSession] = await Promise.all([
+      guardWindowRoutes(context, {
+        screensDir: options.screensDir,
+        iconFile: options.iconFile,
+        isMainFrame: (frame) => frame === state.page.mainFrame(),
+      }),
+      (async () => {
+        // The browser's own session: it still answers about a page whose renderer has crashed.
+        const session = browser ? await browser.newBrowserCDPSession() : null;
+        if (session) await lockDownBrowser(session, devtools);
+        return session;
+      })(),
+      addPageScripts(context, devtools),
+    ]);
     watchContext(options, state, context);
 
     const watch: PageWatch = {
