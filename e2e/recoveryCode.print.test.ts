@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN } from '../app/main/testing/core.js';
 import { differingPixels, wordsBand } from '../app/main/testing/pdfLook.js';
+import { captureOutput, filesHolding } from '../app/main/testing/secretTrace.js';
 import { printedFile } from './support/clinicDay.js';
 import { startHarness, type Harness } from './support/desktop.js';
 import { cupsPdfs, squeeze } from './support/preview.js';
@@ -25,25 +26,12 @@ process.env.TMPDIR = privateTmp;
 
 const SHOTS = process.env.TESSAVIN_SHOTS;
 const TITLE = '主账号应急恢复码';
-const written: string[] = [];
+let written: string[] = [];
 const printed: string[] = [];
 let harness: Harness | null = null;
 
 beforeAll(() => {
-  for (const stream of [process.stdout, process.stderr]) {
-    const write = stream.write.bind(stream);
-    vi.spyOn(stream, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: never[]) => {
-      written.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
-      return write(chunk, ...rest);
-    }) as typeof stream.write);
-  }
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    const original = console[method].bind(console);
-    vi.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
-      written.push(parts.map((part) => (part instanceof Error ? `${part.message}\n${part.stack}` : String(part))).join(' '));
-      original(...parts);
-    });
-  }
+  written = captureOutput();
 });
 afterEach(async () => {
   await harness?.dispose();
@@ -56,22 +44,6 @@ afterAll(() => {
 });
 
 const bare = (code: string) => code.replaceAll('-', '');
-
-function filesHolding(folder: string, code: string): string[] {
-  const forms = [code, bare(code)].flatMap((form) => [Buffer.from(form, 'utf8'), Buffer.from(form, 'utf16le')]);
-  return fs
-    .readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name))
-    .filter((file) => {
-      try {
-        const bytes = fs.readFileSync(file);
-        return forms.some((form) => bytes.includes(form));
-      } catch {
-        return false;
-      }
-    });
-}
 
 /** The sheet's text as the preview frame lays it out. */
 function sheetText(page: Page): Promise<string> {

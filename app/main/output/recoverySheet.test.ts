@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN, ok } from '../testing/core.js';
 import { differingPixels, wordsBand } from '../testing/pdfLook.js';
+import { captureOutput, filesHolding } from '../testing/secretTrace.js';
 import { outputTestCore, pdfPapers, unavailableDocumentOutput, type OutputTestCore } from '../testing/output.js';
 import { RECOVERY_SHEET_FAILED } from './recoverySheet.js';
 
@@ -18,27 +19,14 @@ fs.mkdirSync(privateTmp);
 fs.mkdirSync(exports);
 process.env.TMPDIR = privateTmp;
 
-const written: string[] = [];
+let written: string[] = [];
 let test: OutputTestCore;
 let code: string;
 let fresh: string;
 const printedFiles: string[] = [];
 
 beforeAll(async () => {
-  for (const stream of [process.stdout, process.stderr]) {
-    const write = stream.write.bind(stream);
-    vi.spyOn(stream, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: never[]) => {
-      written.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
-      return write(chunk, ...rest);
-    }) as typeof stream.write);
-  }
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    const original = console[method].bind(console);
-    vi.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
-      written.push(parts.map((part) => (part instanceof Error ? `${part.message}\n${part.stack}` : String(part))).join(' '));
-      original(...parts);
-    });
-  }
+  written = captureOutput();
   test = outputTestCore();
   ({ recoveryCode: code } = await test.setup());
 });
@@ -53,27 +41,6 @@ afterAll(() => {
 const bare = (display: string) => display.replaceAll('-', '');
 const squeeze = (text: string) => text.replace(/\s+/g, '');
 const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
-
-/** Every form the code may take in a file: as shown, without dashes, in UTF-8 and UTF-16. */
-function codeForms(display: string): Buffer[] {
-  return [display, bare(display)].flatMap((form) => [Buffer.from(form, 'utf8'), Buffer.from(form, 'utf16le')]);
-}
-
-function filesHolding(folder: string, display: string): string[] {
-  const forms = codeForms(display);
-  return fs
-    .readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name))
-    .filter((file) => {
-      try {
-        const bytes = fs.readFileSync(file);
-        return forms.some((form) => bytes.includes(form));
-      } catch {
-        return false; // gone meanwhile: a socket or a lock file of the browser
-      }
-    });
-}
 
 // cups-pdf names the file after the job's title, every byte outside ASCII as its octal value and "_".
 const PDF_FOLDERS = [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS'];

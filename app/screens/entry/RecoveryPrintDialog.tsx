@@ -5,10 +5,10 @@ import { RECOVERY_SHEET_PAPER, recoverySheetHtml } from '../../shared/documents/
 import { call, errorMessage } from '../shell/api';
 import { useToast, type Placed } from '../shell/toast';
 import { Button } from '../ui/Button';
-import { Select } from '../ui/controls';
 import { DialogBody, DialogFooter, DialogHeader, DialogPanel } from '../ui/Dialog';
 import { defaultPrinter, deviceName, exportMessage } from '../preview/options';
 import { PaperPreview } from '../preview/PaperPreview';
+import { PrinterSelect } from '../preview/PrinterSelect';
 import '../preview/preview.css';
 import { isPrintKey } from '../workspace/keys';
 
@@ -120,21 +120,7 @@ export function RecoveryPrintDialog({ open, onOpenChange, code }: RecoveryPrintD
         </div>
       </DialogBody>
       <DialogFooter>
-        {printers.length > 0 && (
-          <div className="preview-printer">
-            <label htmlFor="recovery-printer">打印机</label>
-            <Select
-              id="recovery-printer"
-              value={printer}
-              disabled={busy}
-              onValueChange={setPrinter}
-              options={[
-                { value: defaultPrinter, label: '系统默认打印机' },
-                ...printers.map((entry) => ({ value: entry.name, label: entry.displayName })),
-              ]}
-            />
-          </div>
-        )}
+        <PrinterSelect id="recovery-printer" printers={printers} value={printer} disabled={busy} onChange={setPrinter} />
         <Button disabled={outputDisabled} onClick={exportPdf}>
           导出 PDF
         </Button>

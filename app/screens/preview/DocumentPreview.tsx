@@ -7,10 +7,10 @@ import { pageModel } from '../../shared/documents/layout';
 import { call, errorMessage } from '../shell/api';
 import { useToast, type Placed } from '../shell/toast';
 import { Button } from '../ui/Button';
-import { Select } from '../ui/controls';
 import { escapeGate } from './escape';
 import { defaultPrinter, deviceName, documentOptions, exportMessage, FILE_TYPES, initialPrinter, MODES } from './options';
 import { PaperPreview } from './PaperPreview';
+import { PrinterSelect } from './PrinterSelect';
 import { PaperChoice, SlipAdjustments } from './SlipAdjustments';
 import './preview.css';
 import { isPrintKey, modalOpen } from '../workspace/keys';
@@ -150,21 +150,7 @@ export function DocumentPreview({ recordId, initialMode = 'outpatient', onClose 
           ))}
         </div>
         <div className="preview-actions">
-          {printers.length > 0 && (
-            <div className="preview-printer">
-              <label htmlFor="preview-printer">打印机</label>
-              <Select
-                id="preview-printer"
-                value={printer}
-                disabled={busy}
-                onValueChange={setPrinter}
-                options={[
-                  { value: defaultPrinter, label: '系统默认打印机' },
-                  ...printers.map((entry) => ({ value: entry.name, label: entry.displayName })),
-                ]}
-              />
-            </div>
-          )}
+          <PrinterSelect id="preview-printer" printers={printers} value={printer} disabled={busy} onChange={setPrinter} />
           <Button variant="primary" disabled={outputDisabled} onClick={() => void print()}>
             <Printer aria-hidden />
             直接打印
