@@ -5,8 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRESCRIPTION_LIMITS, type HerbRowInput } from '../../shared/prescriptions/form';
-import { HerbRow } from './HerbRow';
-import { moveRow } from './prescriptionOps';
+import { HerbRows } from './HerbRow';
 import { useHerbGrid } from './useHerbGrid';
 
 afterEach(cleanup);
@@ -16,22 +15,7 @@ function Rows({ initial }: { initial: HerbRowInput[] }) {
   const [herbs, setHerbs] = useState(initial);
   shown = herbs;
   const grid = useHerbGrid(herbs, setHerbs);
-  return (
-    <ol>
-      {herbs.map((herb, row) => (
-        <HerbRow
-          key={row}
-          herb={herb}
-          row={row}
-          count={herbs.length}
-          disabled={false}
-          grid={grid}
-          onMove={(by) => setHerbs(moveRow(herbs, row, by))}
-          onDelete={() => setHerbs(herbs.filter((_, i) => i !== row))}
-        />
-      ))}
-    </ol>
-  );
+  return <HerbRows herbs={herbs} disabled={false} grid={grid} onChange={setHerbs} />;
 }
 
 const herb = (name: string, dose = '', footnote = ''): HerbRowInput => ({ herb: name, dose, footnote });

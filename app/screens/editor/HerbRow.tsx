@@ -2,7 +2,7 @@ import { ArrowDown, ArrowUp, Trash2 } from 'lucide-react';
 import type { Herb } from '../../shared/clinical/herbs';
 import { PRESCRIPTION_LIMITS, type HerbRowInput } from '../../shared/prescriptions/form';
 import { Button } from '../ui/Button';
-import { rowNotes } from './prescriptionOps';
+import { moveRow, rowNotes } from './prescriptionOps';
 import { SuggestionList } from './SuggestionList';
 import type { HerbGrid } from './useHerbGrid';
 
@@ -112,5 +112,35 @@ function RowActions({ n, first, last, disabled, onMove, onDelete }: RowActionsPr
         <Trash2 aria-hidden />
       </Button>
     </span>
+  );
+}
+
+/** The prescription's rows, each moved and deleted in place. */
+export function HerbRows({
+  herbs,
+  disabled,
+  grid,
+  onChange,
+}: {
+  herbs: HerbRowInput[];
+  disabled: boolean;
+  grid: HerbGrid;
+  onChange: (herbs: HerbRowInput[]) => void;
+}) {
+  return (
+    <ol className="rx-rows">
+      {herbs.map((herb, row) => (
+        <HerbRow
+          key={row}
+          herb={herb}
+          row={row}
+          count={herbs.length}
+          disabled={disabled}
+          grid={grid}
+          onMove={(by) => onChange(moveRow(herbs, row, by))}
+          onDelete={() => onChange(herbs.filter((_, i) => i !== row))}
+        />
+      ))}
+    </ol>
   );
 }

@@ -7,8 +7,8 @@ import { useLoad } from '../shell/useLoad';
 import { Button } from '../ui/Button';
 import { FormRow } from '../ui/FormRow';
 import { FormulaControls } from './FormulaControls';
-import { HerbRow } from './HerbRow';
-import { findingsOf, moveRow } from './prescriptionOps';
+import { HerbRows } from './HerbRow';
+import { findingsOf } from './prescriptionOps';
 import { useHerbGrid } from './useHerbGrid';
 
 export interface PrescriptionSectionProps {
@@ -81,22 +81,7 @@ export function PrescriptionSection({ value, patientId, disabled, onChange, onUs
           ))}
         </ul>
       )}
-      {herbs.length > 0 && (
-        <ol className="rx-rows">
-          {herbs.map((herb, row) => (
-            <HerbRow
-              key={row}
-              herb={herb}
-              row={row}
-              count={herbs.length}
-              disabled={disabled}
-              grid={grid}
-              onMove={(by) => setRows(moveRow(herbs, row, by))}
-              onDelete={() => setRows(herbs.filter((_, i) => i !== row))}
-            />
-          ))}
-        </ol>
-      )}
+      {herbs.length > 0 && <HerbRows herbs={herbs} disabled={disabled} grid={grid} onChange={setRows} />}
       <datalist id="rx-footnotes">
         {FOOTNOTES.map((f) => (
           <option key={f} value={f} />
