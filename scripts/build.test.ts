@@ -43,7 +43,7 @@ async function bundled(entry: string) {
 describe('the built back end', () => {
   it('loads, before its window, only the window driver and what opens the data file', async () => {
     const { metafile, output } = await bundled('app/main/app/main.ts');
-    expect(staticPackages(metafile, output)).toEqual(['better-sqlite3', 'opencc-js', 'pinyin-pro', 'playwright-core']);
+    expect(staticPackages(metafile, output)).toEqual(['better-sqlite3', 'opencc-js', 'playwright-core']);
   });
 
   it('runs its reader threads on the database driver and the search key tables alone', async () => {

@@ -9,6 +9,7 @@ import type { AdminPasswordGate } from '../backup/replacement.js';
 import type { BackupService } from '../backup/service.js';
 import type { Db } from '../db/database.js';
 import { prepareSearchKeys } from '../db/normalise.js';
+import { preparePinyin } from '../db/pinyin.js';
 import type { Clock } from '../foundation/time.js';
 import type { ImportLock } from '../import/lock.js';
 import { IpcGuard, registerHandlers } from '../ipc/guard.js';
@@ -140,8 +141,9 @@ function registerChannels(
  */
 export function openRuntime(context: RuntimeContext, opened?: Db): Runtime {
   const db = opened ?? openClinicFile(context.paths, context.clock);
-  // No search or save waits for the tables later.
+  // No search or save waits for the tables or the converter later.
   prepareSearchKeys();
+  preparePinyin();
   let reads: ReadPool | null = null;
   try {
     reads = createReadPool({ file: context.paths.dbFile, db: () => db, threads: READER_THREADS, ...context.reads });

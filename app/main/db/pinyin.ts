@@ -1,6 +1,17 @@
 // The migrations fill the search keys as well as the records service, so these text rules sit with the database.
-import { pinyin } from 'pinyin-pro';
+import { createRequire } from 'node:module';
 import { searchKey } from './normalise.js';
+
+// The converter and its dictionaries (about 17 MiB, some 50 ms to load) come with the first name
+// read, or as the core opens (preparePinyin), not before the program's window starts.
+let converter: typeof import('pinyin-pro').pinyin | null = null;
+const pinyin: typeof import('pinyin-pro').pinyin = ((...args: Parameters<typeof import('pinyin-pro').pinyin>) =>
+  (converter ??= (createRequire(import.meta.url)('pinyin-pro') as typeof import('pinyin-pro')).pinyin)(...args)) as never;
+
+/** Loads the converter ahead of the first name (the core does as it opens, while the window starts). */
+export function preparePinyin(): void {
+  pinyin('');
+}
 
 /** Surnames read from this table instead of the converter; every reading enters the keys. */
 export const SURNAME_READINGS: Readonly<Record<string, readonly string[]>> = {
