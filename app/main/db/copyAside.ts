@@ -82,21 +82,76 @@ function* vacuumOnThread(db: Db, target: string): Generator<number, void, void> 
 }
 
 /** The size and SHA-256 of `file`, read in chunks (a clinic's database can be larger than the memory we want to hold). */
-export function* hashFile(file: string): Generator<number, { size: number; sha256: string }, void> {
+function hashFile(file: string): { size: number; sha256: string } {
   const hash = createHash('sha256');
   const buffer = Buffer.allocUnsafe(1 << 20);
-  const total = Math.max(1, fs.statSync(file).size);
   const fd = fs.openSync(file, 'r');
   let size = 0;
   try {
-    for (let n; (n = fs.readSync(fd, buffer, 0, buffer.length, null)) > 0; size += n) {
-      hash.update(buffer.subarray(0, n));
-      if (size % (64 << 20) === 0) yield size / total;
-    }
+    for (let n; (n = fs.readSync(fd, buffer, 0, buffer.length, null)) > 0; size += n) hash.update(buffer.subarray(0, n));
   } finally {
     fs.closeSync(fd);
   }
   return { size, sha256: hash.digest('hex') };
+}
+
+const HASH_THREAD = String.raw`
+const { workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const signal = new Int32Array(workerData.signal);
+let answer;
+try {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(1 << 20);
+  const fd = fs.openSync(workerData.file, 'r');
+  let size = 0;
+  try {
+    for (let n; (n = fs.readSync(fd, buffer, 0, buffer.length, null)) > 0; size += n) hash.update(buffer.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+  answer = { size, sha256: hash.digest('hex') };
+} catch (error) {
+  answer = { error: String((error && error.message) || error) };
+}
+workerData.port.postMessage(answer);
+Atomics.store(signal, 0, 1);
+Atomics.notify(signal, 0);
+`;
+
+/** How long the digest's thread is waited for before the file is read here instead. */
+const HASH_PATIENCE_MS = 600_000;
+
+/**
+ * Starts reading `file` for its size and SHA-256 on a thread of its own, so the migrations run
+ * meanwhile; `result()` waits for them, and reads the file here when the thread could not.
+ */
+export function hashFileAside(file: string): { result(): { size: number; sha256: string } } {
+  const signal = new SharedArrayBuffer(4);
+  const state = new Int32Array(signal);
+  const { port1, port2 } = new MessageChannel();
+  let worker: Worker | null = null;
+  try {
+    worker = new Worker(HASH_THREAD, { eval: true, workerData: { file, signal, port: port2 }, transferList: [port2] });
+    worker.on('error', () => {});
+    worker.unref();
+  } catch {
+    worker = null;
+  }
+  return {
+    result() {
+      let answer: { size: number; sha256: string } | { error: string } | undefined;
+      if (worker) {
+        const until = performance.now() + HASH_PATIENCE_MS;
+        while (Atomics.load(state, 0) === 0 && performance.now() < until) Atomics.wait(state, 0, 0, 1000);
+        answer = receiveMessageOnPort(port1)?.message as typeof answer;
+        port1.close();
+        void worker.terminate();
+      }
+      return answer && 'sha256' in answer ? answer : hashFile(file);
+    },
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { makeFolderDurably } from '../foundation/atomicFile.js';
-import { hashFile, writeCopy } from './copyAside.js';
+import { hashFileAside, writeCopy } from './copyAside.js';
 import { newId } from '../foundation/ids.js';
 import type { Db } from './database.js';
 import { MIGRATIONS, SCHEMA_MIGRATIONS_SQL, type Migration } from './migrations.js';
@@ -150,8 +150,6 @@ export function fileStamp(instant: string): string {
 
 /** Of the progress shown while an older clinic is upgraded, the share of its pre-migration copy. */
 const COPY_SHARE = 0.1;
-/** Of the copy's share, the part of writing it (the rest: reading it back for its digest). */
-const WRITE_SHARE = 0.7;
 
 export function createPreMigrationBackup(dataFolder: string, now: () => string): PreMigrationHook {
   return function* (db, _applied, pending) {
@@ -159,13 +157,12 @@ export function createPreMigrationBackup(dataFolder: string, now: () => string):
     const folder = path.join(dataFolder, 'pre-migration');
     makeFolderDurably(folder);
     const file = path.join(folder, `clinic-${fileStamp(startedAt)}-before-${pending[0]}-${newId()}.db`);
-    for (const share of writeCopy(db, file)) yield share * WRITE_SHARE;
-    const hashing = hashFile(file);
-    let step = hashing.next();
-    for (; !step.done; step = hashing.next()) yield WRITE_SHARE + step.value * (1 - WRITE_SHARE);
-    const { size, sha256 } = step.value;
+    yield* writeCopy(db, file);
+    // Its digest is read on a thread while the migrations run; the completion step waits for it.
+    const digest = hashFileAside(file);
 
     return () => {
+      const { size, sha256 } = digest.result();
       const hasRecords = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'medical_records'").get();
       const count = hasRecords
         ? (db.prepare('SELECT COUNT(*) AS n FROM medical_records WHERE deleted_at IS NULL').get() as { n: number }).n
