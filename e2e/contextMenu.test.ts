@@ -39,7 +39,8 @@ it('offers 撤销 重做 剪切 复制 粘贴 全选 in a text field, and they d
   await choose(name, '剪切');
   expect(await name.inputValue()).toBe('');
   await choose(phone, '粘贴');
-  expect(await phone.inputValue()).toBe('张三');
+  // The key is pressed by the back end, after the menu has closed.
+  await expect.poll(() => phone.inputValue()).toBe('张三');
   await choose(phone, '撤销');
   expect(await phone.inputValue()).toBe('');
 });
