@@ -374,11 +374,13 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     // first command already passes the sender check.
     options.onCreated?.(handle);
     if (options.boundsFile && !options.headless) await placeWindow(context, state.page, options.boundsFile);
-    await keepMinimumSize(context, state.page);
     await options.beforeStartPage?.();
+    // The size is checked while the start page loads: the page does not wait for it.
+    const sized = keepMinimumSize(context, state.page);
     await state.page.goto(START_URL, { waitUntil: 'domcontentloaded' });
     // Back from the start page would lead to the blank start address.
     await forgetHistory(context, state.page);
+    await sized;
     return handle;
   } catch (error) {
     await context.close().catch(() => {});
