@@ -1,6 +1,7 @@
 // The entry screens in the real program window (launchDesktop, headless).
 import { afterEach, describe, expect, it } from 'vitest';
 import { ADMIN, createTestCore, ok } from '../app/main/testing/core.js';
+import { PART_FAILED_TEXT } from '../app/screens/shell/PartBoundary.js';
 import { startHarness, tempRoot, type Harness } from './support/desktop.js';
 import { firstVisit, openProfile } from './support/editor.js';
 import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';
@@ -155,6 +156,27 @@ describe('entry screens in the program window', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await app.page.getByRole('heading', { name: '医生登录' }).isVisible()).toBe(true);
     expect(app.commands.find((c) => c.channel === 'auth.logout')?.input).toEqual({ reason: 'logout' });
+  });
+
+  it('says so when the workspace part of the script fails to load, and enters it on 重试', async () => {
+    const dataRoot = tempRoot();
+    const t = createTestCore({ dataRoot });
+    await t.setup();
+    t.core.close();
+    harness = await startHarness({ dataRoot });
+    const { page } = harness.desktop;
+    // As a file missing from the install or a read cut short would: the part never arrives.
+    const part = /\/assets\/Workspace-[^/]*\.js$/;
+    await page.route(part, (route) => route.abort());
+    await page.reload();
+    await page.getByLabel('登录名').fill(ADMIN.loginName);
+    await page.getByLabel('密码', { exact: true }).fill(ADMIN.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: PART_FAILED_TEXT }).waitFor();
+
+    await page.unroute(part);
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('heading', { name: '接诊首页' }).waitFor();
   });
 
   it('loads the document font once, on the sign-in page, and the first preview finds it loaded', async () => {

@@ -10,9 +10,10 @@ import { ApiError, call, errorMessage } from './api';
 import { bridge } from './bridge';
 import { UpgradeProgress } from './UpgradeProgress';
 import { loadWorkspace } from './workspaceModule';
+import { PartBoundary } from './PartBoundary';
 import { useToast } from './toast';
 
-const Workspace = lazy(() => loadWorkspace().then((module) => ({ default: module.Workspace })));
+const lazyWorkspace = () => lazy(() => loadWorkspace().then((module) => ({ default: module.Workspace })));
 
 type StartState =
   { kind: 'loading' } | { kind: 'upgrading'; share: number } | { kind: 'failed'; message: string } | { kind: 'ready'; boot: Bootstrap };
@@ -32,6 +33,8 @@ export function App() {
   const toast = useToast();
   const [state, setState] = useState<StartState>({ kind: 'loading' });
   const latest = useRef(0);
+  // A load that failed stays failed in its lazy component: a retry takes a new one.
+  const [Workspace, setWorkspace] = useState(lazyWorkspace);
 
   const reload = useCallback(() => {
     const ticket = ++latest.current;
@@ -102,9 +105,11 @@ export function App() {
   }
   return (
     <WorkspaceContext.Provider value={workspace}>
-      <Suspense fallback={<div className="app-blank" />}>
-        <Workspace onSignOut={(reason) => void signOut(reason)} />
-      </Suspense>
+      <PartBoundary onRetry={() => setWorkspace(lazyWorkspace)}>
+        <Suspense fallback={<div className="app-blank" />}>
+          <Workspace onSignOut={(reason) => void signOut(reason)} />
+        </Suspense>
+      </PartBoundary>
     </WorkspaceContext.Provider>
   );
 }

@@ -1,4 +1,5 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
+import { PartBoundary } from '../shell/PartBoundary';
 import { AppointmentSidebar } from '../appointment/AppointmentSidebar';
 import { editorKey } from '../editor/editorKey';
 import { RecordEditor } from '../editor/RecordEditor';
@@ -12,7 +13,18 @@ import { editForm } from './editForm';
 import { HOME, type Navigation } from './useNavigation';
 
 // The charts library is loaded with the page, so the program starts without it.
-const StatisticsPage = lazy(() => import('../statistics/StatisticsPage'));
+const lazyStatistics = () => lazy(() => import('../statistics/StatisticsPage'));
+
+function StatisticsPart() {
+  const [StatisticsPage, setStatisticsPage] = useState(lazyStatistics);
+  return (
+    <PartBoundary onRetry={() => setStatisticsPage(lazyStatistics)}>
+      <Suspense fallback={<p className="page">正在打开统计…</p>}>
+        <StatisticsPage />
+      </Suspense>
+    </PartBoundary>
+  );
+}
 
 export interface RoutePageProps {
   navigation: Navigation;
@@ -80,11 +92,7 @@ export function RoutePage({ navigation, onTodayCount }: RoutePageProps) {
     case 'trash':
       return <TrashPage onBack={() => navigate(HOME)} />;
     case 'statistics':
-      return (
-        <Suspense fallback={<p className="page">正在打开统计…</p>}>
-          <StatisticsPage />
-        </Suspense>
-      );
+      return <StatisticsPart />;
     case 'settings':
       return <SettingsPage tab={navigation.settingsTab} onTabChange={navigation.setSettingsTab} />;
   }
