@@ -1,7 +1,7 @@
 // The entry screens in the real program window (launchDesktop, headless).
 import { afterEach, describe, expect, it } from 'vitest';
 import { ADMIN, createTestCore, ok } from '../app/main/testing/core.js';
-import { PART_FAILED_TEXT } from '../app/screens/shell/PartBoundary.js';
+import { PART_FAILED_TEXT } from '../app/screens/shell/partFailed.js';
 import { startHarness, tempRoot, type Harness } from './support/desktop.js';
 import { firstVisit, openProfile } from './support/editor.js';
 import { startScreensDesktop, type ScreensDesktop } from './support/recordedDesktop.js';

@@ -1,7 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { Button } from '../ui/Button';
-
-export const PART_FAILED_TEXT = '页面未能加载。请点“重试”；仍不行时请关闭程序后重新打开。';
+import { PART_FAILED_TEXT } from './partFailed';
 
 interface Props {
   children: ReactNode;
