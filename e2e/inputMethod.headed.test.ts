@@ -67,6 +67,8 @@ beforeAll(async () => {
   await page.getByRole('heading', { name: '接诊首页' }).waitFor();
   // What the input method committed, field by field: the text a person sees go into the field.
   await page.evaluate(() => {
+    (window as any).__starts = 0;
+    document.addEventListener('compositionstart', () => ((window as any).__starts += 1), true);
     const commits: { field: string; text: string }[] = ((window as any).__commits = []);
     document.addEventListener(
       'compositionend',
@@ -101,6 +103,36 @@ afterAll(async () => {
 });
 
 const field = (label: string) => page.getByLabel(label, { exact: true });
+const startsMark = () => page.evaluate(() => (window as any).__starts as number);
+const focusedValue = () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value ?? '');
+
+/**
+ * Types pinyin into the focused field through the input method. On a busy machine a key can
+ * reach a field before the engine has heard that the field has the focus, and goes in as a
+ * plain letter: the first key is taken back and typed again until the engine composes it.
+ * `engaged` runs once it does, so what a plain letter set off is not taken for the composition's.
+ */
+async function compose(pinyin: string, engaged: () => void = () => {}): Promise<void> {
+  const first = pinyin[0]!;
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const started = await startsMark();
+    await typeKeys(first);
+    for (let wait = 0; wait < 30; wait += 1) {
+      // A composition starts before its text shows, so the count is read after the value.
+      const plain = (await focusedValue()).endsWith(first);
+      if ((await startsMark()) > started) {
+        engaged();
+        if (pinyin.length > 1) await typeKeys(pinyin.slice(1));
+        return;
+      }
+      if (plain) break;
+      await pause(100);
+    }
+    if ((await focusedValue()).endsWith(first)) await press('BackSpace');
+    await pause(300);
+  }
+  throw new Error('输入法没有接管按键');
+}
 async function freshRecord(): Promise<void> {
   await page
     .getByRole('navigation', { name: '主导航' })
@@ -140,7 +172,7 @@ const CASES: Case[] = [
       await freshRecord();
       const mark = await commitsMark();
       await field('姓名').focus();
-      await typeKeys('zhangsan');
+      await compose('zhangsan');
       await press('space');
       await expect.poll(() => committed(mark, '姓名')).toMatch(/^\p{Script=Han}{2}$/u);
       expect(await field('姓名').inputValue()).toBe(await committed(mark, '姓名'));
@@ -152,7 +184,7 @@ const CASES: Case[] = [
       await freshRecord();
       await field('姓名').focus();
       const mark = await commitsMark();
-      await typeKeys('wangwu');
+      await compose('wangwu');
       await press('1');
       await expect.poll(() => committed(mark, '姓名')).toMatch(/^\p{Script=Han}{2}$/u);
       expect(await field('姓名').inputValue()).toBe(await committed(mark, '姓名'));
@@ -164,7 +196,7 @@ const CASES: Case[] = [
       await freshRecord();
       const mark = await commitsMark();
       await field('主诉').focus();
-      await typeKeys('yaotong');
+      await compose('yaotong');
       await press('space');
       await typeKeys('sanyue');
       await press('space');
@@ -183,9 +215,9 @@ const CASES: Case[] = [
       if (await leave.isVisible().catch(() => false)) await leave.click();
       const box = page.getByLabel('检索患者与病历');
       await box.fill('');
-      const mark = sent.length;
+      let mark = sent.length;
       await box.focus();
-      await typeKeys('chenzhi');
+      await compose('chenzhi', () => (mark = sent.length));
       // Longer than the search waits for the typing to rest, with the composition still open.
       await pause(900);
       await typeKeys('qiang');
@@ -202,10 +234,10 @@ const CASES: Case[] = [
     what: 'the duplicate suggestion while the name is composed',
     async run() {
       await freshRecord();
-      const mark = sent.length;
+      let mark = sent.length;
       const commits = await commitsMark();
       await field('姓名').focus();
-      await typeKeys('zhang');
+      await compose('zhang', () => (mark = sent.length));
       await pause(900);
       await typeKeys('san');
       await press('space');
@@ -225,7 +257,7 @@ const CASES: Case[] = [
     async run() {
       await freshRecord();
       await field('姓名').focus();
-      await typeKeys('zhang');
+      await compose('zhang');
       await pause(300);
       await field('电话').click();
       await pause(500);
@@ -243,7 +275,7 @@ const CASES: Case[] = [
       await field('姓名').fill('赵六');
       const mark = await commitsMark();
       await field('主诉').focus();
-      await typeKeys('toutong');
+      await compose('toutong');
       await pause(AUTOSAVE_MS + 1500);
       const kept = async () =>
         (await call('drafts.list'))

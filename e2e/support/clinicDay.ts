@@ -187,7 +187,8 @@ export async function printedFile(before: string[], title: string, accept: (file
   const start = cupsFileStart(title);
   // Another suite may print a job of the same title meanwhile: `accept` tells ours by its content.
   const others = new Set(before);
-  for (let attempt = 0; attempt < 150; attempt += 1) {
+  // The queue prints one job at a time, other suites' too: a busy machine can hold ours a while.
+  for (let attempt = 0; attempt < 400; attempt += 1) {
     const fresh = cupsPdfs().find((file) => !others.has(file) && path.basename(file).startsWith(start));
     if (fresh) {
       const size = fs.statSync(fresh).size;

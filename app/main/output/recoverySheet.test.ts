@@ -50,7 +50,8 @@ const TITLE_START = Array.from(Buffer.from('主账号应急', 'utf8'), (byte) =>
 /** Our sheet among the queue's new files: another suite may print one of the same title meanwhile. */
 async function printedSince(before: string[], accept: (file: string) => boolean): Promise<string> {
   const others = new Set(before);
-  for (let attempt = 0; attempt < 150; attempt += 1) {
+  // The queue prints one job at a time, other suites' too: a busy machine can hold ours a while.
+  for (let attempt = 0; attempt < 400; attempt += 1) {
     const fresh = queued().find((file) => !others.has(file) && path.basename(file).startsWith(TITLE_START));
     if (fresh) {
       const size = fs.statSync(fresh).size;
@@ -111,7 +112,7 @@ describe('the recovery code sheet', () => {
     expect(pdfPapers(printed)).toEqual(['A4']);
     expect(looksRight(printed)).toBe(true);
     await test.signIn(ADMIN.loginName, ADMIN.password);
-  });
+  }, 120_000);
 
   it('refuses a code that is not the current one, and one left empty, before any dialog or job', async () => {
     const requests = test.dialogRequests.length;
