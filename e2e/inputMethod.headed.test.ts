@@ -165,45 +165,32 @@ interface Case {
   run(): Promise<void>;
 }
 
+/**
+ * Pinyin typed into a fresh record's field, each word committed with `commit`: the field holds
+ * exactly what the engine committed, two characters a word.
+ */
+function committedCase(what: string, label: string, words: string[], commit: string): Case {
+  return {
+    what,
+    async run() {
+      await freshRecord();
+      const mark = await commitsMark();
+      await field(label).focus();
+      for (const [index, word] of words.entries()) {
+        await (index === 0 ? compose(word) : typeKeys(word));
+        await press(commit);
+      }
+      const han = new RegExp(`^\\p{Script=Han}{${2 * words.length}}$`, 'u');
+      await expect.poll(() => committed(mark, label)).toMatch(han);
+      expect(await field(label).inputValue()).toBe(await committed(mark, label));
+    },
+  };
+}
+
 const CASES: Case[] = [
-  {
-    what: 'a name committed with Space',
-    async run() {
-      await freshRecord();
-      const mark = await commitsMark();
-      await field('姓名').focus();
-      await compose('zhangsan');
-      await press('space');
-      await expect.poll(() => committed(mark, '姓名')).toMatch(/^\p{Script=Han}{2}$/u);
-      expect(await field('姓名').inputValue()).toBe(await committed(mark, '姓名'));
-    },
-  },
-  {
-    what: 'a name committed by the number of its candidate',
-    async run() {
-      await freshRecord();
-      await field('姓名').focus();
-      const mark = await commitsMark();
-      await compose('wangwu');
-      await press('1');
-      await expect.poll(() => committed(mark, '姓名')).toMatch(/^\p{Script=Han}{2}$/u);
-      expect(await field('姓名').inputValue()).toBe(await committed(mark, '姓名'));
-    },
-  },
-  {
-    what: 'record text committed into 主诉',
-    async run() {
-      await freshRecord();
-      const mark = await commitsMark();
-      await field('主诉').focus();
-      await compose('yaotong');
-      await press('space');
-      await typeKeys('sanyue');
-      await press('space');
-      await expect.poll(() => committed(mark, '主诉')).toMatch(/^\p{Script=Han}{4}$/u);
-      expect(await field('主诉').inputValue()).toBe(await committed(mark, '主诉'));
-    },
-  },
+  committedCase('a name committed with Space', '姓名', ['zhangsan'], 'space'),
+  committedCase('a name committed by the number of its candidate', '姓名', ['wangwu'], '1'),
+  committedCase('record text committed into 主诉', '主诉', ['yaotong', 'sanyue'], 'space'),
   {
     what: 'a search term: no search for the unfinished composition',
     async run() {
