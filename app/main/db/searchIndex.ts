@@ -53,15 +53,17 @@ export interface IndexQuery {
 // Beyond this many trigrams the OR query costs more than reading the patients.
 const MAX_CHAR_TRIGRAMS = 200;
 
-const termStatements = new WeakMap<Db, Database.Statement>();
+const termStatements = new WeakMap<Db, Map<string, Database.Statement>>();
 
-/** The terms of the patients' trigram index from one to another, read through a view of this connection's own. */
-function patientTerms(db: Db): Database.Statement {
-  let statement = termStatements.get(db);
+/** The terms of a trigram index from one to another, read through a view of this connection's own. */
+function indexTerms(db: Db, table: 'search_patient_text' | 'search_record_text'): Database.Statement {
+  let statements = termStatements.get(db);
+  if (!statements) termStatements.set(db, (statements = new Map()));
+  let statement = statements.get(table);
   if (!statement) {
-    db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_patient_text_terms USING fts5vocab(main, 'search_patient_text', 'row')`);
-    statement = db.prepare('SELECT term FROM temp.search_patient_text_terms WHERE term >= ? AND term < ?').pluck();
-    termStatements.set(db, statement);
+    db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${table}_terms USING fts5vocab(main, '${table}', 'row')`);
+    statement = db.prepare(`SELECT term FROM temp.${table}_terms WHERE term >= ? AND term < ?`).pluck();
+    statements.set(table, statement);
   }
   return statement;
 }
@@ -96,7 +98,7 @@ function charQueries(c: string, termsBetween: (from: string, to: string) => stri
  * paired (the key's last character is followed by "\n"), listed from the index's own terms.
  */
 export function patientsWithChar(db: Db, c: string): IndexQuery[] | null {
-  return charQueries(c, (from, to) => patientTerms(db).all(from, to) as string[], 'patient');
+  return charQueries(c, (from, to) => indexTerms(db, 'search_patient_text').all(from, to) as string[], 'patient');
 }
 
 // A record's indexed text ends with its snapshot name, and its last two characters start no
@@ -117,18 +119,6 @@ export const RECORD_ENDS_SOURCES: Readonly<Record<string, string>> = {
   record_text_before_last: `SELECT rowid FROM medical_records WHERE deleted_at IS NULL AND ${RECORD_TEXT_BEFORE_LAST} = ?`,
 };
 
-const recordTermStatements = new WeakMap<Db, Database.Statement>();
-
-function recordTerms(db: Db): Database.Statement {
-  let statement = recordTermStatements.get(db);
-  if (!statement) {
-    db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_record_text_terms USING fts5vocab(main, 'search_record_text', 'row')`);
-    statement = db.prepare('SELECT term FROM temp.search_record_text_terms WHERE term >= ? AND term < ?').pluck();
-    recordTermStatements.set(db, statement);
-  }
-  return statement;
-}
-
 /**
  * The queries that name every live record whose indexed text holds the one character `c`, or
  * null when they cannot name them cheaply. As for the patients, an occurrence followed by a
@@ -136,7 +126,7 @@ function recordTerms(db: Db): Database.Statement {
  * only where two more characters follow: the last two of the text are in the ends indexes.
  */
 export function recordsWithChar(db: Db, c: string): IndexQuery[] | null {
-  const found = charQueries(c, (from, to) => recordTerms(db).all(from, to) as string[], 'record');
+  const found = charQueries(c, (from, to) => indexTerms(db, 'search_record_text').all(from, to) as string[], 'record');
   if (!found) return null;
   return [...found, { table: 'record_text_last', match: c }, { table: 'record_text_before_last', match: c }];
 }
