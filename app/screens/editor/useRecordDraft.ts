@@ -43,6 +43,7 @@ export function withDraftId(form: RecordDraft, draftId: string | undefined): Rec
 function useAutosave(form: RecordDraft, unwritten: boolean, persist: () => Promise<void>) {
   useEffect(() => {
     if (!unwritten) return;
+    // Asked once now so the page is watched before the first composition, not from the timer on.
     compositionOpen();
     let timer = setTimeout(function write() {
       if (compositionOpen()) timer = setTimeout(write, COMPOSING_RETRY_MS);
